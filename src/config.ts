@@ -1,0 +1,63 @@
+// Settings fixed at build time. Defaults point at the sandbox backend on this machine.
+export interface AppConfigShape {
+  appurl: string
+  cdnurl: string
+  socketurl: string
+  versionName: string
+  versionCode: string
+  debug: boolean
+}
+
+type Env = Record<string, string | boolean | undefined>
+
+function readEnv(): Env {
+  // import.meta.env exists under Vite and Vitest; plain tsx (the sandbox) has none.
+  const meta = import.meta as unknown as { env?: Env }
+  return meta.env ?? {}
+}
+
+const env = readEnv()
+
+function str(name: string, fallback: string): string {
+  const v = env[name]
+  return typeof v === 'string' && v !== '' ? v : fallback
+}
+
+function flag(name: string, fallback: boolean): boolean {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  if (typeof v === 'boolean') return v
+  return !/^(false|0|no|off)$/i.test(v)
+}
+
+export const SANDBOX_API_PORT = 8080
+export const SANDBOX_CHAT_PORT = 3000
+
+export const AppConfig: Readonly<AppConfigShape> = Object.freeze({
+  appurl: str('VITE_APP_URL', `http://127.0.0.1:${SANDBOX_API_PORT}/api`),
+  cdnurl: str('VITE_CDN_URL', `http://127.0.0.1:${SANDBOX_API_PORT}`),
+  socketurl: str('VITE_SOCKET_URL', 'ws://127.0.0.1:7272'),
+  versionName: '1.0.1',
+  versionCode: '101',
+  debug: flag('VITE_DEBUG', true),
+})
+
+/** Chat server address handed to the chat manager at start-up. */
+export const CHAT_SERVER_URL: string = str('VITE_CHAT_URL', `ws://127.0.0.1:${SANDBOX_CHAT_PORT}/websocket`)
+
+/**
+ * Shared chat login token for servers that still expect one. Empty means the
+ * signed-in user's own API token is sent as the chat login token.
+ */
+export const CHAT_LOGIN_TOKEN: string = str('VITE_CHAT_LOGIN_TOKEN', '')
+
+/** Google Identity Services client id; empty selects the sandbox's own sign-in provider. */
+export const GOOGLE_CLIENT_ID: string = str('VITE_GOOGLE_CLIENT_ID', '')
+
+/** Address behind the contact rows. */
+export const CONTACT_URL: string = str('VITE_CONTACT_URL', 'https://www.instagram.com/')
+
+/** The base with at most one trailing "/" removed, so "…/api/" and "…/api" give the same URLs. */
+export function joinBase(base: string, path: string): string {
+  return (base.endsWith('/') ? base.slice(0, -1) : base) + path
+}
