@@ -1,0 +1,74 @@
+// Every test layer in one run; the last line sums them: "N passed, N failed".
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+
+let passed = 0
+let failed = 0
+const summary: string[] = []
+
+function run(cmd: string, args: string[], env: Record<string, string> = {}): boolean {
+  console.log(`\n$ ${cmd} ${args.join(' ')}`)
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+  return r.status === 0
+}
+
+function step(name: string, ok: boolean): void {
+  if (ok) passed++
+  else failed++
+  summary.push(`${ok ? 'ok  ' : 'FAIL'} ${name}`)
+}
+
+function ensureChromium(): boolean {
+  if (existsSync('/usr/bin/chromium')) return true
+  if (process.getuid?.() === 0) {
+    run('apt-get', ['update', '-qq'])
+    if (run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { DEBIAN_FRONTEND: 'noninteractive' }))
+      return existsSync('/usr/bin/chromium')
+  }
+  console.error('Chromium is missing: install it with `sudo apt-get install -y chromium fonts-noto-cjk`.')
+  return false
+}
+
+mkdirSync('.tmp', { recursive: true })
+const bin = './node_modules/.bin/'
+
+step('typecheck', run(bin + 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']))
+step('lint', run(bin + 'eslint', ['.']))
+
+const vitestJson = '.tmp/vitest.json'
+rmSync(vitestJson, { force: true })
+const unitOk = run(bin + 'vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
+if (existsSync(vitestJson)) {
+  const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean }
+  passed += r.numPassedTests
+  failed += r.numFailedTests
+  summary.push(`     unit and integration: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
+  if (!unitOk && r.numFailedTests === 0) step('unit and integration run (a file failed to load)', false)
+} else {
+  step('unit and integration run', false)
+}
+
+const built = run(bin + 'tsx', ['scripts/build-e2e.ts'])
+step('production build', built)
+if (built) step('start-up bundle budget', run(bin + 'tsx', ['scripts/bundle-budget.ts']))
+
+if (built && ensureChromium()) {
+  const pwJson = '.tmp/playwright.json'
+  rmSync(pwJson, { force: true })
+  const e2eOk = run(bin + 'playwright', ['test'], { PW_JSON: pwJson })
+  if (existsSync(pwJson)) {
+    const s = (JSON.parse(readFileSync(pwJson, 'utf8')) as { stats: { expected: number; unexpected: number; flaky: number } }).stats
+    passed += s.expected + s.flaky
+    failed += s.unexpected
+    summary.push(`     end to end: ${s.expected + s.flaky} passed, ${s.unexpected} failed`)
+    if (!e2eOk && s.unexpected === 0) step('end-to-end run', false)
+  } else {
+    step('end-to-end run', false)
+  }
+} else {
+  step('end-to-end tests (not run)', false)
+}
+
+console.log('\n' + summary.join('\n'))
+console.log(`${passed} passed, ${failed} failed`)
+process.exit(failed === 0 ? 0 : 1)

@@ -1,0 +1,100 @@
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
+import { promisify } from 'node:util'
+import type { Database } from 'better-sqlite3'
+import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import { unauthorized } from './envelope'
+import type { UserRow } from './db/repos/users'
+import { UsersRepo } from './db/repos/users'
+import { SessionsRepo } from './db/repos/sessions'
+import type { ChatAuth } from './chat-contract'
+
+const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
+
+const KEY_LEN = 64
+const PARAMS = { N: 16384, r: 8, p: 1, maxmem: 64 * 1024 * 1024 }
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000
+
+/** "scrypt$N$r$p$salt$hash", hex. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16)
+  const hash = scryptSync(password, salt, KEY_LEN, PARAMS)
+  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('hex'), hash.toString('hex')].join('$')
+}
+
+// Compared against when the account is unknown, so both paths cost one scrypt.
+const DUMMY_HASH = hashPassword(randomBytes(12).toString('hex'))
+
+export async function verifyPassword(password: string, stored: string | null | undefined): Promise<boolean> {
+  const parts = (stored ?? DUMMY_HASH).split('$')
+  const valid = parts.length === 6 && parts[0] === 'scrypt'
+  const [, n, r, p, saltHex, hashHex] = valid ? parts : DUMMY_HASH.split('$')
+  const expected = Buffer.from(hashHex, 'hex')
+  const actual = await scryptAsync(password, Buffer.from(saltHex, 'hex'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+    maxmem: PARAMS.maxmem,
+  })
+  return valid && stored != null && actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex')
+}
+
+/** Opens a session and returns its token; only the token's digest is stored. */
+export function createSession(db: Database, userId: number, now = Date.now()): string {
+  const token = randomBytes(32).toString('hex')
+  new SessionsRepo(db).insert(hashToken(token), userId, now, now + SESSION_TTL_MS)
+  return token
+}
+
+/** The user of a live session, or null for a missing, unknown or expired token. */
+export function userForToken(db: Database, token: unknown, now = Date.now()): UserRow | null {
+  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
+  const session = new SessionsRepo(db).find(hashToken(token))
+  if (!session || session.expires_at <= now) return null
+  return new UsersRepo(db).findById(session.user_id) ?? null
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    user: UserRow | null
+    /** The raw `token` header of an authenticated request. */
+    sessionToken: string | null
+  }
+}
+
+/** The one guard for routes that need a user: 401 unless the `token` header names a live session. */
+export function authGuard(db: Database): preHandlerAsyncHookHandler {
+  return async function guard(request) {
+    const token = request.headers.token
+    const user = userForToken(db, token)
+    if (!user) throw unauthorized(token ? 'Your session has expired, please sign in again' : 'Please sign in')
+    request.user = user
+    request.sessionToken = token as string
+  }
+}
+
+/** The signed-in user of a guarded route. */
+export function requireUser(request: FastifyRequest): UserRow {
+  if (!request.user) throw unauthorized()
+  return request.user
+}
+
+/**
+ * Chat logins: the token must be a live session of `loginUserId`. A support
+ * account may log in as "0" (the support desk) or as itself.
+ */
+export function chatAuth(db: Database): ChatAuth {
+  return {
+    authenticate(loginUserId: string, loginToken: string) {
+      const user = userForToken(db, loginToken)
+      if (!user) return null
+      const isSupport = user.is_support === 1
+      if (loginUserId === String(user.id)) return { isSupport }
+      if (loginUserId === '0' && isSupport) return { isSupport: true }
+      return null
+    },
+  }
+}

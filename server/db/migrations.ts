@@ -1,0 +1,337 @@
+import type { Database } from 'better-sqlite3'
+
+/**
+ * Ordered schema steps; `PRAGMA user_version` records how many have run.
+ * Add new steps at the end; never edit one that has shipped.
+ */
+export const migrations: readonly string[] = [
+  // 1: the whole first schema
+  `
+  CREATE TABLE vip_grades (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    exp INTEGER NOT NULL DEFAULT 0,
+    rate REAL NOT NULL DEFAULT 0,
+    images TEXT NOT NULL DEFAULT '',
+    bg_img TEXT NOT NULL DEFAULT '',
+    power TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE vip_rights (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    selectimage TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT NOT NULL,
+    pay_password_hash TEXT,
+    nickname TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    phone TEXT NOT NULL DEFAULT '',
+    nation TEXT NOT NULL DEFAULT '',
+    group_id INTEGER NOT NULL DEFAULT 1 REFERENCES vip_grades(id),
+    money REAL NOT NULL DEFAULT 0 CHECK (money >= 0),
+    bonus REAL NOT NULL DEFAULT 0 CHECK (bonus >= 0),
+    score INTEGER NOT NULL DEFAULT 0 CHECK (score >= 0),
+    coin REAL NOT NULL DEFAULT 0 CHECK (coin >= 0),
+    exp INTEGER NOT NULL DEFAULT 0,
+    inviter_id INTEGER REFERENCES users(id),
+    is_support INTEGER NOT NULL DEFAULT 0,
+    createtime INTEGER NOT NULL
+  );
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE TABLE email_codes (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE,
+    event TEXT NOT NULL DEFAULT 'register',
+    code_hash TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    to_email TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL UNIQUE,
+    url TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_url ON uploads(url);
+  CREATE TABLE settings (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+
+  CREATE TABLE nations (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE cards (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE card_nations (
+    card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    nation_id INTEGER NOT NULL REFERENCES nations(id) ON DELETE CASCADE,
+    sort INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (card_id, nation_id)
+  );
+  -- amount: an exact face value ("100") or a range ("10-299"); a NULL rate means the type is not bought
+  CREATE TABLE rate_tiers (
+    id INTEGER PRIMARY KEY,
+    card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    nation_id INTEGER NOT NULL REFERENCES nations(id) ON DELETE CASCADE,
+    amount TEXT NOT NULL,
+    physical REAL,
+    code REAL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX rate_tiers_card ON rate_tiers(card_id, nation_id, sort);
+  CREATE TABLE merchants (
+    id INTEGER PRIMARY KEY,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    zan INTEGER NOT NULL DEFAULT 0,
+    trade INTEGER NOT NULL DEFAULT 0,
+    miane INTEGER NOT NULL DEFAULT 10,
+    minu INTEGER NOT NULL DEFAULT 5,
+    flags TEXT NOT NULL DEFAULT '',
+    commonrate TEXT NOT NULL DEFAULT '{}'
+  );
+  CREATE TABLE merchant_cards (
+    merchant_id INTEGER NOT NULL REFERENCES merchants(id) ON DELETE CASCADE,
+    card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    PRIMARY KEY (merchant_id, card_id)
+  );
+  -- the Home rate list: one merchant's offer per row
+  CREATE TABLE rate_rows (
+    id INTEGER PRIMARY KEY,
+    card_id INTEGER NOT NULL REFERENCES cards(id) ON DELETE CASCADE,
+    nation_id INTEGER NOT NULL REFERENCES nations(id) ON DELETE CASCADE,
+    merchant_id INTEGER REFERENCES merchants(id),
+    amount TEXT NOT NULL,
+    physical REAL,
+    code REAL,
+    name TEXT NOT NULL DEFAULT '',
+    avatar TEXT NOT NULL DEFAULT '',
+    tag TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE INDEX rate_rows_card ON rate_rows(card_id, nation_id, sort);
+
+  CREATE TABLE coupons (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind INTEGER NOT NULL DEFAULT 2,
+    name TEXT NOT NULL,
+    title TEXT NOT NULL DEFAULT '',
+    desc TEXT NOT NULL DEFAULT '',
+    content TEXT NOT NULL DEFAULT '',
+    discount REAL NOT NULL,
+    disabled INTEGER NOT NULL DEFAULT 0,
+    state TEXT NOT NULL DEFAULT '0',
+    expires_at INTEGER NOT NULL,
+    used_order_id INTEGER,
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX coupons_user ON coupons(user_id);
+  CREATE TABLE card_orders (
+    id INTEGER PRIMARY KEY,
+    sn TEXT NOT NULL UNIQUE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    card_id INTEGER NOT NULL REFERENCES cards(id),
+    nation_id INTEGER NOT NULL REFERENCES nations(id),
+    seller_id INTEGER NOT NULL REFERENCES merchants(id),
+    card_type TEXT NOT NULL DEFAULT 'Physical',
+    price REAL NOT NULL,
+    service REAL NOT NULL,
+    ongn REAL NOT NULL,
+    mrateup REAL NOT NULL DEFAULT 0,
+    mrateupngn REAL NOT NULL DEFAULT 0,
+    rateup REAL NOT NULL DEFAULT 0,
+    rateupngn REAL NOT NULL DEFAULT 0,
+    total REAL NOT NULL,
+    truetotal REAL NOT NULL,
+    coupon_id INTEGER REFERENCES coupons(id),
+    card_code TEXT NOT NULL DEFAULT '',
+    card_images TEXT NOT NULL DEFAULT '',
+    flag TEXT NOT NULL DEFAULT '',
+    status INTEGER NOT NULL DEFAULT 1,
+    create_time INTEGER NOT NULL
+  );
+  CREATE INDEX card_orders_user ON card_orders(user_id, status, id);
+  CREATE TABLE order_steps (
+    id INTEGER PRIMARY KEY,
+    order_id INTEGER NOT NULL REFERENCES card_orders(id) ON DELETE CASCADE,
+    memo TEXT NOT NULL,
+    creattime INTEGER NOT NULL
+  );
+  CREATE TABLE fund_products (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    min REAL NOT NULL,
+    max REAL NOT NULL,
+    fee REAL NOT NULL,
+    days INTEGER NOT NULL DEFAULT 30,
+    content TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL
+  );
+  CREATE TABLE fund_orders (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    product_id INTEGER NOT NULL REFERENCES fund_products(id),
+    amount REAL NOT NULL CHECK (amount > 0),
+    fee REAL NOT NULL,
+    status INTEGER NOT NULL DEFAULT 0,
+    create_time INTEGER NOT NULL
+  );
+  CREATE TABLE banks (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    image TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE bank_accounts (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    bank TEXT NOT NULL,
+    bankname TEXT NOT NULL,
+    bankimage TEXT NOT NULL DEFAULT '',
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    moren TEXT NOT NULL DEFAULT '0',
+    createtime INTEGER NOT NULL
+  );
+  -- type: Gift, Withdrawal, Bonus, Fund, ...; status matters for withdrawals ("1" checking, "2" done, "0" refused)
+  CREATE TABLE wallet_logs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    money REAL NOT NULL,
+    before REAL NOT NULL DEFAULT 0,
+    after REAL NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT '2',
+    memo TEXT NOT NULL DEFAULT '',
+    bank_account_id INTEGER REFERENCES bank_accounts(id),
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX wallet_logs_user ON wallet_logs(user_id, type, createtime);
+  CREATE TABLE adverts (
+    id INTEGER PRIMARY KEY,
+    type TEXT NOT NULL,
+    image TEXT NOT NULL,
+    url TEXT NOT NULL DEFAULT '#',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE menu_items (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    ico TEXT NOT NULL,
+    type INTEGER NOT NULL DEFAULT 1,
+    page TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE spin_prizes (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    sort INTEGER NOT NULL,
+    gtype INTEGER NOT NULL DEFAULT 1,
+    weight INTEGER NOT NULL DEFAULT 1,
+    coins INTEGER NOT NULL DEFAULT 0,
+    discount REAL NOT NULL DEFAULT 0
+  );
+  CREATE TABLE spin_wins (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    prize_id INTEGER NOT NULL REFERENCES spin_prizes(id),
+    title TEXT NOT NULL,
+    image TEXT NOT NULL DEFAULT '',
+    gtype INTEGER NOT NULL,
+    claimed INTEGER NOT NULL DEFAULT 0,
+    ship_name TEXT NOT NULL DEFAULT '',
+    ship_phone TEXT NOT NULL DEFAULT '',
+    ship_address TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL
+  );
+  CREATE TABLE checkins (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    day TEXT NOT NULL,
+    cycle_day INTEGER NOT NULL,
+    coins INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, day)
+  );
+  CREATE TABLE faq (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE articles (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL UNIQUE,
+    content TEXT NOT NULL,
+    createtime INTEGER NOT NULL
+  );
+  CREATE TABLE partners (
+    id INTEGER PRIMARY KEY,
+    nickname TEXT NOT NULL,
+    avatar TEXT NOT NULL DEFAULT '',
+    trade INTEGER NOT NULL DEFAULT 0,
+    zan INTEGER NOT NULL DEFAULT 0
+  );
+  -- per-user trust list: tag 0 trusted (the default), 1 blocked
+  CREATE TABLE partner_tags (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    partner_id INTEGER NOT NULL REFERENCES partners(id) ON DELETE CASCADE,
+    tag INTEGER NOT NULL,
+    PRIMARY KEY (user_id, partner_id)
+  );
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    img TEXT NOT NULL DEFAULT '',
+    title TEXT NOT NULL,
+    content TEXT NOT NULL DEFAULT '',
+    url TEXT NOT NULL DEFAULT '',
+    sendtime INTEGER NOT NULL
+  );
+  `,
+]
+
+export function migrate(db: Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v])
+      db.pragma(`user_version = ${v + 1}`)
+    })()
+  }
+}

@@ -1,0 +1,20 @@
+import type { Database } from 'better-sqlite3'
+
+/** Server-side switches and figures kept as text (sandbox flags, referral amounts, ...). */
+export class SettingsRepo {
+  constructor(private readonly db: Database) {}
+
+  get(key: string): string | undefined {
+    return (this.db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value
+  }
+
+  set(key: string, value: string): void {
+    this.db
+      .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
+      .run(key, value)
+  }
+}
+
+export const SETTING_APP_IS_OLD = 'app_is_old'
+export const SETTING_UPDATE_URL = 'app_update_url'
+export const SETTING_INVITED = 'invite_bonus'

@@ -1,0 +1,59 @@
+import type { Database } from 'better-sqlite3'
+
+export interface UserRow {
+  id: number
+  username: string
+  password_hash: string
+  pay_password_hash: string | null
+  nickname: string
+  avatar: string
+  phone: string
+  nation: string
+  group_id: number
+  money: number
+  bonus: number
+  score: number
+  coin: number
+  exp: number
+  inviter_id: number | null
+  is_support: number
+  createtime: number
+}
+
+export type NewUser = Partial<Omit<UserRow, 'id' | 'username' | 'password_hash'>> &
+  Pick<UserRow, 'username' | 'password_hash'> & { id?: number }
+
+export type BalanceField = 'money' | 'bonus' | 'score' | 'coin'
+
+export class UsersRepo {
+  constructor(private readonly db: Database) {}
+
+  findById(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  }
+
+  findByUsername(username: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as UserRow | undefined
+  }
+
+  insert(user: NewUser): number {
+    const row = { createtime: Math.floor(Date.now() / 1000), ...user }
+    const cols = Object.keys(row)
+    const info = this.db
+      .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
+      .run(row)
+    return Number(info.lastInsertRowid)
+  }
+
+  /**
+   * Adds `delta` (negative to take) to one balance; refuses to go below zero.
+   * Returns the new balance, or null when the user is unknown or short.
+   */
+  addBalance(id: number, field: BalanceField, delta: number): number | null {
+    const info = this.db
+      .prepare(`UPDATE users SET ${field} = ${field} + @delta WHERE id = @id AND ${field} + @delta >= 0`)
+      .run({ id, delta })
+    if (info.changes === 0) return null
+    return (this.db.prepare(`SELECT ${field} AS v FROM users WHERE id = ?`).get(id) as { v: number }).v
+  }
+}

@@ -1,0 +1,173 @@
+import { deflateSync } from 'node:zlib'
+
+/**
+ * Seed pictures (flags, brand icons, banners, avatars) drawn at start-up as
+ * real PNG files, so the sandbox ships no binary assets.
+ */
+
+type RGB = readonly [number, number, number]
+
+const crcTable = (() => {
+  const t = new Uint32Array(256)
+  for (let n = 0; n < 256; n++) {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    t[n] = c >>> 0
+  }
+  return t
+})()
+
+function crc32(buf: Buffer): number {
+  let c = 0xffffffff
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+
+/** Encodes an RGBA picture whose pixels come from `pixel(x, y)`. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => readonly [number, number, number, number]): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height)
+  let o = 0
+  for (let y = 0; y < height; y++) {
+    raw[o++] = 0 // filter: none
+    for (let x = 0; x < width; x++) {
+      const [r, g, b, a] = pixel(x, y)
+      raw[o++] = r
+      raw[o++] = g
+      raw[o++] = b
+      raw[o++] = a
+    }
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(width, 0)
+  ihdr.writeUInt32BE(height, 4)
+  ihdr[8] = 8 // bit depth
+  ihdr[9] = 6 // colour type RGBA
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+function hex(color: string): RGB {
+  const n = parseInt(color.replace('#', ''), 16)
+  return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]
+}
+
+/** A flag of three bands, vertical or horizontal. */
+function flag(colors: readonly [string, string, string], vertical: boolean): Buffer {
+  const c = colors.map(hex)
+  const w = 60
+  const h = 40
+  return encodePng(w, h, (x, y) => {
+    const band = Math.min(2, Math.floor(((vertical ? x : y) * 3) / (vertical ? w : h)))
+    const [r, g, b] = c[band]
+    return [r, g, b, 255]
+  })
+}
+
+/** A round brand badge: a disc with a lighter ring and a bar across it. */
+function badge(color: string, size = 80): Buffer {
+  const [r, g, b] = hex(color)
+  const light: RGB = [Math.min(255, r + 90), Math.min(255, g + 90), Math.min(255, b + 90)]
+  const mid = (size - 1) / 2
+  return encodePng(size, size, (x, y) => {
+    const d = Math.hypot(x - mid, y - mid)
+    if (d > size / 2) return [0, 0, 0, 0]
+    if (d > size / 2 - size / 12) return [light[0], light[1], light[2], 255]
+    if (Math.abs(y - mid) < size / 10 && Math.abs(x - mid) < size / 3) return [255, 255, 255, 255]
+    return [r, g, b, 255]
+  })
+}
+
+/** A wide banner with a diagonal gradient between two colours. */
+function banner(from: string, to: string, w = 690, h = 280): Buffer {
+  const a = hex(from)
+  const z = hex(to)
+  return encodePng(w, h, (x, y) => {
+    const t = (x / w + y / h) / 2
+    const stripe = (x + y) % 80 < 6 ? 30 : 0
+    return [
+      Math.min(255, Math.round(a[0] + (z[0] - a[0]) * t) + stripe),
+      Math.min(255, Math.round(a[1] + (z[1] - a[1]) * t) + stripe),
+      Math.min(255, Math.round(a[2] + (z[2] - a[2]) * t) + stripe),
+      255,
+    ]
+  })
+}
+
+/** A square tile with a contrasting centre square (menu icons, prizes, covers). */
+function tile(color: string, accent: string, size = 96): Buffer {
+  const c = hex(color)
+  const a = hex(accent)
+  return encodePng(size, size, (x, y) => {
+    const inner = x > size / 4 && x < (size * 3) / 4 && y > size / 4 && y < (size * 3) / 4
+    const [r, g, b] = inner ? a : c
+    return [r, g, b, 255]
+  })
+}
+
+export const MEDIA_PREFIX = '/media/'
+
+const cache: Record<string, Buffer> = {}
+const drawings: Record<string, () => Buffer> = {
+  'flag/us.png': () => flag(['#b22234', '#ffffff', '#3c3b6e'], false),
+  'flag/uk.png': () => flag(['#012169', '#ffffff', '#c8102e'], true),
+  'flag/ca.png': () => flag(['#d52b1e', '#ffffff', '#d52b1e'], true),
+  'flag/au.png': () => flag(['#00008b', '#ffffff', '#ff0000'], false),
+  'flag/de.png': () => flag(['#000000', '#dd0000', '#ffce00'], false),
+  'flag/eu.png': () => flag(['#003399', '#ffcc00', '#003399'], false),
+  'flag/ng.png': () => flag(['#008751', '#ffffff', '#008751'], true),
+  'card/steam.png': () => badge('#1b2838'),
+  'card/apple.png': () => badge('#555555'),
+  'card/amazon.png': () => badge('#ff9900'),
+  'card/google.png': () => badge('#34a853'),
+  'card/razer.png': () => badge('#44d62c'),
+  'card/sephora.png': () => badge('#000000'),
+  'card/ebay.png': () => badge('#e53238'),
+  'avatar/demo.png': () => badge('#3b82f6', 120),
+  'avatar/support.png': () => badge('#10b981', 120),
+  'avatar/user.png': () => badge('#8b5cf6', 120),
+  'avatar/merchant1.png': () => badge('#f59e0b', 120),
+  'avatar/merchant2.png': () => badge('#ef4444', 120),
+  'avatar/merchant3.png': () => badge('#14b8a6', 120),
+  'avatar/partner.png': () => badge('#6366f1', 120),
+  'banner/1.png': () => banner('#1e3a8a', '#3b82f6'),
+  'banner/2.png': () => banner('#7c2d12', '#f97316'),
+  'banner/3.png': () => banner('#064e3b', '#10b981'),
+  'banner/popup.png': () => banner('#831843', '#ec4899', 560, 700),
+  'menu/icon.png': () => tile('#fde68a', '#d97706'),
+  'grade/icon.png': () => badge('#eab308', 64),
+  'grade/bg.png': () => banner('#1f2937', '#6b7280', 640, 320),
+  'right/off.png': () => tile('#e5e7eb', '#9ca3af', 64),
+  'right/on.png': () => tile('#fef3c7', '#f59e0b', 64),
+  'fund/cover.png': () => banner('#0f766e', '#5eead4', 640, 360),
+  'bank/logo.png': () => badge('#0ea5e9', 64),
+  'prize/coins.png': () => tile('#fef08a', '#ca8a04'),
+  'prize/coupon.png': () => tile('#fecaca', '#dc2626'),
+  'prize/goods.png': () => tile('#bfdbfe', '#2563eb'),
+  'prize/none.png': () => tile('#e5e7eb', '#6b7280'),
+  'notice/icon.png': () => tile('#ddd6fe', '#7c3aed', 64),
+}
+
+/** The PNG bytes behind a media path such as "flag/us.png", drawn on first use. */
+export function mediaFile(name: string): Buffer | undefined {
+  if (!Object.prototype.hasOwnProperty.call(drawings, name)) return undefined
+  return (cache[name] ??= drawings[name]())
+}
+
+/** The stored path of a seed picture, as API records carry it. */
+export function media(name: string): string {
+  if (!Object.prototype.hasOwnProperty.call(drawings, name)) throw new Error(`no seed picture ${name}`)
+  return MEDIA_PREFIX + name
+}

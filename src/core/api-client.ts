@@ -1,0 +1,218 @@
+import { AppConfig, joinBase } from '../config'
+import { getPlatform } from '../platform'
+import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from '../platform'
+import { getUser } from './session-store'
+import { uploadSign } from './sign'
+
+export const NETWORK_TIMEOUT = 60000
+export const SIGN_IN_ROUTE = 'pages/Mine/SignIn'
+
+/** Body of every API reply. */
+export interface ApiEnvelope<T = unknown> {
+  code: number | string
+  msg: string
+  data: T
+  status?: number | string
+  [key: string]: unknown
+}
+
+/** What a screen's success callback receives. */
+export interface ApiReply<T = any> {
+  data: T
+  msg?: string
+  res: ApiEnvelope
+  statusCode: number
+}
+
+export interface RequestOptions<T = any> {
+  url: string
+  data?: Record<string, unknown>
+  method?: 'POST'
+  header?: unknown
+  success?: (res: ApiReply<T>) => void
+  fail?: (err: unknown) => void
+}
+
+export interface UploadOptions {
+  url: string
+  filePath: Blob | string
+  name?: string
+  formData?: Record<string, string>
+  header?: unknown
+  data?: Record<string, unknown>
+  /** runs with the reply body as text after an HTTP 200 */
+  success?: (res: { data: string; statusCode: number }) => void
+  /** internal: lets a screen mark a failed picture; the user sees only the toasts */
+  failed?: (err: unknown) => void
+}
+
+/** "1" counts as 1. */
+const is = (v: unknown, n: number) => v !== undefined && v !== null && v !== '' && Number(v) === n
+
+const isMap = (h: unknown): h is Record<string, string> => !!h && typeof h === 'object' && !Array.isArray(h)
+
+const UNEXPECTED_REPLY = 'Unexpected reply from the server'
+
+function envelopeMsg(body: unknown): string {
+  if (body && typeof body === 'object' && 'msg' in body) {
+    const m = (body as { msg: unknown }).msg
+    if (typeof m === 'string' && m !== '') return m
+    if (typeof m === 'number') return String(m)
+  }
+  return UNEXPECTED_REPLY
+}
+
+function parseBody(body: unknown): unknown {
+  if (typeof body !== 'string') return body
+  try {
+    return JSON.parse(body)
+  } catch {
+    return body
+  }
+}
+
+function debugLog(label: string, value: unknown): void {
+  if (AppConfig.debug) getPlatform().log(label, value)
+}
+
+/** A copy for the diagnostic log, without the token's value. */
+function masked(req: HttpRequest | UploadRequest): unknown {
+  const header = { ...req.header }
+  if (header.token) header.token = '***'
+  return { ...req, header, file: undefined }
+}
+
+function deviceHeaders(header: Record<string, string>): void {
+  header.uuid = getPlatform().deviceId()
+  header['App-Client'] = 'app-ngn'
+}
+
+function addToken(header: Record<string, string>): void {
+  const user = getUser()
+  if (user && user.token) header.token = String(user.token)
+}
+
+/** Request interception: absolute URLs go out untouched. */
+export function interceptRequest(req: HttpRequest): HttpRequest {
+  if (/^https?:\/\//i.test(req.url)) return req
+  const header = isMap(req.header) ? { ...req.header } : {}
+  const out: HttpRequest = { ...req, header, url: joinBase(AppConfig.appurl, req.url) }
+  addToken(header)
+  deviceHeaders(header)
+  debugLog('invoke-success', masked(out))
+  return out
+}
+
+/** Upload interception: always joined to the base, signed over the relative path. */
+export function interceptUpload(req: UploadRequest, data?: Record<string, unknown>): UploadRequest {
+  const header = isMap(req.header) ? { ...req.header } : {}
+  addToken(header)
+  header.Sign = uploadSign(req.url, data, AppConfig.socketurl)
+  const out: UploadRequest = { ...req, header, url: joinBase(AppConfig.appurl, req.url) }
+  deviceHeaders(header)
+  header['Accept-Language'] = 'zh-CN,zh;q=0.9'
+  return out
+}
+
+export type ReplyDecision<T> = { run: true; reply: ApiReply<T> } | { run: false }
+
+/** Reply interception: the first matching row decides. */
+export function interceptReply<T>(reply: HttpReply): ReplyDecision<T> {
+  const p = getPlatform()
+  const body = parseBody(reply.data)
+  const env = (body && typeof body === 'object' ? body : {}) as ApiEnvelope
+  if (reply.statusCode === 200 && reply.errMsg === 'request:ok') {
+    if (is(env.code, 1)) return { run: true, reply: { data: env.data as T, msg: env.msg, res: env, statusCode: 200 } }
+    if (is(env.code, 4)) return { run: false }
+    if (is(env.status, 0) || is(env.status, 1)) {
+      debugLog('request-success', env)
+      return { run: true, reply: { data: env as T, res: env, statusCode: 200 } }
+    }
+    debugLog('request-success', envelopeMsg(env))
+    p.toast({ title: envelopeMsg(env), icon: 'none' })
+    return { run: false }
+  }
+  debugLog('request-fail', reply)
+  if (reply.statusCode === 401) {
+    p.toast({ title: envelopeMsg(env), icon: 'none' })
+    p.nav.navigateTo('/' + SIGN_IN_ROUTE)
+  } else if (reply.statusCode === 404) {
+    p.toast({ title: 'API error', icon: 'error' })
+  } else if (reply.statusCode === 500) {
+    p.toast({ title: 'API  error', icon: 'error' })
+  } else {
+    p.toast({ title: envelopeMsg(env), icon: 'none' })
+  }
+  return { run: false }
+}
+
+export const ApiClient = {
+  request<T = any>(opts: RequestOptions<T>): void {
+    const p = getPlatform()
+    const req = interceptRequest({
+      url: opts.url,
+      method: opts.method ?? 'POST',
+      header: opts.header as Record<string, string>,
+      data: opts.data ?? {},
+      timeout: NETWORK_TIMEOUT,
+    })
+    p.request(req).then(
+      (reply) => {
+        const d = interceptReply<T>(reply)
+        if (d.run) opts.success?.(d.reply)
+      },
+      (err) => {
+        debugLog('http-fail', err)
+        opts.fail?.(err)
+      },
+    )
+  },
+
+  upload(opts: UploadOptions): void {
+    const p = getPlatform()
+    const req = interceptUpload(
+      {
+        url: opts.url,
+        file: opts.filePath,
+        name: opts.name ?? 'file',
+        formData: opts.formData ?? {},
+        header: opts.header as Record<string, string>,
+        timeout: NETWORK_TIMEOUT,
+      },
+      opts.data,
+    )
+    debugLog('invoke-success', masked(req))
+    p.upload(req).then(
+      (reply: UploadReply) => {
+        if (reply.statusCode === 200) {
+          p.toast({ title: 'success', icon: 'success' })
+          opts.success?.({ data: reply.data, statusCode: 200 })
+        } else {
+          p.toast({ title: envelopeMsg(parseBody(reply.data)), icon: 'none' })
+          opts.failed?.(reply)
+        }
+      },
+      (err) => {
+        debugLog('http-fail', err)
+        opts.failed?.(err)
+      },
+    )
+  },
+}
+
+/** Shorthand used by screen models: path, data, success and an optional fail. */
+export function api<T = any>(
+  url: string,
+  data: Record<string, unknown>,
+  success?: (res: ApiReply<T>) => void,
+  fail?: (err: unknown) => void,
+): void {
+  ApiClient.request<T>({ url, data, method: 'POST', success, fail })
+}
+
+/** `data.fullurl` of an upload reply body, or "" when the body is not such an envelope. */
+export function uploadedUrl(body: string): string {
+  const env = parseBody(body) as { data?: { fullurl?: unknown } } | null
+  const url = env && typeof env === 'object' ? env.data?.fullurl : undefined
+  return typeof url === 'string' ? url : ''
+}

@@ -1,0 +1,68 @@
+import { getPlatform } from '../platform'
+
+// Every key the app keeps in the device store.
+export const STORE_USER = 'ngn:user'
+export const STORE_TOKEN = 'token'
+export const STORE_EMAIL_COUNTDOWN_END = 'emailCountdownEndTime'
+export const STORE_DEVICE_ID = 'ngn:uuid'
+export const STORE_VOICE_ALERT = 'setting:voiceAlert'
+export const STORE_CHAT_NOTIFICATION = 'setting:chatNotification'
+export const chatHistoryKey = (loginName: string | number, peerId: string | number): string =>
+  `message_${loginName}_${peerId}`
+
+/** The signed-in user as the sign-in reply gives it, stored whole. */
+export interface UserRecord {
+  id: number | string
+  token: string
+  nickname: string
+  avatar: string
+  group_id: number | string
+  group_name: string
+  vipdiscount: number | string
+  score: number | string
+  coin: number | string
+  exp: number | string
+  username: string
+  invited: number | string
+  website: string
+  nation: string | number
+  money?: number | string
+  bonus?: number | string
+  [key: string]: unknown
+}
+
+export const SessionStore = {
+  get(key: string): unknown {
+    const v = getPlatform().store.get(key)
+    return v === undefined || v === null ? '' : v
+  },
+  set(key: string, value: unknown): boolean {
+    return getPlatform().store.set(key, value)
+  },
+  remove(key: string): void {
+    getPlatform().store.remove(key)
+  },
+}
+
+/** The stored user, or null when signed out (absent key, "" or anything that is not a record). */
+export function getUser(): UserRecord | null {
+  const v = SessionStore.get(STORE_USER)
+  if (v && typeof v === 'object' && !Array.isArray(v) && Object.keys(v).length > 0) return v as UserRecord
+  return null
+}
+
+export function isSignedIn(): boolean {
+  return getUser() !== null
+}
+
+export function saveUser(user: UserRecord): boolean {
+  const a = SessionStore.set(STORE_USER, user)
+  const b = SessionStore.set(STORE_TOKEN, user.token ?? '')
+  return a && b
+}
+
+/** Sign-out blanks both keys rather than removing them. */
+export function clearUser(): void {
+  SessionStore.set(STORE_USER, '')
+  SessionStore.set(STORE_TOKEN, '')
+}

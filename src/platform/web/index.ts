@@ -1,0 +1,251 @@
+import { showToast, closeToast, showDialog, showConfirmDialog, showLoadingToast } from 'vant'
+import 'vant/es/toast/style'
+import 'vant/es/dialog/style'
+import type {
+  GoogleUserInfo,
+  HttpReply,
+  HttpRequest,
+  ModalOptions,
+  ModalResult,
+  Navigation,
+  PickedImage,
+  Platform,
+  ShareOptions,
+  SystemInfo,
+  ToastOptions,
+  UploadReply,
+  UploadRequest,
+  WebSocketLike,
+} from '../contract'
+import { STORE_DEVICE_ID } from '../../core/session-store'
+import { googleSignIn } from './google'
+
+// Values are kept as JSON so objects read back as objects and numbers as numbers.
+const webStore = {
+  get(key: string): unknown {
+    let raw: string | null
+    try {
+      raw = localStorage.getItem(key)
+    } catch {
+      return ''
+    }
+    if (raw === null) return ''
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return raw
+    }
+  },
+  set(key: string, value: unknown): boolean {
+    try {
+      localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      return true
+    } catch {
+      // full storage or storage switched off: the caller decides what to tell the user
+      return false
+    }
+  },
+  remove(key: string): void {
+    try {
+      localStorage.removeItem(key)
+    } catch {
+      /* nothing to remove */
+    }
+  },
+}
+
+function randomId(): string {
+  if (typeof crypto !== 'undefined' && 'randomUUID' in crypto) return crypto.randomUUID()
+  const b = new Uint8Array(16)
+  crypto.getRandomValues(b)
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
+}
+
+let deviceIdCache = ''
+
+function timeoutSignal(ms: number): { signal: AbortSignal; done: () => void } {
+  const c = new AbortController()
+  const t = setTimeout(() => c.abort(new DOMException('timeout', 'TimeoutError')), ms)
+  return { signal: c.signal, done: () => clearTimeout(t) }
+}
+
+async function readBody(res: Response): Promise<string> {
+  try {
+    return await res.text()
+  } catch {
+    return ''
+  }
+}
+
+function parseJsonOrText(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+const toastType = { none: 'text', success: 'success', error: 'fail' } as const
+
+export function createWebPlatform(nav: Navigation): Platform {
+  let loading: { close(): void } | null = null
+  return {
+    toast(opts: ToastOptions) {
+      showToast({ message: opts.title, type: toastType[opts.icon ?? 'none'], duration: opts.duration ?? 2000, forbidClick: false })
+    },
+    hideToast() {
+      closeToast()
+    },
+    async showModal(opts: ModalOptions): Promise<ModalResult> {
+      const base = {
+        title: opts.title,
+        message: opts.content,
+        confirmButtonText: opts.confirmText ?? 'OK',
+        confirmButtonColor: '#4611a7',
+      }
+      try {
+        if (opts.showCancel === false) await showDialog(base)
+        else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? 'Cancel' })
+        return { confirm: true, cancel: false }
+      } catch {
+        return { confirm: false, cancel: true }
+      }
+    },
+    showLoading(title?: string) {
+      loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+    },
+    hideLoading() {
+      loading?.close()
+      loading = null
+    },
+    nav,
+    store: webStore,
+    deviceId() {
+      if (deviceIdCache) return deviceIdCache
+      const stored = webStore.get(STORE_DEVICE_ID)
+      if (typeof stored === 'string' && stored) return (deviceIdCache = stored)
+      deviceIdCache = randomId()
+      webStore.set(STORE_DEVICE_ID, deviceIdCache)
+      return deviceIdCache
+    },
+    systemInfo(): SystemInfo {
+      const ua = navigator.userAgent
+      const osName = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'web'
+      return {
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        screenWidth: screen.width,
+        screenHeight: screen.height,
+        osName,
+      }
+    },
+    async setClipboard(text: string) {
+      try {
+        await navigator.clipboard.writeText(text)
+        return true
+      } catch {
+        // older browsers and insecure origins: the selection fallback
+        const ta = document.createElement('textarea')
+        ta.value = text
+        ta.setAttribute('readonly', '')
+        ta.style.position = 'fixed'
+        ta.style.opacity = '0'
+        document.body.appendChild(ta)
+        ta.select()
+        let ok = false
+        try {
+          ok = document.execCommand('copy')
+        } catch {
+          ok = false
+        }
+        ta.remove()
+        return ok
+      }
+    },
+    async share(opts: ShareOptions) {
+      if (!navigator.share) return false
+      try {
+        await navigator.share(opts)
+        return true
+      } catch {
+        return false
+      }
+    },
+    chooseImage({ count }): Promise<PickedImage[]> {
+      return new Promise((resolve) => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.accept = 'image/*'
+        input.multiple = count > 1
+        input.style.display = 'none'
+        let settled = false
+        const finish = (files: PickedImage[]) => {
+          if (settled) return
+          settled = true
+          input.remove()
+          resolve(files)
+        }
+        input.addEventListener('change', () => {
+          const files = Array.from(input.files ?? []).slice(0, count)
+          finish(files.map((f) => ({ file: f, preview: URL.createObjectURL(f), name: f.name, size: f.size })))
+        })
+        input.addEventListener('cancel', () => finish([]))
+        document.body.appendChild(input)
+        input.click()
+      })
+    },
+    playSound(src: string) {
+      try {
+        const a = new Audio(src)
+        void a.play().catch(() => {})
+      } catch {
+        /* no audio on this device */
+      }
+    },
+    openURL(url: string) {
+      if (!/^https?:\/\//i.test(url)) return
+      window.open(url, '_blank', 'noopener,noreferrer')
+    },
+    googleLogin(): Promise<GoogleUserInfo> {
+      return googleSignIn()
+    },
+    async request(req: HttpRequest): Promise<HttpReply> {
+      const t = timeoutSignal(req.timeout)
+      try {
+        const res = await fetch(req.url, {
+          method: req.method,
+          headers: { 'Content-Type': 'application/json', ...req.header },
+          body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
+          signal: t.signal,
+        })
+        const text = await readBody(res)
+        return { statusCode: res.status, data: parseJsonOrText(text), errMsg: 'request:ok' }
+      } finally {
+        t.done()
+      }
+    },
+    async upload(req: UploadRequest): Promise<UploadReply> {
+      const form = new FormData()
+      for (const [k, v] of Object.entries(req.formData)) form.append(k, v)
+      const file = typeof req.file === 'string' ? await (await fetch(req.file)).blob() : req.file
+      form.append(req.name, file, (file as File).name || 'image')
+      const t = timeoutSignal(req.timeout)
+      try {
+        const res = await fetch(req.url, { method: 'POST', headers: req.header, body: form, signal: t.signal })
+        return { statusCode: res.status, data: await readBody(res) }
+      } finally {
+        t.done()
+      }
+    },
+    openWebSocket(url: string, protocols?: string | string[]): WebSocketLike {
+      return new WebSocket(url, protocols) as unknown as WebSocketLike
+    },
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => window.clearTimeout(h as number),
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => window.clearInterval(h as number),
+    random: () => Math.random(),
+    log: (...args: unknown[]) => console.log(...args),
+  }
+}
