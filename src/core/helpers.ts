@@ -65,7 +65,8 @@ export function toFormat(value: unknown, style: 'thousand' = 'thousand'): string
  * text of the double is shifted rather than the double multiplied, so 1.005 gives "1.01".
  */
 export function roundTo(value: number, digits = 2): number {
-  if (!Number.isFinite(value)) return value
+  // beyond 2^53 a double has no fractional digits left to round
+  if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 53) return value
   const sign = value < 0 ? -1 : 1
   const abs = Math.abs(value)
   const text = String(abs)

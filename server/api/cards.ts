@@ -1,0 +1,107 @@
+import { idSchema, PAGE_SIZE, toId, type ApiModule } from '../context'
+import { ok } from '../envelope'
+import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo, type CardRow, type NationRow } from '../db/repos/catalogue'
+import { SEED } from '../db/seed'
+
+// Amounts that read as numbers go out as numbers; ranges stay text ("10-299").
+function amountOut(amount: string): number | string {
+  return /^\d+(\.\d+)?$/.test(amount) ? Number(amount) : amount
+}
+
+function rates(physical: number | null, code: number | null): { Physical?: number; Code?: number } {
+  const out: { Physical?: number; Code?: number } = {}
+  if (physical !== null) out.Physical = physical
+  if (code !== null) out.Code = code
+  return out
+}
+
+export const cardsRoutes: ApiModule = (app, ctx) => {
+  const cards = new CardsRepo(ctx.db)
+  const nations = new NationsRepo(ctx.db)
+  const tiers = new RateTiersRepo(ctx.db)
+  const rows = new RateRowsRepo(ctx.db)
+
+  function catalogue(): { cardList: CardRow[]; byCard: Record<string, NationRow[]>; byNation: Record<string, CardRow[]> } {
+    const cardList = cards.list()
+    const nationById = new Map(nations.list().map((n) => [n.id, n]))
+    const cardById = new Map(cardList.map((c) => [c.id, c]))
+    const byCard: Record<string, NationRow[]> = {}
+    const byNation: Record<string, CardRow[]> = {}
+    for (const c of cardList) byCard['n' + c.id] = []
+    for (const { card_id, nation_id } of cards.links()) {
+      const n = nationById.get(nation_id)
+      const c = cardById.get(card_id)
+      if (!n || !c) continue
+      byCard['n' + card_id].push(n)
+      ;(byNation[String(nation_id)] ??= []).push(c)
+    }
+    // Cards within a country in catalogue order.
+    const order = new Map(cardList.map((c, i) => [c.id, i]))
+    for (const list of Object.values(byNation)) list.sort((a, b) => order.get(a.id)! - order.get(b.id)!)
+    return { cardList, byCard, byNation }
+  }
+
+  app.post('/cards/getlist', async () => {
+    const { cardList, byCard } = catalogue()
+    return ok({ data: cardList, nations: byCard })
+  })
+
+  app.post('/cards/getnations', async () => ok(nations.list()))
+
+  app.post('/cards/getcardwithnation', async () => {
+    // kxid: the trade desk that buys through the card-type screen.
+    return ok({ data: catalogue().byNation, kxid: SEED.merchantId })
+  })
+
+  app.post(
+    '/cards/getrate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { cardid: idSchema, nationid: idSchema, cardType: { type: 'string', maxLength: 20 } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { cardid?: unknown; nationid?: unknown }
+      const cardId = toId(body.cardid)
+      const nationId = toId(body.nationid)
+      // Both card types go out: the sell screen switches type without reloading.
+      const list = cardId && nationId ? tiers.forCard(cardId, nationId) : []
+      return ok(list.map((t) => ({ amount: amountOut(t.amount), ...rates(t.physical, t.code) })))
+    },
+  )
+
+  app.post(
+    '/cards/getRate',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            cardid: idSchema,
+            nationid: idSchema,
+            page: { type: ['integer', 'string'], maxLength: 10 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { cardid?: unknown; nationid?: unknown; page?: unknown }
+      const cardId = toId(body.cardid)
+      const nationId = toId(body.nationid)
+      const page = Math.min(toId(body.page) ?? 1, 100000)
+      const list = cardId && nationId ? rows.page(cardId, nationId, page, PAGE_SIZE) : []
+      return ok(
+        list.map((r) => ({
+          amount: amountOut(r.amount),
+          ...rates(r.physical, r.code),
+          name: r.name,
+          avatar: r.avatar,
+          tag: r.tag,
+        })),
+      )
+    },
+  )
+}

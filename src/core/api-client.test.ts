@@ -1,0 +1,188 @@
+import { createHash } from 'node:crypto'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, type FakePlatform, type FakeReply } from '../platform/fake'
+import { ApiClient, api } from './api-client'
+import { STORE_USER, saveUser, clearUser, type UserRecord } from './session-store'
+
+const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex')
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+})
+
+function call(reply: FakeReply) {
+  fake.whenRequest('/x', reply)
+  const success = vi.fn()
+  const fail = vi.fn()
+  api('/x', { a: 1 }, success, fail)
+  return { success, fail }
+}
+
+const env = (e: Record<string, unknown>, statusCode = 200): FakeReply => ({ statusCode, data: e })
+
+describe('reply interception', () => {
+  // [case, reply, runs, data seen by the screen, toast]
+  const rows: Array<[string, FakeReply, boolean, unknown, { title: string; icon: string } | null]> = [
+    ['code 1', env({ code: 1, msg: 'fine', data: { n: 5 }, status: 1 }), true, { n: 5 }, null],
+    ['code "1" counts as 1', env({ code: '1', msg: 'fine', data: [1], status: 7 }), true, [1], null],
+    ['code 4 is silent', env({ code: 4, msg: 'quiet', data: null, status: 0 }), false, undefined, null],
+    ['code "4" is silent', env({ code: '4', msg: 'quiet' }), false, undefined, null],
+    ['status 0 hands the whole envelope on', env({ code: 0, msg: 'm', data: 9, status: 0, url: 'u' }), true, { code: 0, msg: 'm', data: 9, status: 0, url: 'u' }, null],
+    ['status "1" hands the whole envelope on', env({ code: 2, msg: 'm', status: '1' }), true, { code: 2, msg: 'm', status: '1' }, null],
+    ['other status is a refusal', env({ code: 0, msg: 'Refused', status: 2 }), false, undefined, { title: 'Refused', icon: 'none' }],
+    ['no status is a refusal', env({ code: 0, msg: 'Nope' }), false, undefined, { title: 'Nope', icon: 'none' }],
+    ['401 shows the body msg', env({ code: 0, msg: 'Please sign in' }, 401), false, undefined, { title: 'Please sign in', icon: 'none' }],
+    ['404 whatever the body', env({ code: 1, msg: 'ignored' }, 404), false, undefined, { title: 'API error', icon: 'error' }],
+    ['500 with two blanks', env({ code: 1, msg: 'ignored' }, 500), false, undefined, { title: 'API  error', icon: 'error' }],
+    ['other status shows the body msg', env({ code: 1, msg: 'Teapot' }, 418), false, undefined, { title: 'Teapot', icon: 'none' }],
+    ['200 without request:ok', { statusCode: 200, data: { code: 1, msg: 'odd', data: 1 }, errMsg: 'request:fail' }, false, undefined, { title: 'odd', icon: 'none' }],
+    ['malformed body gets a clear message', { statusCode: 200, data: '<html>oops' }, false, undefined, { title: 'Unexpected reply from the server', icon: 'none' }],
+  ]
+  it.each(rows)('%s', async (_name, reply, runs, data, toast) => {
+    const { success, fail } = call(reply)
+    await fake.flush()
+    expect(success).toHaveBeenCalledTimes(runs ? 1 : 0)
+    if (runs) expect(success.mock.calls[0][0].data).toEqual(data)
+    expect(fail).not.toHaveBeenCalled()
+    if (toast) expect(fake.toasts).toEqual([expect.objectContaining(toast)])
+    else expect(fake.toasts).toEqual([])
+  })
+
+  it('code 1 also carries msg, res and statusCode', async () => {
+    const body = { code: 1, msg: 'Gift sent', data: { x: 1 }, status: 1 }
+    const { success } = call(env(body))
+    await fake.flush()
+    expect(success.mock.calls[0][0]).toEqual({ data: { x: 1 }, msg: 'Gift sent', res: body, statusCode: 200 })
+  })
+
+  it('401 opens the sign-in page and keeps the stored user', async () => {
+    saveUser({ id: 1, token: 't1' } as UserRecord)
+    call(env({ code: 0, msg: 'expired' }, 401))
+    await fake.flush()
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Mine/SignIn' }])
+    expect(fake.storage.get(STORE_USER)).toMatchObject({ token: 't1' })
+  })
+
+  it('a transport failure runs only the fail callback, with no toast', async () => {
+    const { success, fail } = call({ transportError: new Error('offline') })
+    await fake.flush()
+    expect(fail).toHaveBeenCalledTimes(1)
+    expect(success).not.toHaveBeenCalled()
+    expect(fake.toasts).toEqual([])
+  })
+})
+
+describe('request interception', () => {
+  it('joins the base, adds token, uuid and App-Client, posts with 60 s time-out', () => {
+    saveUser({ id: 7, token: 'secret-token' } as UserRecord)
+    api('/cards/getlist', {})
+    const r = fake.requests[0]
+    expect(r.url).toBe('http://127.0.0.1:8080/api/cards/getlist')
+    expect(r.method).toBe('POST')
+    expect(r.timeout).toBe(60000)
+    expect(r.header).toEqual({ token: 'secret-token', uuid: 'fake-device-id', 'App-Client': 'app-ngn' })
+  })
+
+  it('the debug log masks the token', () => {
+    saveUser({ id: 7, token: 'secret-token' } as UserRecord)
+    api('/cards/getlist', {})
+    const line = JSON.stringify(fake.logs)
+    expect(line).toContain('invoke-success')
+    expect(line).not.toContain('secret-token')
+  })
+
+  it.each([
+    ['absent', null],
+    ['blanked by sign-out', ''],
+  ])('a stored user that is %s sends no token', (_n, stored) => {
+    if (stored === '') {
+      saveUser({ id: 1, token: 'old' } as UserRecord)
+      clearUser()
+    }
+    api('/a', {})
+    expect(fake.requests[0].header).not.toHaveProperty('token')
+  })
+
+  it('an absolute URL goes out unchanged, without the client headers', () => {
+    saveUser({ id: 7, token: 'tok' } as UserRecord)
+    ApiClient.request({ url: 'https://example.test/x', data: {}, header: { a: 'b' } })
+    expect(fake.requests[0].url).toBe('https://example.test/x')
+    expect(fake.requests[0].header).toEqual({ a: 'b' })
+  })
+
+  it('a header that is not a map becomes an empty map', () => {
+    ApiClient.request({ url: '/a', header: 'junk' })
+    expect(fake.requests[0].header).toEqual({ uuid: 'fake-device-id', 'App-Client': 'app-ngn' })
+  })
+})
+
+describe('uploads', () => {
+  function upload(reply: FakeReply) {
+    fake.whenUpload('/common/upload', reply)
+    const success = vi.fn()
+    const failed = vi.fn()
+    ApiClient.upload({ url: '/common/upload', filePath: 'blob:1', name: 'file', formData: { user: 'test' }, success, failed })
+    return { success, failed }
+  }
+
+  it('signs over "/api" + path + "?" + the query, with appKey the digest of the socket URL', () => {
+    saveUser({ id: 7, token: 'tok' } as UserRecord)
+    upload({ statusCode: 200, data: '{}' })
+    const u = fake.uploads[0]
+    const appKey = sha('ws://127.0.0.1:7272')
+    expect(u.header.Sign).toBe(sha('/api/common/upload?appKey=' + appKey))
+    expect(u.url).toBe('http://127.0.0.1:8080/api/common/upload')
+    expect(u.header).toMatchObject({ token: 'tok', uuid: 'fake-device-id', 'App-Client': 'app-ngn', 'Accept-Language': 'zh-CN,zh;q=0.9' })
+    expect(u.formData).toEqual({ user: 'test' })
+    expect(u.name).toBe('file')
+  })
+
+  it('200 shows "success" and hands on the body text, even if the envelope reports a failure', async () => {
+    const body = JSON.stringify({ code: 0, msg: 'bad', data: null })
+    const { success, failed } = upload({ statusCode: 200, data: body })
+    await fake.flush()
+    expect(fake.toasts).toEqual([expect.objectContaining({ title: 'success', icon: 'success' })])
+    expect(success).toHaveBeenCalledWith({ data: body, statusCode: 200 })
+    expect(failed).not.toHaveBeenCalled()
+  })
+
+  it('any other status shows the envelope msg and never runs success', async () => {
+    const { success, failed } = upload({ statusCode: 403, data: JSON.stringify({ code: 0, msg: 'Bad signature' }) })
+    await fake.flush()
+    expect(fake.toasts).toEqual([expect.objectContaining({ title: 'Bad signature', icon: 'none' })])
+    expect(success).not.toHaveBeenCalled()
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+
+  it('a failed transport shows nothing; only the internal failure hook runs', async () => {
+    const { success, failed } = upload({ transportError: new Error('offline') })
+    await fake.flush()
+    expect(fake.toasts).toEqual([])
+    expect(success).not.toHaveBeenCalled()
+    expect(failed).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('base URL', () => {
+  it('a trailing "/" gives the same URLs as none', async () => {
+    const urls: string[] = []
+    for (const base of ['http://h.test/api', 'http://h.test/api/']) {
+      vi.resetModules()
+      vi.stubEnv('VITE_APP_URL', base)
+      const platform = await import('../platform/fake')
+      const f = platform.installFakePlatform()
+      const client = await import('./api-client')
+      client.api('/cards/getlist', {})
+      client.ApiClient.upload({ url: '/common/upload', filePath: 'x' })
+      urls.push(f.requests[0].url, f.uploads[0].url)
+    }
+    vi.unstubAllEnvs()
+    expect(urls).toEqual([
+      'http://h.test/api/cards/getlist',
+      'http://h.test/api/common/upload',
+      'http://h.test/api/cards/getlist',
+      'http://h.test/api/common/upload',
+    ])
+  })
+})
