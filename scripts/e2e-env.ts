@@ -1,8 +1,9 @@
 // Ports and build settings of the end-to-end sandbox, shared by the build and Playwright.
 export const E2E_API_PORT = Number(process.env.E2E_API_PORT ?? 18080)
 export const E2E_CHAT_PORT = Number(process.env.E2E_CHAT_PORT ?? 13000)
-export const E2E_DIST = '.tmp/e2e-dist'
-export const E2E_DATA = '.tmp/e2e-data'
+// Per-port folders, so two runs on different ports do not share a build or a database.
+export const E2E_DIST = `.tmp/e2e-dist-${E2E_API_PORT}`
+export const E2E_DATA = `.tmp/e2e-data-${E2E_API_PORT}`
 
 export function buildEnv(apiPort: number, chatPort: number): Record<string, string> {
   return {

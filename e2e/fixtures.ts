@@ -1,0 +1,38 @@
+import { expect, type Page, type APIRequestContext } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+
+export const DEMO = { account: 'demo@orbisk.test', password: 'orbisk-demo' }
+
+/** Screenshot under e2e/screenshots/, with animations off so it is stable. */
+export async function shot(page: Page, name: string): Promise<string> {
+  mkdirSync('e2e/screenshots', { recursive: true })
+  const path = `e2e/screenshots/${name}.png`
+  await page.screenshot({ path, animations: 'disabled' })
+  return path
+}
+
+/** Signs in through the API and stores the record the way the sign-in screen does. */
+export async function storeSignIn(page: Page, request: APIRequestContext, account = DEMO.account, password = DEMO.password) {
+  const res = await request.post('/api/user/login', { data: { account, password } })
+  const body = await res.json()
+  expect(body.code, JSON.stringify(body)).toBe(1)
+  const user = body.data.userinfo
+  await page.goto('/')
+  await page.evaluate((u) => {
+    localStorage.setItem('ngn:user', JSON.stringify(u))
+    localStorage.setItem('token', JSON.stringify(u.token))
+  }, user)
+  return user as { id: number; token: string; nickname: string; [k: string]: unknown }
+}
+
+/** The page in front (the shell keeps lower pages mounted but hidden). */
+export function front(page: Page, route: string) {
+  return page.locator(`.page-frame[data-route="${route}"]:visible`)
+}
+
+/** Calls a sandbox test hook. */
+export async function hook(request: APIRequestContext, path: string, data: Record<string, unknown> = {}) {
+  const res = await request.post('/sandbox/' + path.replace(/^\//, ''), { data })
+  expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
+  return res.json()
+}

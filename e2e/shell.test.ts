@@ -1,0 +1,47 @@
+import { expect, test } from '@playwright/test'
+import { front, shot } from './fixtures'
+
+test('the app opens on Home with the tab bar; Trade opens the sell screen and back returns', async ({ page }) => {
+  await page.goto('/')
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  const bar = page.locator('nav.tabbar')
+  await expect(bar).toBeVisible()
+  await expect(bar.locator('[data-tab]')).toHaveText(['Home', 'Message', 'Trade', 'Account', 'Mine'])
+  expect(await bar.evaluate((e) => getComputedStyle(e).height)).toBe('75px')
+  await expect(bar.locator('[data-tab="Home"]')).toHaveCSS('color', 'rgb(70, 17, 167)')
+  await shot(page, 'shell-home')
+
+  await bar.locator('[data-tab="Trade"]').click()
+  await expect(front(page, 'pages/sellCard/sellCard')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/sellCard\/sellCard\?id=121&cardid=1&nationid=210$/)
+  await expect(bar).toBeHidden()
+  await page.goBack()
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await expect(bar).toBeVisible()
+})
+
+test('each tab switches, and Trade pushes a new copy from every tab', async ({ page }) => {
+  await page.goto('/')
+  for (const [label, route] of [
+    ['Message', 'pages/Message/Message'],
+    ['Account', 'pages/Account/Account'],
+    ['Mine', 'pages/Mine/Mine'],
+    ['Home', 'pages/Home/Home'],
+  ]) {
+    await page.locator(`nav.tabbar [data-tab="${label}"]`).click()
+    await expect(front(page, route)).toBeVisible()
+    await expect(page).toHaveURL(new RegExp(`#/${route}$`))
+    await page.locator('nav.tabbar [data-tab="Trade"]').click()
+    await expect(front(page, 'pages/sellCard/sellCard')).toBeVisible()
+    expect(await page.locator('.page-frame[data-route="pages/sellCard/sellCard"]').count()).toBe(1)
+    await page.goBack()
+    await expect(front(page, route)).toBeVisible()
+  }
+})
+
+test('a deep link opens a pushed page; back goes to Home', async ({ page }) => {
+  await page.goto('/#/pages/coupon/coupon')
+  await expect(front(page, 'pages/coupon/coupon')).toBeVisible()
+  await page.goBack()
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+})
