@@ -1,12 +1,12 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
 import type { Database } from 'better-sqlite3'
-import type { FastifyRequest, preHandlerAsyncHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
 import { SessionsRepo } from './db/repos/sessions'
-import type { ChatAuth } from './chat-contract'
+import type { ChatAuth } from './chat/index'
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
 
@@ -45,7 +45,9 @@ export function hashToken(token: string): string {
 /** Opens a session and returns its token; only the token's digest is stored. */
 export function createSession(db: Database, userId: number, now = Date.now()): string {
   const token = randomBytes(32).toString('hex')
-  new SessionsRepo(db).insert(hashToken(token), userId, now, now + SESSION_TTL_MS)
+  const sessions = new SessionsRepo(db)
+  sessions.removeExpired(now)
+  sessions.insert(hashToken(token), userId, now, now + SESSION_TTL_MS)
   return token
 }
 
@@ -66,8 +68,8 @@ declare module 'fastify' {
 }
 
 /** The one guard for routes that need a user: 401 unless the `token` header names a live session. */
-export function authGuard(db: Database): preHandlerAsyncHookHandler {
-  return async function guard(request) {
+export function authGuard(db: Database): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return async function guard(request: FastifyRequest) {
     const token = request.headers.token
     const user = userForToken(db, token)
     if (!user) throw unauthorized(token ? 'Your session has expired, please sign in again' : 'Please sign in')

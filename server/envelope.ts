@@ -52,6 +52,10 @@ function validationMessage(err: FastifyError): string {
   const missing = (first.params as { missingProperty?: string } | undefined)?.missingProperty
   if (first.keyword === 'required' && missing) return `Missing field: ${missing}`
   if (first.keyword === 'additionalProperties') return 'Unknown field in request'
+  if (first.keyword === 'type') {
+    const types = String((first.params as { type?: unknown }).type ?? '').replace(/,/g, ' or ')
+    return `Invalid field ${path || 'body'}: must be ${types.replace('integer', 'a whole number')}`
+  }
   return path ? `Invalid field ${path}: ${first.message ?? 'invalid value'}` : `Invalid request: ${first.message ?? ''}`.trim()
 }
 

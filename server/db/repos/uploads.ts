@@ -22,10 +22,16 @@ export class UploadsRepo {
     return Number(info.lastInsertRowid)
   }
 
-  /** Whether every URL is an upload of this user (for pictures attached to a sale or a message). */
+  /**
+   * Whether every URL (absolute or "/uploads/…") is an upload of this user, for pictures
+   * attached to a sale or a message. Rows keep the path only, so a new port changes nothing.
+   */
   ownsAll(userId: number, urls: readonly string[]): boolean {
     const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
-    return urls.every((u) => stmt.get(userId, u) !== undefined)
+    return urls.every((u) => {
+      const path = /^(?:https?:\/\/[^/]+)?(\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1]
+      return path !== undefined && stmt.get(userId, path) !== undefined
+    })
   }
 
   findByFileName(fileName: string): UploadRow | undefined {

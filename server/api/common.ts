@@ -1,0 +1,79 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import { uploadSign } from '../../src/core/sign'
+import type { ApiContext, ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ApiError, forbidden, ok } from '../envelope'
+import { UploadsRepo } from '../db/repos/uploads'
+
+export const UPLOAD_PATH = '/common/upload'
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+
+interface ImageKind {
+  ext: string
+  mime: string
+}
+
+/** The image type read from the file's first bytes; its name and declared type are not trusted. */
+export function sniffImage(buf: Buffer): ImageKind | null {
+  const starts = (sig: number[], at = 0) => buf.length >= at + sig.length && sig.every((b, i) => buf[at + i] === b)
+  if (starts([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return { ext: 'png', mime: 'image/png' }
+  if (starts([0xff, 0xd8, 0xff])) return { ext: 'jpg', mime: 'image/jpeg' }
+  if (starts([0x47, 0x49, 0x46, 0x38]) && (buf[4] === 0x37 || buf[4] === 0x39) && buf[5] === 0x61) return { ext: 'gif', mime: 'image/gif' }
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return { ext: 'webp', mime: 'image/webp' }
+  return null
+}
+
+function signMatches(request: FastifyRequest, socketUrl: string): boolean {
+  const given = request.headers.sign
+  if (typeof given !== 'string') return false
+  // The upload's own parameters, if a client sends any, travel in the query string.
+  const params = { ...(request.query as Record<string, unknown>) }
+  const expected = Buffer.from(uploadSign(UPLOAD_PATH, params, socketUrl), 'utf8')
+  const actual = Buffer.from(given.trim().toLowerCase(), 'utf8')
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
+  const uploads = new UploadsRepo(ctx.db)
+
+  app.post(
+    UPLOAD_PATH,
+    {
+      onRequest: [
+        ctx.auth,
+        async (request) => {
+          if (!signMatches(request, ctx.socketUrl)) throw forbidden('Invalid upload signature')
+        },
+      ],
+    },
+    async (request) => {
+      const user = requireUser(request)
+      if (!request.isMultipart()) throw new ApiError(400, 'Expected a multipart upload with a file field "file"')
+      let file: Buffer | null = null
+      const parts = request.parts({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+      })
+      for await (const part of parts) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        file = await part.toBuffer()
+      }
+      if (!file || file.length === 0) throw new ApiError(400, 'No file in field "file"')
+      const kind = sniffImage(file)
+      if (!kind) throw new ApiError(415, 'Only PNG, JPEG, GIF or WebP images can be uploaded')
+
+      const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
+      await writeFile(join(ctx.uploadsDir, fileName), file, { flag: 'wx' })
+      const url = `/uploads/${fileName}`
+      const fullurl = ctx.url(url)
+      uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+      return ok({ url, fullurl }, 'Upload successful')
+    },
+  )
+}

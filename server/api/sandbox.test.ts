@@ -1,0 +1,87 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendMail } from '../outbox'
+import { SEED } from '../db/seed'
+import { SettingsRepo, SETTING_APP_IS_OLD } from '../db/repos/settings'
+import { makeSandbox, type TestSandbox } from '../test-helpers'
+
+let sb: TestSandbox
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+})
+afterAll(() => sb.close())
+
+const hook = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
+  sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, remoteAddress })
+
+const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
+
+describe('sandbox hooks', () => {
+  it.each(['/reset', '/outbox', '/order-status', '/credit', '/app-old'])('%s refuses a caller from another machine', async (url) => {
+    for (const ip of ['10.0.0.5', '192.168.1.20', '2001:db8::1']) {
+      const res = await hook(url, { id: 1, status: 2, userId: SEED.demo.id, amount: 1, old: true }, ip)
+      expect(res.statusCode).toBe(403)
+      expect(res.json()).toMatchObject({ code: 0, data: null })
+    }
+    const get = await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', remoteAddress: '10.0.0.5' })
+    expect(get.statusCode).toBe(403)
+    expect(money(SEED.demo.id)).toBe(58250.75)
+  })
+
+  it('reads the outbox newest first, optionally for one address', async () => {
+    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 111111' })
+    sendMail(sb.db, { to: 'b@orbisk.test', subject: 'Code', body: 'Your code is 222222' })
+    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 333333' })
+    const all = (await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', remoteAddress: '::1' })).json().data
+    expect(all.map((m: { body: string }) => m.body.slice(-6))).toEqual(['333333', '222222', '111111'])
+    const forA = (await hook('/outbox', { email: 'A@orbisk.test' })).json().data
+    expect(forA.map((m: { body: string }) => m.body.slice(-6))).toEqual(['333333', '111111'])
+    const viaQuery = (await sb.app.inject({ method: 'GET', url: '/sandbox/outbox?email=b%40orbisk.test' })).json().data
+    expect(viaQuery).toHaveLength(1)
+    expect(viaQuery[0]).toMatchObject({ to: 'b@orbisk.test', subject: 'Code' })
+  })
+
+  it('credits a balance, never below zero', async () => {
+    const before = money(SEED.demo.id)
+    const res = await hook('/credit', { userId: String(SEED.demo.id), amount: 100.5 })
+    expect(res.json()).toMatchObject({ code: 1, data: { balance: before + 100.5 } })
+    const refused = await hook('/credit', { userId: SEED.demo.id, amount: -1e9 })
+    expect(refused.json()).toMatchObject({ code: 0, status: 2 })
+    expect(money(SEED.demo.id)).toBe(before + 100.5)
+    expect((await hook('/credit', { userId: 999999, amount: 1 })).json().code).toBe(0)
+    expect((await hook('/credit', { userId: SEED.demo.id, amount: 5, field: 'score' })).json().data.field).toBe('score')
+  })
+
+  it('moves an order to another status and records the step', async () => {
+    const order = sb.db.prepare('SELECT id FROM card_orders WHERE status = 1 LIMIT 1').get() as { id: number }
+    expect((await hook('/order-status', { id: order.id, status: 2 })).json().code).toBe(1)
+    expect(sb.db.prepare('SELECT status FROM card_orders WHERE id = ?').get(order.id)).toEqual({ status: 2 })
+    expect((await hook('/order-status', { id: order.id, status: 9 })).json().code).toBe(0)
+    expect((await hook('/order-status', { id: 424242, status: 2 })).json().code).toBe(0)
+  })
+
+  it('stores the "app is old" flag', async () => {
+    const settings = new SettingsRepo(sb.db)
+    await hook('/app-old', { old: true })
+    expect(settings.get(SETTING_APP_IS_OLD)).toBe('1')
+    await hook('/app-old', { old: false })
+    expect(settings.get(SETTING_APP_IS_OLD)).toBe('0')
+    expect((await hook('/app-old', { old: true, url: 'javascript:alert(1)' })).statusCode).toBe(400)
+  })
+
+  it('reset restores the seed', async () => {
+    await hook('/credit', { userId: SEED.demo.id, amount: 1 })
+    sb.db.prepare('DELETE FROM cards WHERE id = 7').run()
+    const res = await hook('/reset')
+    expect(res.json().code).toBe(1)
+    expect(money(SEED.demo.id)).toBe(58250.75)
+    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 })
+    expect(sb.db.prepare('SELECT 1 AS ok FROM cards WHERE id = 7').get()).toEqual({ ok: 1 })
+    // Seeded content every screen leans on.
+    const count = (t: string) => (sb.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
+    expect(count('menu_items')).toBe(12)
+    expect(count('vip_grades')).toBe(5)
+    expect(count('spin_prizes')).toBe(8)
+    expect(sb.db.prepare('SELECT id FROM merchants WHERE id = 121').get()).toEqual({ id: 121 })
+  })
+})

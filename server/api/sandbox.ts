@@ -1,0 +1,131 @@
+import { readdir, unlink } from 'node:fs/promises'
+import { join } from 'node:path'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { ApiContext } from '../context'
+import { idSchema, toId } from '../context'
+import { forbidden, ok, refuse } from '../envelope'
+import { resetDatabase } from '../db'
+import { OutboxRepo } from '../db/repos/outbox'
+import { UsersRepo, type BalanceField } from '../db/repos/users'
+import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
+
+/** Test hooks answer only on this machine. */
+export async function localOnly(request: FastifyRequest): Promise<void> {
+  if (!LOOPBACK.has(request.ip)) throw forbidden('Sandbox hooks are only available from this machine')
+}
+
+const CARD_STATUSES = [1, 2, 3] // active, completed, refused
+const FUND_STATUSES = [0, 1, 2] // checking, active, completed
+
+/** Routes under /sandbox/ (not /api): reset, outbox, order status, balances, app-version flag. */
+export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
+  const outbox = new OutboxRepo(ctx.db)
+  const users = new UsersRepo(ctx.db)
+  const settings = new SettingsRepo(ctx.db)
+
+  app.register(
+    async (scope) => {
+      scope.addHook('onRequest', localOnly)
+
+      scope.post('/reset', async () => {
+        resetDatabase(ctx.db)
+        const names = await readdir(ctx.uploadsDir).catch(() => [] as string[])
+        await Promise.all(names.map((n) => unlink(join(ctx.uploadsDir, n)).catch(() => undefined)))
+        return ok(null, 'Database reset')
+      })
+
+      const readOutbox = async (request: FastifyRequest) => {
+        const fromQuery = (request.query as { email?: unknown }).email
+        const fromBody = (request.body as { email?: unknown } | undefined)?.email
+        const email = typeof fromBody === 'string' && fromBody ? fromBody : typeof fromQuery === 'string' ? fromQuery : undefined
+        return ok(
+          outbox.list(email).map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createtime: m.created_at })),
+        )
+      }
+      const outboxSchema = {
+        querystring: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } },
+      }
+      scope.get('/outbox', { schema: outboxSchema }, readOutbox)
+      scope.post(
+        '/outbox',
+        { schema: { ...outboxSchema, body: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } } } },
+        readOutbox,
+      )
+
+      scope.post(
+        '/order-status',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['id', 'status'],
+              properties: { id: idSchema, status: { type: 'integer' }, kind: { enum: ['card', 'fund'] } },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { id: unknown; status: number; kind?: 'card' | 'fund' }
+          const id = toId(body.id)
+          const kind = body.kind ?? 'card'
+          if (!(kind === 'card' ? CARD_STATUSES : FUND_STATUSES).includes(body.status)) throw refuse('Unknown status')
+          const now = Math.floor(Date.now() / 1000)
+          const table = kind === 'card' ? 'card_orders' : 'fund_orders'
+          const info = ctx.db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(body.status, id)
+          if (info.changes === 0) throw refuse('No such order')
+          if (kind === 'card') {
+            ctx.db.prepare('INSERT INTO order_steps (order_id, memo, creattime) VALUES (?, ?, ?)').run(id, `Status set to ${body.status}`, now)
+          }
+          return ok({ id, status: body.status })
+        },
+      )
+
+      scope.post(
+        '/credit',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['userId', 'amount'],
+              properties: {
+                userId: idSchema,
+                amount: { type: 'number' },
+                field: { enum: ['money', 'bonus', 'score', 'coin'] },
+              },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { userId: unknown; amount: number; field?: BalanceField }
+          const field = body.field ?? 'money'
+          const id = toId(body.userId)
+          if (!id || !users.findById(id)) throw refuse('No such user')
+          const balance = users.addBalance(id, field, body.amount)
+          if (balance === null) throw refuse('The balance cannot go below zero')
+          return ok({ userId: id, field, balance })
+        },
+      )
+
+      scope.post(
+        '/app-old',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['old'],
+              properties: { old: { type: 'boolean' }, url: { type: 'string', maxLength: 500, pattern: '^https?://' } },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { old: boolean; url?: string }
+          settings.set(SETTING_APP_IS_OLD, body.old ? '1' : '0')
+          if (body.url) settings.set(SETTING_UPDATE_URL, body.url)
+          return ok({ old: body.old, url: settings.get(SETTING_UPDATE_URL) ?? '' })
+        },
+      )
+    },
+    { prefix: '/sandbox' },
+  )
+}

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { makeSandbox, type TestSandbox } from './test-helpers'
+import { JSON_BODY_LIMIT } from './app'
+
+let sb: TestSandbox
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  sb.app.post('/api/test/boom', async () => {
+    throw new Error('database exploded: secret detail')
+  })
+})
+afterAll(() => sb.close())
+
+function expectEnvelope(body: unknown) {
+  expect(body).toMatchObject({ code: 0, data: null, status: 2 })
+  expect(typeof (body as { msg: unknown }).msg).toBe('string')
+  expect((body as { msg: string }).msg.length).toBeGreaterThan(0)
+}
+
+describe('every error is an envelope', () => {
+  it.each([
+    ['unknown API path', { method: 'POST' as const, url: '/api/nope/nothing', payload: {} }, 404],
+    ['unknown GET path', { method: 'GET' as const, url: '/nowhere' }, 404],
+    [
+      'malformed JSON',
+      { method: 'POST' as const, url: '/api/cards/getlist', payload: '{"a":', headers: { 'content-type': 'application/json' } },
+      400,
+    ],
+    [
+      'a body over the limit',
+      {
+        method: 'POST' as const,
+        url: '/api/cards/getlist',
+        payload: JSON.stringify({ pad: 'x'.repeat(JSON_BODY_LIMIT + 10) }),
+        headers: { 'content-type': 'application/json' },
+      },
+      413,
+    ],
+    ['a field of the wrong type', { method: 'POST' as const, url: '/api/user/login', payload: { account: { $ne: 1 }, password: 'x' } }, 400],
+    ['a missing field', { method: 'POST' as const, url: '/api/user/login', payload: { account: 'a@b.c' } }, 400],
+    ['an unsupported content type', { method: 'POST' as const, url: '/api/cards/getlist', payload: 'a=1', headers: { 'content-type': 'text/csv' } }, 415],
+  ])('%s', async (_name, req, status) => {
+    const res = await sb.app.inject(req)
+    expect(res.statusCode).toBe(status)
+    expect(res.headers['content-type']).toMatch(/application\/json/)
+    expectEnvelope(res.json())
+  })
+
+  it('names the offending field', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/api/cards/getrate', payload: { cardid: { id: 1 }, nationid: 210 } })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toMatch(/cardid/)
+  })
+
+  it('answers a fault with 500 and hides its detail', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/api/test/boom', payload: {} })
+    expect(res.statusCode).toBe(500)
+    expectEnvelope(res.json())
+    expect(res.body).not.toContain('secret detail')
+  })
+
+  it('takes a call without a body, or with an empty one, as {}', async () => {
+    for (const payload of [undefined, '']) {
+      const res = await sb.app.inject({
+        method: 'POST',
+        url: '/api/cards/getnations',
+        payload,
+        headers: payload === undefined ? {} : { 'content-type': 'application/json' },
+      })
+      expect(res.statusCode).toBe(200)
+      expect(res.json().code).toBe(1)
+    }
+  })
+})
+
+describe('CORS', () => {
+  it('lets a local dev server send the custom headers', async () => {
+    const res = await sb.app.inject({
+      method: 'OPTIONS',
+      url: '/api/user/userinfo',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'token,uuid,app-client' },
+    })
+    expect(res.statusCode).toBe(204)
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173')
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('app-client')
+  })
+
+  it('names no other origin', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/api/cards/getnations', payload: {}, headers: { origin: 'https://evil.example' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['access-control-allow-origin']).toBeUndefined()
+  })
+})
+
+describe('seed pictures', () => {
+  it('serves real PNGs for the paths the records carry, and 404 otherwise', async () => {
+    const list = (await sb.app.inject({ method: 'POST', url: '/api/cards/getlist', payload: {} })).json().data
+    const paths = [list.data[0].image, list.nations.n1[0].image]
+    for (const p of paths) {
+      const res = await sb.app.inject({ method: 'GET', url: p })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe('image/png')
+      expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    }
+    const missing = await sb.app.inject({ method: 'GET', url: '/media/flag/../../sandbox.db' })
+    expect(missing.statusCode).toBe(404)
+    expectEnvelope(missing.json())
+  })
+})

@@ -1,0 +1,126 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Database } from 'better-sqlite3'
+import { authGuard } from './auth'
+import { installErrorHandlers } from './envelope'
+import type { ApiContext, ApiModule } from './context'
+import type { ChatServer } from './chat/index'
+import { registerChatSandboxRoutes } from './chat/routes'
+import { mediaFile, MEDIA_PREFIX } from './media'
+import { commonRoutes } from './api/common'
+import { userRoutes } from './api/user'
+import { cardsRoutes } from './api/cards'
+import { registerSandboxRoutes } from './api/sandbox'
+
+export interface BuildAppOptions {
+  db: Database
+  dataDir: string
+  /** Host root serving uploads and pictures, e.g. "http://127.0.0.1:8080". */
+  cdnBase: string
+  socketUrl: string
+  chat?: ChatServer
+  /** A built web app to serve at "/". */
+  appDir?: string
+  logger?: boolean
+}
+
+/** The API groups under /api; add a module here for each new group. */
+export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes]
+
+export const JSON_BODY_LIMIT = 1024 * 1024
+
+const LOCAL_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
+const CORS_HEADERS = 'Content-Type, token, uuid, App-Client, Sign, Accept-Language'
+
+export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    // Faults are always logged; `logger` adds the request lines.
+    logger: { level: opts.logger ? 'info' : 'error' },
+    bodyLimit: JSON_BODY_LIMIT,
+    trustProxy: false,
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+
+  const uploadsDir = join(resolve(opts.dataDir), 'uploads')
+  mkdirSync(uploadsDir, { recursive: true })
+  const cdnBase = opts.cdnBase.replace(/\/+$/, '')
+  const ctx: ApiContext = {
+    db: opts.db,
+    dataDir: resolve(opts.dataDir),
+    uploadsDir,
+    cdnBase,
+    socketUrl: opts.socketUrl,
+    auth: authGuard(opts.db),
+    url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
+  }
+
+  installErrorHandlers(app)
+  app.decorateRequest('user', null)
+  app.decorateRequest('sessionToken', null)
+
+  // Calls with no body, or an empty JSON body, count as `{}`.
+  const defaultJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: JSON_BODY_LIMIT }, (request, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    defaultJson(request, body as string, done)
+  })
+  app.addHook('preValidation', async (request) => {
+    if (request.body === undefined || request.body === null) request.body = {}
+  })
+
+  // A dev server on another local port may call in.
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin
+    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin)) {
+      reply.header('Access-Control-Allow-Origin', origin)
+      reply.header('Vary', 'Origin')
+      reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
+      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+      reply.header('Access-Control-Max-Age', '600')
+    }
+  })
+  app.options('*', async (_request, reply) => reply.code(204).send())
+
+  await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
+
+  await app.register(
+    async (api) => {
+      for (const register of apiModules) register(api, ctx)
+    },
+    { prefix: '/api' },
+  )
+
+  registerSandboxRoutes(app, ctx)
+  if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
+
+  app.get(MEDIA_PREFIX + '*', async (request, reply) => {
+    const png = mediaFile((request.params as { '*': string })['*'])
+    if (!png) return reply.callNotFound()
+    return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png)
+  })
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  })
+
+  if (opts.appDir) {
+    await app.register(fastifyStatic, {
+      root: resolve(opts.appDir),
+      prefix: '/',
+      decorateReply: false,
+      index: ['index.html'],
+      dotfiles: 'deny',
+    })
+  }
+
+  return app
+}

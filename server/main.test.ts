@@ -1,0 +1,86 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { DB_FILE } from './db'
+
+const dirs: string[] = []
+const children: ChildProcess[] = []
+afterAll(() => {
+  for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
+  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+})
+
+function start(args: string[]): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+  children.push(child)
+  let out = ''
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no "sandbox listening" line:\n${out}`)), 20000)
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /sandbox listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve({ child, base: m[1], output: () => out })
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited early with ${code}:\n${out}`))
+    })
+  })
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+}
+
+describe('npm run sandbox', () => {
+  it('starts on free ports, serves the API and the app, and stops cleanly on SIGTERM', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-main-'))
+    const appDir = mkdtempSync(join(tmpdir(), 'orbisk-app-'))
+    dirs.push(data, appDir)
+    writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orbisk test build</title>')
+
+    const { child, base } = await start(['--port', '0', '--chat-port', '0', '--data', data, '--app-dir', appDir])
+    expect(existsSync(join(data, DB_FILE))).toBe(true)
+
+    const res = await fetch(base + '/api/cards/getlist', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'App-Client': 'app-ngn', uuid: 'test' },
+      body: '{}',
+    })
+    expect(res.status).toBe(200)
+    const body = await res.json()
+    expect(body.code).toBe(1)
+    expect(body.data.nations.n1[0].id).toBe(210)
+
+    const page = await fetch(base + '/')
+    expect(await page.text()).toContain('Orbisk test build')
+    const login = await fetch(base + '/api/user/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ account: 'demo@orbisk.test', password: 'orbisk-demo' }),
+    })
+    const userinfo = (await login.json()).data.userinfo
+    // Absolute URLs name the port actually bound, not 0.
+    expect(userinfo.avatar.startsWith(base + '/')).toBe(true)
+    expect((await fetch(userinfo.avatar)).headers.get('content-type')).toBe('image/png')
+
+    const exited = exitOf(child)
+    child.kill('SIGTERM')
+    expect(await exited).toBe(0)
+  })
+
+  it('refuses to bind a non-loopback address', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-main-'))
+    dirs.push(data)
+    const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data], { stdio: 'ignore' })
+    children.push(child)
+    expect(await exitOf(child)).toBe(2)
+  })
+})

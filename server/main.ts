@@ -1,0 +1,109 @@
+import { parseArgs } from 'node:util'
+import { createServer } from 'node:net'
+import { resolve } from 'node:path'
+import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
+import { buildApp } from './app'
+import { chatAuth } from './auth'
+import { startChatServer } from './chat/index'
+import { openDatabase } from './db'
+
+const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
+
+function fail(message: string): never {
+  console.error(message)
+  console.error(USAGE)
+  process.exit(2)
+}
+
+function portOf(text: string, name: string): number {
+  const n = Number(text)
+  if (!/^\d+$/.test(text) || n > 65535) fail(`--${name} must be a port number (0 picks a free one)`)
+  return n
+}
+
+// Port 0 is resolved up front so the CDN base in every reply names the real port.
+function freePort(host: string): Promise<number> {
+  return new Promise((done, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, host, () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => done(port))
+    })
+  })
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: 'string', default: String(SANDBOX_API_PORT) },
+      'chat-port': { type: 'string', default: String(SANDBOX_CHAT_PORT) },
+      data: { type: 'string', default: '.sandbox-data' },
+      'app-dir': { type: 'string' },
+      host: { type: 'string', default: '127.0.0.1' },
+      'socket-url': { type: 'string', default: AppConfig.socketurl },
+      verbose: { type: 'boolean', default: false },
+    },
+    strict: true,
+  })
+
+  const host = values.host
+  // The sandbox holds known passwords and test hooks: never on a public interface.
+  if (host !== '127.0.0.1' && host !== '::1' && host !== 'localhost') fail('--host must be a loopback address (127.0.0.1)')
+  const bindHost = host === 'localhost' ? '127.0.0.1' : host
+  const urlHost = bindHost === '::1' ? '[::1]' : bindHost
+
+  let port = portOf(values.port, 'port')
+  const chatPort = portOf(values['chat-port'], 'chat-port')
+  if (port === 0) port = await freePort(bindHost)
+
+  const dataDir = resolve(values.data)
+  const db = openDatabase(dataDir)
+
+  const chat = await startChatServer({
+    host: bindHost,
+    port: chatPort,
+    db,
+    auth: chatAuth(db),
+    log: (line) => console.log(`[chat] ${line}`),
+  })
+
+  const cdnBase = `http://${urlHost}:${port}`
+  const app = await buildApp({
+    db,
+    dataDir,
+    cdnBase,
+    socketUrl: values['socket-url'],
+    chat,
+    appDir: values['app-dir'],
+    logger: values.verbose,
+  })
+
+  let closing = false
+  const shutdown = async (signal: string) => {
+    if (closing) return
+    closing = true
+    console.log(`sandbox stopping (${signal})`)
+    let code = 0
+    try {
+      await app.close()
+      await chat.close()
+    } catch (err) {
+      console.error('error while stopping', err)
+      code = 1
+    } finally {
+      db.close()
+    }
+    process.exit(code)
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'))
+  process.on('SIGINT', () => void shutdown('SIGINT'))
+
+  await app.listen({ host: bindHost, port })
+    console.log(`sandbox listening on ${cdnBase} (API ${cdnBase}/api, chat ws://${urlHost}:${chat.port}/websocket, data ${dataDir})`)
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})

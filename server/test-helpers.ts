@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildApp } from './app'
+import { openDatabase, type Database } from './db'
+import { demoPassword, SEED } from './db/seed'
+
+export const TEST_CDN = 'http://127.0.0.1:18080'
+export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
+
+export interface TestSandbox {
+  app: FastifyInstance
+  db: Database
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
+export async function makeSandbox(): Promise<TestSandbox> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
+  const db = openDatabase(dataDir)
+  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL })
+  return {
+    app,
+    db,
+    dataDir,
+    async close() {
+      await app.close()
+      db.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function login(app: FastifyInstance, account: string = SEED.demo.email, password = demoPassword()): Promise<string> {
+  const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account, password } })
+  const body = res.json()
+  if (body.code !== 1) throw new Error(`login failed: ${res.body}`)
+  return body.data.userinfo.token as string
+}
+
+/** A multipart body with one file field and any plain fields. */
+export function multipart(file: { field?: string; name: string; type: string; data: Buffer } | null, fields: Record<string, string> = {}) {
+  const boundary = '----orbisk' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  }
+  if (file) {
+    chunks.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${file.field ?? 'file'}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`,
+      ),
+      file.data,
+      Buffer.from('\r\n'),
+    )
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
