@@ -82,11 +82,13 @@ class IMSDKClass {
     let result: number = TNErrorCode.COMMON_UNKNOW_ERROR
     if (TNCore.getCurrentLoginInfo()) {
       result = TNDataSender.sendLoginout()
-      this.log(result === TNErrorCode.COMMON_CODE_OK ? 'logged out' : 'logout sent with code ' + result, true)
     } else {
       TNCore.release()
     }
+    this.log(result === TNErrorCode.COMMON_CODE_OK ? 'logged out' : 'released, result ' + result, true)
     this._logined = false
+    // the release emits no link-close event, and a logged-out client is not online
+    this._online = false
   }
 
   setDebugCoreEnable(flag: boolean): void {

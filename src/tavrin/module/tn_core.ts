@@ -123,3 +123,4 @@ class TNCoreClass {
 }
 
 export const TNCore = new TNCoreClass()
+TNUtils.debugEnabled = () => TNCore.debugEnabled()

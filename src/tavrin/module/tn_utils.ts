@@ -1,6 +1,5 @@
 import { getPlatform } from '../../platform'
 import { TN_SOCKET_OPEN } from './tn_constants'
-import { TNCore } from './tn_core'
 
 const UUID_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz'
 
@@ -38,6 +37,8 @@ function pad2(v: number): string {
 class TNUtilsClass {
   readonly TAG = 'TNUtils'
   private sink: TNLogSink = consoleSink
+  /** The core's debug switch; the core installs it when it loads. */
+  debugEnabled: () => boolean = () => false
 
   uuid(len: number): string {
     let s = ''
@@ -93,16 +94,16 @@ class TNUtilsClass {
   }
 
   tnlog(text: string, extra?: unknown): void {
-    if (!TNCore.debugEnabled()) return
+    if (!this.debugEnabled()) return
     this.write('plain', '', text, extra)
   }
 
   tnlog_i(tagOrText: string, text?: string, extra?: unknown): void {
-    if (TNCore.debugEnabled()) this.level('info', tagOrText, text, extra)
+    if (this.debugEnabled()) this.level('info', tagOrText, text, extra)
   }
 
   tnlog_d(tagOrText: string, text?: string, extra?: unknown): void {
-    if (TNCore.debugEnabled()) this.level('debug', tagOrText, text, extra)
+    if (this.debugEnabled()) this.level('debug', tagOrText, text, extra)
   }
 
   tnlog_w(tagOrText: string, text?: string, extra?: unknown): void {

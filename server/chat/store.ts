@@ -1,0 +1,168 @@
+import type { Database } from 'better-sqlite3'
+
+export interface StoredMessage {
+  id: number
+  conversation: string
+  from_id: string
+  to_id: string
+  fp: string
+  typeu: number
+  content: string | null
+  created_at: number
+  delivered_at: number | null
+  read_at: number | null
+}
+
+export interface ConversationSummary {
+  peerId: string
+  lastMessageId: number
+  lastFrom: string
+  lastContent: string | null
+  lastTime: number
+  unread: number
+}
+
+/** Both sides of a conversation give the same key. */
+export function conversationKey(a: string, b: string): string {
+  return a < b ? `${a}:${b}` : `${b}:${a}`
+}
+
+export function peerOf(conversation: string, userId: string): string {
+  const [a, b] = conversation.split(':')
+  return a === userId ? b : a
+}
+
+export class ChatStore {
+  private readonly insertStmt
+  private readonly pendingStmt
+  private readonly deliveredStmt
+  private readonly firstLoginInsert
+  private readonly firstLoginSelect
+
+  constructor(private readonly db: Database) {
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS chat_messages (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        conversation TEXT NOT NULL,
+        from_id TEXT NOT NULL,
+        to_id TEXT NOT NULL,
+        fp TEXT NOT NULL,
+        typeu INTEGER NOT NULL DEFAULT -1,
+        content TEXT,
+        created_at INTEGER NOT NULL,
+        delivered_at INTEGER,
+        read_at INTEGER,
+        UNIQUE (from_id, fp)
+      );
+      CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
+      CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
+      CREATE TABLE IF NOT EXISTS chat_first_login (
+        user_id TEXT PRIMARY KEY,
+        first_login_time INTEGER NOT NULL
+      );
+    `)
+    this.insertStmt = db.prepare(
+      `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at)
+       VALUES (@conversation, @from_id, @to_id, @fp, @typeu, @content, @created_at)`,
+    )
+    this.pendingStmt = db.prepare(
+      `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
+    )
+    this.deliveredStmt = db.prepare(
+      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL`,
+    )
+    this.firstLoginInsert = db.prepare(
+      `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
+    )
+    this.firstLoginSelect = db.prepare(`SELECT first_login_time AS t FROM chat_first_login WHERE user_id = ?`)
+  }
+
+  /** The stored row, or null when this sender already sent this fingerprint. */
+  insert(m: { from: string; to: string; fp: string; typeu: number; content: string | null; now: number }): StoredMessage | null {
+    const row = {
+      conversation: conversationKey(m.from, m.to),
+      from_id: m.from,
+      to_id: m.to,
+      fp: m.fp,
+      typeu: m.typeu,
+      content: m.content,
+      created_at: m.now,
+    }
+    const info = this.insertStmt.run(row)
+    if (info.changes === 0) return null
+    return { id: Number(info.lastInsertRowid), ...row, delivered_at: null, read_at: null }
+  }
+
+  pendingFor(userId: string): StoredMessage[] {
+    return this.pendingStmt.all(userId) as StoredMessage[]
+  }
+
+  markDelivered(id: number, now: number): void {
+    this.deliveredStmt.run(now, id)
+  }
+
+  /** The user's first login time, recorded now when there is none yet. */
+  firstLoginTime(userId: string, now: number): number {
+    this.firstLoginInsert.run(userId, now)
+    return (this.firstLoginSelect.get(userId) as { t: number }).t
+  }
+
+  listConversations(userId: string): ConversationSummary[] {
+    const rows = this.db
+      .prepare(
+        `SELECT m.conversation, m.id, m.from_id, m.content, m.created_at,
+                (SELECT COUNT(*) FROM chat_messages u
+                  WHERE u.conversation = m.conversation AND u.to_id = @user AND u.read_at IS NULL) AS unread
+           FROM chat_messages m
+          WHERE m.id IN (SELECT MAX(id) FROM chat_messages
+                          WHERE from_id = @user OR to_id = @user GROUP BY conversation)
+          ORDER BY m.id DESC`,
+      )
+      .all({ user: userId }) as Array<{
+      conversation: string
+      id: number
+      from_id: string
+      content: string | null
+      created_at: number
+      unread: number
+    }>
+    return rows.map((r) => ({
+      peerId: peerOf(r.conversation, userId),
+      lastMessageId: r.id,
+      lastFrom: r.from_id,
+      lastContent: r.content,
+      lastTime: r.created_at,
+      unread: r.unread,
+    }))
+  }
+
+  /** Unread messages addressed to the user, from one peer or from all. */
+  unreadCount(userId: string, peerId?: string): number {
+    const row =
+      peerId === undefined
+        ? this.db.prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = ? AND read_at IS NULL`).get(userId)
+        : this.db
+            .prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = ? AND from_id = ? AND read_at IS NULL`)
+            .get(userId, peerId)
+    return (row as { n: number }).n
+  }
+
+  markRead(userId: string, peerId: string, now: number): number {
+    return this.db
+      .prepare(`UPDATE chat_messages SET read_at = ? WHERE to_id = ? AND from_id = ? AND read_at IS NULL`)
+      .run(now, userId, peerId).changes
+  }
+
+  /** Newest first, `limit` rows older than `beforeId` when given. */
+  listMessages(userId: string, peerId: string, limit = 50, beforeId?: number): StoredMessage[] {
+    const conv = conversationKey(userId, peerId)
+    const n = Math.max(1, Math.min(500, Math.floor(limit)))
+    return (
+      beforeId === undefined
+        ? this.db.prepare(`SELECT * FROM chat_messages WHERE conversation = ? ORDER BY id DESC LIMIT ?`).all(conv, n)
+        : this.db
+            .prepare(`SELECT * FROM chat_messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?`)
+            .all(conv, beforeId, n)
+    ) as StoredMessage[]
+  }
+}

@@ -1,0 +1,135 @@
+// Test support for the chat server: an auth table, a started server and a raw protocol peer.
+import Database from 'better-sqlite3'
+import WebSocket from 'ws'
+import { startChatServer, type ChatAuth, type ChatServer } from './index'
+
+export interface WirePacket {
+  type: number
+  dataContent: string | null
+  from: string
+  to: string
+  fp: string | null
+  QoS: boolean
+  typeu: number
+  retryCount: number
+}
+
+/** Users by id with their token; ids in `support` are support accounts. */
+export function mapAuth(tokens: Record<string, string>, support: string[] = []): ChatAuth & { calls: string[] } {
+  const calls: string[] = []
+  return {
+    calls,
+    authenticate(id, token) {
+      calls.push(id)
+      return tokens[id] !== undefined && tokens[id] === token ? { isSupport: support.includes(id) } : null
+    },
+  }
+}
+
+export async function startTestServer(
+  auth: ChatAuth,
+  extra: { db?: Database.Database; port?: number; resendIntervalMs?: number } = {},
+): Promise<{ server: ChatServer; db: Database.Database; url: string }> {
+  const db = extra.db ?? new Database(':memory:')
+  const server = await startChatServer({ host: '127.0.0.1', port: extra.port ?? 0, db, auth, resendIntervalMs: extra.resendIntervalMs ?? 300 })
+  return { server, db, url: `ws://127.0.0.1:${server.port}/websocket` }
+}
+
+export function packet(p: Partial<WirePacket>): WirePacket {
+  return { type: 2, dataContent: null, from: '-1', to: '-1', fp: null, QoS: false, typeu: -1, retryCount: 0, ...p }
+}
+
+/** A peer that speaks the protocol by hand and records every packet it gets. */
+export class RawPeer {
+  readonly got: WirePacket[] = []
+  private waiters: Array<() => void> = []
+  closed = false
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (d) => {
+      try {
+        this.got.push(JSON.parse(d.toString()) as WirePacket)
+      } catch {
+        // a test may send garbage to itself; ignore
+      }
+      for (const w of this.waiters.splice(0)) w()
+    })
+    ws.on('close', () => {
+      this.closed = true
+      for (const w of this.waiters.splice(0)) w()
+    })
+  }
+
+  static async connect(url: string): Promise<RawPeer> {
+    const ws = new WebSocket(url)
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve())
+      ws.once('error', reject)
+    })
+    return new RawPeer(ws)
+  }
+
+  send(p: Partial<WirePacket> | string): void {
+    this.ws.send(typeof p === 'string' ? p : JSON.stringify(packet(p)))
+  }
+
+  async login(userId: string, token: string): Promise<WirePacket> {
+    this.send({ type: 0, from: userId, to: '0', dataContent: JSON.stringify({ loginUserId: userId, loginToken: token }) })
+    return this.next((p) => p.type === 50)
+  }
+
+  /** The first recorded packet that matches, waiting for it when needed. */
+  async next(match: (p: WirePacket) => boolean, timeoutMs = 3000): Promise<WirePacket> {
+    const deadline = Date.now() + timeoutMs
+    for (;;) {
+      const i = this.got.findIndex(match)
+      if (i >= 0) return this.got.splice(i, 1)[0]
+      if (this.closed) throw new Error('peer closed while waiting')
+      const left = deadline - Date.now()
+      if (left <= 0) throw new Error('timed out waiting for a packet')
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left)
+        this.waiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+  }
+
+  async closedSoon(timeoutMs = 3000): Promise<void> {
+    const deadline = Date.now() + timeoutMs
+    while (!this.closed && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10))
+    if (!this.closed) throw new Error('still open')
+  }
+
+  close(): void {
+    this.ws.close()
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms))
+}
+
+/** Polls until the condition holds. */
+export async function until(cond: () => boolean, timeoutMs = 5000, what = 'condition'): Promise<void> {
+  const deadline = Date.now() + timeoutMs
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting for ' + what)
+    await sleep(5)
+  }
+}
+
+/** A `ws` client that records every frame it writes; installed as globalThis.WebSocket. */
+export class RecordingWebSocket extends WebSocket {
+  static sent: string[] = []
+  override send(data: unknown, ...rest: unknown[]): void {
+    RecordingWebSocket.sent.push(String(data))
+    ;(WebSocket.prototype.send as (...a: unknown[]) => void).call(this, data, ...rest)
+  }
+}
+
+export function sentPackets(): WirePacket[] {
+  return RecordingWebSocket.sent.map((s) => JSON.parse(s) as WirePacket)
+}
