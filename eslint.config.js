@@ -4,7 +4,7 @@ import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.sandbox-data/**', '**/*.d.ts'] },
+  { ignores: ['.tmp/**', 'e2e/screenshots/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.sandbox-data/**', '**/*.d.ts'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

@@ -1,9 +1,13 @@
 import { expect, test } from '@playwright/test'
 import { front, shot } from './fixtures'
 
+// Home opens the sandbox's pop-up advert over the whole screen, tab bar included.
+const closeAdvert = (page: import('@playwright/test').Page) => page.getByAltText('Close').click()
+
 test('the app opens on Home with the tab bar; Trade opens the sell screen and back returns', async ({ page }) => {
   await page.goto('/')
   await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await closeAdvert(page)
   const bar = page.locator('nav.tabbar')
   await expect(bar).toBeVisible()
   await expect(bar.locator('[data-tab]')).toHaveText(['Home', 'Message', 'Trade', 'Account', 'Mine'])
@@ -22,6 +26,7 @@ test('the app opens on Home with the tab bar; Trade opens the sell screen and ba
 
 test('each tab switches, and Trade pushes a new copy from every tab', async ({ page }) => {
   await page.goto('/')
+  await closeAdvert(page)
   for (const [label, route] of [
     ['Message', 'pages/Message/Message'],
     ['Account', 'pages/Account/Account'],

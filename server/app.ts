@@ -14,6 +14,9 @@ import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
 import { registerSandboxRoutes } from './api/sandbox'
+import { accountGroup } from './api/account-group'
+import { registerSandboxGoogle } from './api/google'
+import { saleGroup } from './api/sale-group'
 
 export interface BuildAppOptions {
   db: Database
@@ -28,7 +31,7 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes]
+export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -95,6 +98,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   )
 
   registerSandboxRoutes(app, ctx)
+  registerSandboxGoogle(app, ctx)
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {

@@ -11,9 +11,9 @@ export interface AppConfigShape {
 type Env = Record<string, string | boolean | undefined>
 
 function readEnv(): Env {
-  // import.meta.env exists under Vite and Vitest; plain tsx (the sandbox) has none.
-  const meta = import.meta as unknown as { env?: Env }
-  return meta.env ?? {}
+  // Only the literal `import.meta.env` is replaced by a Vite build (read through a variable it
+  // is undefined in the bundle); plain tsx (the sandbox) has none.
+  return (import.meta.env as unknown as Env | undefined) ?? {}
 }
 
 const env = readEnv()

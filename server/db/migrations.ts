@@ -324,6 +324,36 @@ export const migrations: readonly string[] = [
     sendtime INTEGER NOT NULL
   );
   `,
+  // 2: Google sign-in link, feedback submissions
+  `
+  ALTER TABLE users ADD COLUMN google_sub TEXT;
+  CREATE UNIQUE INDEX users_google_sub ON users(google_sub) WHERE google_sub IS NOT NULL;
+  CREATE INDEX email_codes_lookup ON email_codes(email, event, id);
+  CREATE TABLE feedback (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    message TEXT NOT NULL,
+    images TEXT NOT NULL DEFAULT '[]',
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX feedback_user ON feedback(user_id, id);
+  `,
+  // 3: weekend gifts taken, complaints about card orders
+  `
+  CREATE TABLE weekend_gifts (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    weekend TEXT NOT NULL,
+    coins INTEGER NOT NULL,
+    createtime INTEGER NOT NULL,
+    PRIMARY KEY (user_id, weekend)
+  );
+  CREATE TABLE order_complaints (
+    order_id INTEGER PRIMARY KEY REFERENCES card_orders(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    createtime INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database): void {

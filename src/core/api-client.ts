@@ -16,6 +16,9 @@ export interface ApiEnvelope<T = unknown> {
   [key: string]: unknown
 }
 
+// Reply payloads are untyped JSON at this boundary; screens read the fields their call names.
+/* eslint-disable @typescript-eslint/no-explicit-any */
+
 /** What a screen's success callback receives. */
 export interface ApiReply<T = any> {
   data: T
@@ -31,6 +34,8 @@ export interface RequestOptions<T = any> {
   header?: unknown
   success?: (res: ApiReply<T>) => void
   fail?: (err: unknown) => void
+  /** runs last after any outcome (success, refusal, transport failure), e.g. to end a busy state */
+  complete?: () => void
 }
 
 export interface UploadOptions {
@@ -160,10 +165,12 @@ export const ApiClient = {
       (reply) => {
         const d = interceptReply<T>(reply)
         if (d.run) opts.success?.(d.reply)
+        opts.complete?.()
       },
       (err) => {
         debugLog('http-fail', err)
         opts.fail?.(err)
+        opts.complete?.()
       },
     )
   },
@@ -216,3 +223,4 @@ export function uploadedUrl(body: string): string {
   const url = env && typeof env === 'object' ? env.data?.fullurl : undefined
   return typeof url === 'string' ? url : ''
 }
+/* eslint-enable @typescript-eslint/no-explicit-any */

@@ -91,6 +91,8 @@ export function createWebPlatform(nav: Navigation): Platform {
   let loading: { close(): void } | null = null
   return {
     toast(opts: ToastOptions) {
+      // the toast takes the loading indicator's place (one shared toast), so a later hideLoading must not close it
+      loading = null
       showToast({ message: opts.title, type: toastType[opts.icon ?? 'none'], duration: opts.duration ?? 2000, forbidClick: false })
     },
     hideToast() {
@@ -152,7 +154,7 @@ export function createWebPlatform(nav: Navigation): Platform {
         ta.style.opacity = '0'
         document.body.appendChild(ta)
         ta.select()
-        let ok = false
+        let ok: boolean
         try {
           ok = document.execCommand('copy')
         } catch {

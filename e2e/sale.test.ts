@@ -1,0 +1,200 @@
+import { expect, test, type Page } from '@playwright/test'
+import { deflateSync } from 'node:zlib'
+import { DEMO, front, hook, shot } from './fixtures'
+
+const HOME = 'pages/Home/Home'
+const SELL = 'pages/sellCard/sellCard'
+const ORDERS = 'pages/Order/Order'
+const DETAIL = 'pages/Order/details/card'
+
+/** A small real PNG, as a phone camera would hand over a card photo. */
+function cardPhoto(): Buffer {
+  const w = 8
+  const h = 6
+  const raw = Buffer.alloc((w * 4 + 1) * h)
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([70 + x * 20, 17 + y * 30, 167, 255], y * (w * 4 + 1) + 1 + x * 4)
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type), data])
+    const out = Buffer.alloc(body.length + 8)
+    out.writeUInt32BE(data.length, 0)
+    body.copy(out, 4)
+    out.writeUInt32BE(crc(body), body.length + 4)
+    return out
+  }
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(w, 0)
+  ihdr.writeUInt32BE(h, 4)
+  ihdr.set([8, 6, 0, 0, 0], 8)
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+async function signIn(page: Page) {
+  await page.goto('/#/pages/Mine/SignIn')
+  const form = front(page, 'pages/Mine/SignIn')
+  await form.getByPlaceholder('Enter your email address').fill(DEMO.account)
+  await form.getByPlaceholder('Enter your Password').fill(DEMO.password)
+  await form.getByRole('button', { name: 'SIGN IN', exact: true }).click()
+  await expect(front(page, HOME)).toBeVisible()
+}
+
+test.beforeEach(async ({ request }) => {
+  await hook(request, 'reset')
+})
+
+test('Home, then a sale with a photo and a coupon, seen in Orders and its detail', async ({ page }) => {
+  await signIn(page)
+  const home = front(page, HOME)
+  await expect(home.getByTestId('nickname')).toHaveText('Ada Demo')
+
+  // the pop-up advert of the sandbox opens once per start
+  const advert = page.getByTestId('adv-img')
+  await expect(advert).toBeVisible()
+  await shot(page, 'sale-home-advert')
+  await page.getByAltText('Close').click()
+  await expect(page.getByTestId('adv-layer')).toHaveCount(0)
+
+  await expect(home.locator('.banners img').first()).toBeVisible()
+  await expect(home.locator('.menu .van-grid-item')).toHaveCount(12)
+  await expect(home.getByTestId('rate-row')).toHaveCount(15)
+  await expect(home.getByTestId('load-status')).toHaveText('Load more')
+  await shot(page, 'sale-home')
+
+  await page.locator('nav.tabbar [data-tab="Trade"]').click()
+  const sell = front(page, SELL)
+  await expect(sell.getByTestId('card-selector')).toContainText('Steam')
+  await expect(sell.getByTestId('nation-selector')).toContainText('USD')
+  await sell.getByTestId('amount').locator('input').fill('100')
+  await expect(sell.getByTestId('rate')).toHaveText('₦ 287.25')
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 29299.5')
+  await expect(sell.getByTestId('rateup')).toHaveText('574.50')
+  await expect(sell.getByTestId('coupon-row')).toContainText('Used automatically')
+
+  const chooser = page.waitForEvent('filechooser')
+  await sell.locator('.van-uploader__upload').click()
+  await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: cardPhoto() })
+  await expect(sell.locator('.van-uploader__preview')).toHaveCount(1)
+  await expect(sell.locator('.van-uploader__mask')).toHaveCount(0)
+  await sell.getByTestId('code').locator('input').fill('1258796582325')
+  await shot(page, 'sale-sell-filled')
+
+  await sell.getByTestId('sell').click()
+  await expect(page.locator('.van-toast').filter({ hasText: 'Success' })).toBeVisible()
+  const orders = front(page, ORDERS)
+  await expect(orders).toBeVisible({ timeout: 5000 })
+  const first = orders.getByTestId('card-order').first()
+  await expect(first).toContainText('Steam')
+  await expect(first).toContainText('100 USD')
+  await expect(first).toContainText('29299.5 WNGN')
+  await shot(page, 'sale-orders')
+
+  await first.click()
+  const detail = front(page, DETAIL)
+  const box = detail.getByTestId('order-details')
+  await expect(box.locator('.kv').filter({ hasText: 'Order Amount' })).toContainText('29299.5')
+  await expect(box.locator('.kv').filter({ hasText: 'Rate-up coupon+2%' })).toContainText('574.5 NGN')
+  await expect(box.locator('.kv').filter({ hasText: 'Member Premium+2%' })).toContainText('574.5 NGN')
+  await expect(box.locator('.kv').filter({ hasText: 'Final Amont' })).toContainText('29874')
+  await expect(box.locator('.kv').filter({ hasText: 'Rate' }).first()).toContainText('287.25')
+  await expect(detail.getByTestId('steps')).toContainText('Order submitted')
+  await shot(page, 'sale-order-detail')
+
+  await detail.getByText('Order details', { exact: false }).last().click()
+  await expect(page.locator('.album img')).toHaveCount(1)
+  await expect(page.locator('.van-popup').filter({ hasText: 'Buyer' })).toContainText('1258796582325')
+  await shot(page, 'sale-order-popup')
+})
+
+test('a Home rate row opens the sell screen with its amount in the hint', async ({ page }) => {
+  await signIn(page)
+  await page.getByAltText('Close').click()
+  const home = front(page, HOME)
+  const row = home.getByTestId('rate-row').first()
+  const amount = (await row.locator('.amount').textContent())!.trim()
+  await row.click()
+  const sell = front(page, SELL)
+  await expect(sell.getByTestId('min-hint')).toHaveText(`Amount should be more than ${amount} USD`)
+  await expect(page).toHaveURL(new RegExp(`id=121&amount=${amount}&cardid=1&nationid=210`))
+  await expect(sell.getByTestId('amount').locator('input')).toHaveValue('')
+  await shot(page, 'sale-sell-from-rate')
+
+  await sell.getByTestId('amount').locator('input').fill('12.5')
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3662.44')
+  await sell.getByTestId('coupon-row').click()
+  const popup = page.locator('.van-popup').filter({ hasText: "Don't use" })
+  await expect(popup.locator('.coupon-row.disabled')).toHaveCount(1)
+  await shot(page, 'sale-sell-coupons')
+  // drawn disabled, so Playwright would wait for it; the tap itself must do nothing
+  await popup.locator('.coupon-row.disabled').click({ force: true })
+  await expect(popup).toBeVisible()
+  await popup.getByText("Don't use").click()
+  await expect(popup).toBeHidden()
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3590.625')
+  await expect(sell.getByTestId('breakdown')).toHaveCount(0)
+  await expect(sell.getByTestId('coupon-row')).toContainText("Don't use")
+
+  await sell.getByTestId('card-selector').click()
+  const cards = page.locator('.van-popup').filter({ has: page.locator('.van-search') }).first()
+  await cards.locator('.van-search input').fill('Ama')
+  await expect(cards.locator('.popup-row')).toHaveCount(1)
+  await shot(page, 'sale-sell-card-search')
+  await cards.locator('.popup-row').click()
+  await expect(sell.getByTestId('card-selector')).toContainText('Amazon')
+  await expect(sell.getByTestId('nation-selector')).toContainText('USD')
+})
+
+test('the weekend-gift box answers a tap with a message', async ({ page }) => {
+  await signIn(page)
+  await page.getByAltText('Close').click()
+  await page.getByTestId('float-box').click()
+  // a gift at the weekend, the opening days on weekdays
+  await expect(page.locator('.van-toast')).toContainText(/coins|Saturday/)
+  await shot(page, 'sale-weekend-gift')
+})
+
+test('the Coupons screen and the Card type screen lead on to a sale', async ({ page }) => {
+  await signIn(page)
+  await page.getByAltText('Close').click()
+  await front(page, HOME).getByTestId('menu-coupon').click()
+  const coupons = front(page, 'pages/coupon/coupon')
+  await expect(coupons.getByTestId('coupon')).toHaveCount(3)
+  await expect(coupons.getByTestId('coupon').first()).toContainText('+2%')
+  await expect(coupons.getByTestId('coupon').first()).toContainText('Expires in 7 Days')
+  await coupons.getByTestId('coupon').first().locator('.fold').click()
+  await expect(coupons.getByText('Usage restrictions:')).toBeVisible()
+  await shot(page, 'sale-coupons')
+  await coupons.getByText('Coupon type').click()
+  await page.locator('.filter-entry').filter({ hasText: 'Bonus coupon' }).click()
+  await expect(coupons.getByText('You haven’t earned any coupons.')).toBeVisible()
+  await shot(page, 'sale-coupons-empty')
+  await page.goBack()
+
+  await front(page, HOME).getByTestId('menu-fast').click()
+  const cardType = front(page, 'pages/fast/cardType/cardType')
+  await expect(cardType.getByTestId('nation-selector')).toContainText('USD')
+  await expect(cardType.getByTestId('card-row')).toHaveCount(7)
+  await cardType.getByTestId('nation-selector').click()
+  await page.locator('.van-popup .van-search input').fill('GB')
+  await expect(page.locator('.van-popup .popup-row')).toHaveCount(1)
+  await page.locator('.van-popup .popup-row').click()
+  await expect(cardType.getByTestId('nation-selector')).toContainText('GBP')
+  await shot(page, 'sale-card-type')
+  await cardType.getByTestId('card-row').filter({ hasText: 'Apple' }).getByRole('button', { name: 'Sell' }).click()
+  const sell = front(page, SELL)
+  await expect(sell.getByTestId('card-selector')).toContainText('Apple')
+  await expect(sell.getByTestId('nation-selector')).toContainText('GBP')
+})

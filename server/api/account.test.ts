@@ -1,0 +1,248 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { login, makeSandbox, multipart, type TestSandbox } from '../test-helpers'
+import { demoPassword, SEED } from '../db/seed'
+import { OutboxRepo } from '../db/repos/outbox'
+import { signSandboxIdToken, SANDBOX_TOKEN_TTL_S } from './google'
+
+let sb: TestSandbox
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+})
+afterAll(() => sb.close())
+afterEach(() => vi.restoreAllMocks())
+
+async function post(url: string, payload: object = {}, token?: string) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/** Posts and expects success; returns `data`. */
+async function call(url: string, payload: object = {}, token?: string) {
+  const r = await post(url, payload, token)
+  expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 1 })
+  return r.body.data
+}
+
+async function refused(url: string, payload: object, msg: RegExp, token?: string) {
+  const r = await post(url, payload, token)
+  expect(r.status).toBe(200)
+  expect(r.body).toMatchObject({ code: 0, status: 2 })
+  expect(r.body.msg).toMatch(msg)
+}
+
+function lastCode(email: string): string {
+  const mail = new OutboxRepo(sb.db).list(email)[0]
+  const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1]
+  if (!code) throw new Error(`no code mailed to ${email}`)
+  return code
+}
+
+/** Sends a code with the clock moved past the resend wait, so tests may send freely. */
+let clock = Date.now()
+async function sendCode(email: string, event?: string): Promise<string> {
+  clock += 61_000
+  vi.spyOn(Date, 'now').mockReturnValue(clock)
+  await call('/ems/send', event ? { email, event } : { email })
+  vi.restoreAllMocks()
+  return lastCode(email)
+}
+
+describe('/ems/send', () => {
+  it('mails a 6-digit code and allows one per address and event per minute', async () => {
+    const email = 'codes@orbisk.test'
+    await call('/ems/send', { email })
+    expect(lastCode(email)).toMatch(/^\d{6}$/)
+    await refused('/ems/send', { email }, /wait \d+s/)
+    await refused('/ems/send', { email: 'CODES@orbisk.test ' }, /wait/)
+    // another event has its own minute
+    await call('/ems/send', { email, event: 'resetpwd' })
+    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(2)
+  })
+
+  it.each([
+    [{ email: '' }, /enter email/],
+    [{ email: 'a@b' }, /valid email/],
+    [{ email: 'a b@c.d' }, /valid email/],
+    [{ email: 'x@y.z', event: 'wipe' }, /Unknown/],
+  ])('refuses %j', async (payload, msg) => {
+    await refused('/ems/send', payload, msg)
+  })
+})
+
+describe('registration', () => {
+  const email = 'newbie@orbisk.test'
+  const form = (extra: object) => ({ email, phone: '', pwd: 'secret-pass', code: '', smsCode: '', codes: '', nation: 'Nigeria', ...extra })
+
+  it('checks the code, records the referrer, hashes the password and refuses a second account', async () => {
+    const code = await sendCode(email)
+    await refused('/user/register', form({ code: code === '000000' ? '111111' : '000000' }), /Incorrect verification code/)
+    await refused('/user/register', form({ code, codes: '999999' }), /Referral code not found/)
+    await call('/user/register', form({ code, codes: String(SEED.demo.id) }))
+    const row = sb.db.prepare('SELECT * FROM users WHERE username = ?').get(email) as Record<string, unknown>
+    expect(row).toMatchObject({ inviter_id: SEED.demo.id, nation: 'Nigeria', group_id: 1 })
+    expect(row.password_hash).not.toContain('secret-pass')
+    expect(await login(sb.app, email, 'secret-pass')).toMatch(/^[0-9a-f]{64}$/)
+    // a used code does not work twice, and the address is taken anyway
+    await refused('/user/register', form({ code }), /already registered/)
+  })
+
+  it('refuses an expired code', async () => {
+    const other = 'late@orbisk.test'
+    const code = await sendCode(other)
+    vi.spyOn(Date, 'now').mockReturnValue(clock + 10 * 60 * 1000 + 1)
+    await refused('/user/register', form({ email: other, code }), /expired/)
+  })
+
+  it('spends a code after five wrong guesses', async () => {
+    const other = 'guess@orbisk.test'
+    const code = await sendCode(other)
+    const wrong = code === '123456' ? '654321' : '123456'
+    for (let i = 0; i < 5; i++) await refused('/user/register', form({ email: other, code: wrong }), /Incorrect/)
+    await refused('/user/register', form({ email: other, code }), /expired/)
+  })
+})
+
+describe('passwords and e-mail', () => {
+  it('resets a forgotten password with a code and ends the old sessions', async () => {
+    const email = SEED.second.email
+    const old = await login(sb.app, email, 'orbisk-friend')
+    const code = await sendCode(email, 'resetpwd')
+    await refused('/user/setpwd', { email, code, pwd: 'brand-new-1', pwds: 'brand-new-2' }, /do not match/)
+    await call('/user/setpwd', { email, code, pwd: 'brand-new-1', pwds: 'brand-new-1' })
+    expect((await post('/user/userinfo', {}, old)).status).toBe(401)
+    await login(sb.app, email, 'brand-new-1')
+  })
+
+  it('changes the login password of the signed-in user and keeps the current session', async () => {
+    const email = 'changer@orbisk.test'
+    await call('/user/register', { email, pwd: 'first-pass', code: await sendCode(email) })
+    const token = await login(sb.app, email, 'first-pass')
+    expect((await post('/user/resetpwd', {}, undefined)).status).toBe(401)
+    const code = await sendCode(email, 'resetpwd')
+    await refused('/user/resetpwd', { email: SEED.demo.email, type: 'email', captcha: code, newpassword: 'second-pass' }, /not the one/, token)
+    await call('/user/resetpwd', { email, type: 'email', captcha: code, newpassword: 'second-pass' }, token)
+    expect((await post('/user/userinfo', {}, token)).status).toBe(200)
+    await login(sb.app, email, 'second-pass')
+  })
+
+  it('stores a 6-digit transaction password hashed', async () => {
+    const token = await login(sb.app, SEED.demo.email, demoPassword())
+    const code = await sendCode(SEED.demo.email, 'setpaypwd')
+    await refused('/user/setpaypwd', { email: SEED.demo.email, code, pwd: '12345a' }, /6 digits/, token)
+    await call('/user/setpaypwd', { email: SEED.demo.email, code, pwd: '246810' }, token)
+    const { pay_password_hash } = sb.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(SEED.demo.id) as { pay_password_hash: string }
+    expect(pay_password_hash).toMatch(/^scrypt\$/)
+    expect(pay_password_hash).not.toContain('246810')
+  })
+
+  it('changes the e-mail with a code sent to the current address, not to a taken one', async () => {
+    const email = 'mover@orbisk.test'
+    await call('/user/register', { email, pwd: 'mover-pass', code: await sendCode(email) })
+    const token = await login(sb.app, email, 'mover-pass')
+    const code = await sendCode(email, 'changeemail')
+    await refused('/user/changeemail', { email: SEED.demo.email, code, pwd: '' }, /already registered/, token)
+    await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)
+    await login(sb.app, 'moved@orbisk.test', 'mover-pass')
+  })
+})
+
+describe('Google sign-in', () => {
+  const grace = { email: 'grace.google@orbisk.test', name: 'Grace Google' }
+
+  it('refuses a profile without a valid token: forged, expired, tampered or missing', async () => {
+    const good = signSandboxIdToken(grace)
+    const [h, , s] = good.split('.')
+    const forgedBody = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(good.split('.')[1], 'base64url').toString()), email: SEED.demo.email })).toString('base64url')
+    const expired = signSandboxIdToken(grace, Date.now() - (SANDBOX_TOKEN_TTL_S + 120) * 1000)
+    const unverified = signSandboxIdToken(grace, Date.now(), { email_verified: false })
+    const otherAudience = signSandboxIdToken(grace, Date.now(), { aud: 'someone-else' })
+    for (const idToken of [`${h}.${forgedBody}.${s}`, expired, unverified, otherAudience, 'a.b.c']) {
+      await refused('/user/googlelogin', { ...grace, id: '1', idToken }, /could not be verified/)
+    }
+    const r = await post('/user/googlelogin', { ...grace, id: '1' })
+    expect(r.status).toBe(400)
+  })
+
+  it('creates the account without a country, signs it in, then sets the country and referrer', async () => {
+    const data = await call('/user/googlelogin', { id: 'x', email: 'ignored@evil.test', name: 'X', idToken: signSandboxIdToken(grace) })
+    expect(data.userinfo).toMatchObject({ username: grace.email, nickname: 'Grace Google', nation: '' })
+    const token = data.userinfo.token
+    await refused('/user/setnation', { currency: 'Mars', code: '' }, /supported country/, token)
+    await refused('/user/setnation', { currency: 'Nigeria', code: String(data.userinfo.id) }, /own referral/, token)
+    await call('/user/setnation', { currency: 'Nigeria', code: String(SEED.demo.id) }, token)
+    const again = await call('/user/googlelogin', { idToken: signSandboxIdToken(grace) })
+    expect(again.userinfo).toMatchObject({ id: data.userinfo.id, nation: 'Nigeria' })
+    const row = sb.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(data.userinfo.id) as { inviter_id: number }
+    expect(row.inviter_id).toBe(SEED.demo.id)
+  })
+
+  it('signs an existing e-mail account in with its country', async () => {
+    const data = await call('/user/googlelogin', { idToken: signSandboxIdToken({ email: SEED.demo.email, name: 'Ada' }) })
+    expect(data.userinfo).toMatchObject({ id: SEED.demo.id, nation: 'Nigeria' })
+  })
+
+  it('serves the provider page only for a local app origin', async () => {
+    const page = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin?origin=' + encodeURIComponent('http://127.0.0.1:5173') })
+    expect(page.statusCode).toBe(200)
+    expect(page.body).toContain('grace.google@orbisk.test')
+    const bad = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin?origin=' + encodeURIComponent('https://evil.test') })
+    expect(bad.statusCode).toBe(400)
+    const tok = await sb.app.inject({ method: 'POST', url: '/sandbox-google/token', payload: { email: 'pat@orbisk.test' } })
+    expect((await call('/user/googlelogin', { idToken: tok.json().data.credential })).userinfo.username).toBe('pat@orbisk.test')
+  })
+})
+
+describe('information pages', () => {
+  it('serves the FAQ, articles by id and title, and the VIP rights text', async () => {
+    const faq = await call('/cards/faqlist')
+    expect(faq.length).toBeGreaterThan(0)
+    expect(faq[0]).toEqual({ id: expect.any(Number), title: expect.any(String), content: expect.stringContaining('<p>') })
+    expect((await call('/article/getarticle', { id: 1 })).content).toContain('Orbisk')
+    expect((await call('/article/getarticlewithtitle', { title: 'Privacy and Terms' })).content).toContain('Privacy')
+    await refused('/article/getarticle', { id: 999 }, /not found/)
+    const vip = await call('/cards/getvipcontent', { id: '' })
+    expect(vip.vip).toMatch(/VIP1.*VIP5/s)
+  })
+
+  it('lists trusted and blocked partners and moves a partner on "Block"', async () => {
+    const token = await login(sb.app)
+    expect((await post('/partners/getlist', { tag: 0 })).status).toBe(401)
+    const trusted = (await call('/partners/getlist', { tag: 0 }, token)).data
+    const blocked = (await call('/partners/getlist', { tag: 1 }, token)).data
+    expect(blocked.map((p: { id: number }) => p.id)).toEqual([4])
+    expect(trusted.map((p: { id: number }) => p.id)).toEqual([1, 2, 3])
+    expect(trusted[0].avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//)
+    await call('/partners/setTag', { id: 2, tag: 1 }, token)
+    expect((await call('/partners/getlist', { tag: 0 }, token)).data.map((p: { id: number }) => p.id)).toEqual([1, 3])
+    await refused('/partners/setTag', { id: 77, tag: 1 }, /No such partner/, token)
+  })
+})
+
+describe('feedback', () => {
+  it('takes a typed message with the user own uploads and lists the records newest first', async () => {
+    const token = await login(sb.app)
+    await refused('/feedback/submit', { type: '', message: 'hi', images: [] }, /feedback type/, token)
+    await refused('/feedback/submit', { type: 'Platform bug feedback', message: '  ', images: [] }, /feedback content/, token)
+    await refused('/feedback/submit', { type: 'Platform bug feedback', message: 'x', images: ['https://evil.test/a.png'] }, /upload the images/, token)
+
+    const { uploadSign } = await import('../../src/core/sign')
+    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const mp = multipart({ name: 'a.png', type: 'image/png', data: png }, { user: 'test' })
+    const up = await sb.app.inject({
+      method: 'POST',
+      url: '/api/common/upload',
+      payload: mp.payload,
+      headers: { ...mp.headers, token, sign: uploadSign('/common/upload', {}, 'ws://127.0.0.1:7272') },
+    })
+    const url = up.json().data.fullurl as string
+    await call('/feedback/submit', { type: 'Platform bug feedback', message: 'First', images: [url] }, token)
+    await call('/feedback/submit', { type: 'Feedback on product and activity suggestions', message: 'Second', images: [] }, token)
+    const records = await call('/feedback/records', {}, token)
+    expect(records.map((r: { message: string }) => r.message)).toEqual(['Second', 'First'])
+    expect(records[1].images).toEqual([url])
+    const stranger = 'stranger@orbisk.test'
+    await call('/user/register', { email: stranger, pwd: 'stranger-pass', code: await sendCode(stranger) })
+    expect(await call('/feedback/records', {}, await login(sb.app, stranger, 'stranger-pass'))).toEqual([])
+  })
+})

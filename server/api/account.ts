@@ -1,0 +1,237 @@
+import { randomBytes } from 'node:crypto'
+import type { ApiModule } from '../context'
+import { createSession, hashPassword, hashToken, requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { UsersRepo, type UserRow } from '../db/repos/users'
+import { AccountsRepo } from '../db/repos/accounts'
+import { userRecord } from './user'
+import { EMAIL_RE, normalizeEmail, useEmailCode } from './ems'
+import { verifyGoogleToken } from './google'
+
+/** Countries an account may choose; the app offers one. */
+export const NATIONS = ['Nigeria'] as const
+
+export const PASSWORD_MIN = 6
+export const PASSWORD_MAX = 64
+
+const text = (max: number) => ({ type: 'string', maxLength: max }) as const
+// The screens send every field of their forms; the server judges each one.
+const codeField = { type: ['string', 'integer'], maxLength: 12 } as const
+
+function checkPassword(pwd: string): void {
+  if (pwd.length < PASSWORD_MIN || pwd.length > PASSWORD_MAX) {
+    throw refuse(`The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`)
+  }
+}
+
+function checkEmail(email: string): string {
+  const address = normalizeEmail(email)
+  if (!address) throw refuse('Please enter email address')
+  if (!EMAIL_RE.test(address)) throw refuse('Please enter a valid email address')
+  return address
+}
+
+/** A referral code names the inviting user's id. */
+function inviterOf(users: UsersRepo, code: string | undefined): UserRow | null {
+  const c = (code ?? '').trim()
+  if (!c) return null
+  const inviter = /^\d{1,15}$/.test(c) ? users.findById(Number(c)) : undefined
+  if (!inviter) throw refuse('Referral code not found')
+  return inviter
+}
+
+export const accountRoutes: ApiModule = (app, ctx) => {
+  const users = new UsersRepo(ctx.db)
+  const accounts = new AccountsRepo(ctx.db)
+
+  app.post(
+    '/user/register',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            email: text(254),
+            phone: text(32),
+            pwd: text(256),
+            code: codeField,
+            smsCode: text(12),
+            codes: { type: ['string', 'integer'], maxLength: 20 },
+            nation: text(64),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { email?: string; pwd?: string; code?: string; codes?: string | number; nation?: string }
+      const email = checkEmail(body.email ?? '')
+      const pwd = body.pwd ?? ''
+      checkPassword(pwd)
+      const nation = body.nation || NATIONS[0]
+      if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
+      if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
+      const inviter = inviterOf(users, body.codes === undefined ? '' : String(body.codes))
+      useEmailCode(ctx.db, email, 'register', body.code)
+      const id = ctx.db.transaction(() =>
+        users.insert({
+          username: email,
+          password_hash: hashPassword(pwd),
+          nickname: email.split('@')[0].slice(0, 40),
+          nation,
+          group_id: 1,
+          inviter_id: inviter?.id ?? null,
+        }),
+      )()
+      return ok({ id }, 'Successful')
+    },
+  )
+
+  app.post(
+    '/user/setpwd',
+    {
+      schema: {
+        body: { type: 'object', properties: { email: text(254), code: codeField, pwd: text(256), pwds: text(256) } },
+      },
+    },
+    async (request) => {
+      const body = request.body as { email?: string; code?: string; pwd?: string; pwds?: string }
+      const email = checkEmail(body.email ?? '')
+      const pwd = body.pwd ?? ''
+      checkPassword(pwd)
+      if (pwd !== (body.pwds ?? '')) throw refuse('The two passwords do not match')
+      const user = users.findByUsername(email)
+      // the code is checked first, so the reply does not tell which addresses have accounts
+      useEmailCode(ctx.db, email, 'resetpwd', body.code)
+      if (!user) throw refuse('No account uses this e-mail address')
+      accounts.setPasswordHash(user.id, hashPassword(pwd))
+      accounts.endSessions(user.id)
+      return ok(null, 'Success')
+    },
+  )
+
+  app.post(
+    '/user/resetpwd',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: {
+          type: 'object',
+          properties: { email: text(254), type: text(16), captcha: codeField, newpassword: text(256) },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { email?: string; captcha?: string; newpassword?: string }
+      if (normalizeEmail(body.email ?? '') !== normalizeEmail(user.username)) throw refuse('The e-mail address is not the one of this account')
+      const pwd = body.newpassword ?? ''
+      checkPassword(pwd)
+      useEmailCode(ctx.db, user.username, 'resetpwd', body.captcha)
+      accounts.setPasswordHash(user.id, hashPassword(pwd))
+      accounts.endSessions(user.id, hashToken(request.sessionToken ?? ''))
+      return ok(null, 'Success')
+    },
+  )
+
+  app.post(
+    '/user/setpaypwd',
+    {
+      onRequest: ctx.auth,
+      schema: { body: { type: 'object', properties: { email: text(254), code: codeField, pwd: text(64) } } },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { email?: string; code?: string; pwd?: string }
+      if (normalizeEmail(body.email ?? '') !== normalizeEmail(user.username)) throw refuse('The e-mail address is not the one of this account')
+      const pwd = body.pwd ?? ''
+      if (!/^\d{6}$/.test(pwd)) throw refuse('Please enter 6 digits transaction password')
+      useEmailCode(ctx.db, user.username, 'setpaypwd', body.code)
+      accounts.setPayPasswordHash(user.id, hashPassword(pwd))
+      return ok(null, 'Success')
+    },
+  )
+
+  app.post(
+    '/user/changeemail',
+    {
+      onRequest: ctx.auth,
+      schema: { body: { type: 'object', properties: { email: text(254), code: codeField, pwd: text(256) } } },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { email?: string; code?: string }
+      const email = checkEmail(body.email ?? '')
+      if (email === normalizeEmail(user.username)) throw refuse('Please enter your new email address')
+      const taken = users.findByUsername(email)
+      if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
+      // the code went to the current address: it proves the account's owner asks
+      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
+      accounts.setUsername(user.id, email)
+      return ok(null, 'Success')
+    },
+  )
+
+  app.post(
+    '/user/googlelogin',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['idToken'],
+          properties: { idToken: { type: 'string', maxLength: 8192 } },
+        },
+      },
+    },
+    async (request) => {
+      // The profile fields beside the token are not trusted: only the verified claims are.
+      const claims = await verifyGoogleToken((request.body as { idToken: string }).idToken)
+      if (!claims) throw refuse('Google sign-in could not be verified, please try again')
+      const email = normalizeEmail(claims.email)
+      const user = ctx.db.transaction((): UserRow => {
+        const linked = accounts.findByGoogleSub(claims.sub)
+        if (linked) return linked
+        const existing = users.findByUsername(email)
+        if (existing) {
+          accounts.linkGoogle(existing.id, claims.sub)
+          return existing
+        }
+        const id = users.insert({
+          username: email,
+          // no password: the account signs in with Google until one is set through a reset
+          password_hash: hashPassword(randomBytes(24).toString('hex')),
+          nickname: (claims.name || email.split('@')[0]).slice(0, 40),
+          avatar: claims.picture && /^https?:\/\//i.test(claims.picture) ? claims.picture : '',
+          nation: '',
+          group_id: 1,
+        })
+        accounts.linkGoogle(id, claims.sub)
+        return users.findById(id)!
+      })()
+      const token = createSession(ctx.db, user.id)
+      return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
+    },
+  )
+
+  app.post(
+    '/user/setnation',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: { type: 'object', properties: { currency: text(64), code: { type: ['string', 'integer'], maxLength: 20 } } },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { currency?: string; code?: string | number }
+      const nation = body.currency ?? ''
+      if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
+      const inviter = inviterOf(users, body.code === undefined ? '' : String(body.code))
+      if (inviter && inviter.id === user.id) throw refuse('You cannot use your own referral code')
+      ctx.db.transaction(() => {
+        accounts.setNation(user.id, nation)
+        if (inviter) accounts.setInviterIfNone(user.id, inviter.id)
+      })()
+      return ok(null, 'Success')
+    },
+  )
+}

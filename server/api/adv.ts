@@ -1,0 +1,71 @@
+import type { ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { AdvertsRepo, WeekendGiftsRepo } from '../db/repos/adverts'
+import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
+import { UsersRepo } from '../db/repos/users'
+
+export const WEEKEND_GIFT_COINS = 10
+// Weekends are counted in the operator's time zone (West Africa Time, UTC+1, no daylight saving).
+const OPERATOR_OFFSET_MS = 3600 * 1000
+
+/** The Saturday ("yyyy-mm-dd") of the weekend that `ms` falls in, or null on a weekday. */
+export function weekendOf(ms: number): string | null {
+  const local = new Date(ms + OPERATOR_OFFSET_MS)
+  const day = local.getUTCDay()
+  if (day !== 0 && day !== 6) return null
+  const saturday = new Date(local.getTime() - (day === 0 ? 86400000 : 0))
+  return saturday.toISOString().slice(0, 10)
+}
+
+export const advRoutes: ApiModule = (app, ctx) => {
+  const adverts = new AdvertsRepo(ctx.db)
+  const gifts = new WeekendGiftsRepo(ctx.db)
+  const users = new UsersRepo(ctx.db)
+  const settings = new SettingsRepo(ctx.db)
+
+  app.post(
+    '/adv/getlist',
+    {
+      schema: {
+        body: { type: 'object', properties: { type: { type: 'string', maxLength: 20 } } },
+      },
+    },
+    async (request) => {
+      const { type } = request.body as { type?: string }
+      return ok(adverts.byType(type ?? 'banner').map((a) => ({ id: a.id, image: ctx.url(a.image), url: a.url })))
+    },
+  )
+
+  app.post('/adv/getmenu', async () => ok(adverts.menu().map(({ name, title, ico, type, page }) => ({ name, title, ico, type, page }))))
+
+  app.post('/cards/getWeekEndGift', { onRequest: ctx.auth }, async (request) => {
+    const user = requireUser(request)
+    const now = Date.now()
+    const weekend = weekendOf(now)
+    if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
+    const taken = ctx.db.transaction(() => {
+      if (!gifts.claim(user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000))) return false
+      users.addBalance(user.id, 'score', WEEKEND_GIFT_COINS)
+      return true
+    })()
+    if (!taken) throw refuse('You have already collected this weekend’s gift.')
+    return ok(null, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)
+  })
+
+  app.post(
+    '/user/checkversion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { version: { type: ['string', 'integer'], maxLength: 20 }, platform: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async () => {
+      if (settings.get(SETTING_APP_IS_OLD) !== '1') return { code: 4, msg: 'You are using the latest version', data: null, status: 1 }
+      return ok({ url: settings.get(SETTING_UPDATE_URL) ?? '' }, 'A new version is available')
+    },
+  )
+}

@@ -1,0 +1,58 @@
+import type { ApiModule } from '../context'
+import { idSchema, toId } from '../context'
+import { ok, refuse } from '../envelope'
+import { ContentRepo } from '../db/repos/content'
+import { VipGradesRepo } from '../db/repos/vip-grades'
+
+const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** Rich text of the VIP rights dialog, built from the grades and their rights. */
+export function vipRightsHtml(grades: ReturnType<VipGradesRepo['list']>, rights: Map<string, string>): string {
+  const rows = grades.map((g) => {
+    const names = g.power
+      .split(',')
+      .map((code) => rights.get(code.trim()))
+      .filter((n): n is string => !!n)
+    const rate = Math.round(g.rate * 1000) / 10
+    return `<h4>${esc(g.name)}</h4><p>From ${g.exp} growth points · Rate +${rate}%</p><p>${names.map(esc).join(', ')}</p>`
+  })
+  return `<p>Every grade adds its premium to the rate of each card you sell.</p>${rows.join('')}`
+}
+
+/** FAQ, articles and the VIP rights text: content of the information pages. */
+export const articleRoutes: ApiModule = (app, ctx) => {
+  const content = new ContentRepo(ctx.db)
+  const grades = new VipGradesRepo(ctx.db)
+
+  app.post('/cards/faqlist', async () => ok(content.faq().map(({ id, title, content: html }) => ({ id, title, content: html }))))
+
+  app.post(
+    '/cards/getvipcontent',
+    { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string', 'null'], maxLength: 20 } } } } },
+    async () => {
+      const rights = ctx.db.prepare('SELECT code, name FROM vip_rights ORDER BY sort').all() as { code: string; name: string }[]
+      return ok({ vip: vipRightsHtml(grades.list(), new Map(rights.map((r) => [r.code, r.name]))) })
+    },
+  )
+
+  app.post(
+    '/article/getarticle',
+    { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    async (request) => {
+      const id = toId((request.body as { id: unknown }).id)
+      const a = id ? content.article(id) : undefined
+      if (!a) throw refuse('Article not found')
+      return ok({ id: a.id, title: a.title, content: a.content, createtime: a.createtime })
+    },
+  )
+
+  app.post(
+    '/article/getarticlewithtitle',
+    { schema: { body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 200 } } } } },
+    async (request) => {
+      const a = content.articleByTitle((request.body as { title: string }).title.trim())
+      if (!a) throw refuse('Article not found')
+      return ok({ id: a.id, title: a.title, content: a.content, createtime: a.createtime })
+    },
+  )
+}

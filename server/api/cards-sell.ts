@@ -1,0 +1,173 @@
+import { randomInt } from 'node:crypto'
+import { idSchema, toId, type ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
+import { roundTo } from '../../src/core/helpers'
+import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
+import { CouponsRepo } from '../db/repos/coupons'
+import { CardOrdersRepo } from '../db/repos/orders'
+import { UploadsRepo } from '../db/repos/uploads'
+import { VipGradesRepo } from '../db/repos/vip-grades'
+import { usableCoupons } from './coupons'
+
+export const MIN_SALE_AMOUNT = 10
+/** How far the app's figures may stray from the server's (float rounding). */
+export const FIGURE_TOLERANCE = 0.01
+export const MAX_PICTURES = 10
+
+export interface SaleFigures {
+  rate: number
+  originalprice: number
+  rateupngn: number
+  total: number
+}
+
+/**
+ * The payout as the app computes it: face value times the tier's rate, plus the coupon's
+ * share rounded to cents. Null when no tier of this type covers the amount.
+ */
+export function saleFigures(tiers: readonly RateTier[], amount: number, cardType: CardType, discount: number | null): SaleFigures | null {
+  const tier = findRateByAmount(tiers, integerPart(String(amount)))
+  const raw = tier?.[cardType]
+  if (raw === undefined || raw === null) return null
+  const rate = Number(raw)
+  const originalprice = amount * rate
+  if (discount === null) return { rate, originalprice, rateupngn: 0, total: originalprice }
+  const rateupngn = roundTo(originalprice * discount, 2)
+  return { rate, originalprice, rateupngn, total: roundTo(roundTo(originalprice, 2) + rateupngn, 2) }
+}
+
+function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTier[] {
+  return repo.forCard(cardId, nationId).map((t) => {
+    const out: RateTier = { amount: t.amount }
+    if (t.physical !== null) out.Physical = t.physical
+    if (t.code !== null) out.Code = t.code
+    return out
+  })
+}
+
+function newSn(orders: CardOrdersRepo, now: Date): string {
+  const day = now.toISOString().slice(0, 10).replace(/-/g, '')
+  for (;;) {
+    const sn = `GC${day}${String(randomInt(0, 1e8)).padStart(8, '0')}`
+    if (!orders.snTaken(sn)) return sn
+  }
+}
+
+const numberish = { type: ['number', 'string'], maxLength: 30 } as const
+
+export const cardsSellRoutes: ApiModule = (app, ctx) => {
+  const cards = new CardsRepo(ctx.db)
+  const tiers = new RateTiersRepo(ctx.db)
+  const coupons = new CouponsRepo(ctx.db)
+  const orders = new CardOrdersRepo(ctx.db)
+  const uploads = new UploadsRepo(ctx.db)
+  const grades = new VipGradesRepo(ctx.db)
+
+  app.post(
+    '/cards/sellnow',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['cardid', 'nation', 'amount', 'service', 'total', 'cardType'],
+          properties: {
+            cardid: idSchema,
+            nation: idSchema,
+            amount: numberish,
+            service: numberish,
+            total: numberish,
+            coupon: idSchema,
+            code: { type: 'string', maxLength: 200 },
+            seller: idSchema,
+            pic: { type: 'array', maxItems: MAX_PICTURES, items: { type: 'string', maxLength: 500 } },
+            cardType: { enum: ['Physical', 'Code'] },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as {
+        cardid: unknown
+        nation: unknown
+        amount: number | string
+        service: number | string
+        total: number | string
+        coupon?: unknown
+        code?: string
+        seller?: unknown
+        pic?: string[]
+        cardType: CardType
+      }
+      const cardId = toId(body.cardid)
+      const nationId = toId(body.nation)
+      if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
+      const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : NaN
+      if (!Number.isFinite(amount) || amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
+
+      const sellerId = body.seller === undefined ? 121 : toId(body.seller)
+      const seller = sellerId ? ctx.db.prepare('SELECT id FROM merchants WHERE id = ?').get(sellerId) : undefined
+      if (!sellerId || !seller) throw refuse('This buyer is not available')
+
+      const pics = body.pic ?? []
+      if (body.cardType === 'Physical' && pics.length === 0) throw refuse('please upload gift card images')
+      if (!uploads.ownsAll(user.id, pics)) throw refuse('Card pictures must be uploaded from your account first')
+
+      const now = Math.floor(Date.now() / 1000)
+      let couponId: number | null = null
+      let discount: number | null = null
+      if (body.coupon !== undefined && body.coupon !== null && body.coupon !== '') {
+        couponId = toId(body.coupon)
+        const c = couponId ? coupons.find(couponId) : undefined
+        if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || c.disabled !== 0) {
+          throw refuse('This coupon cannot be used for this sale')
+        }
+        discount = c.discount
+      }
+
+      const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount)
+      if (!fig) throw refuse('There is no rate for this amount')
+      const differs = (given: number | string, own: number) => !(Math.abs(Number(given) - own) <= FIGURE_TOLERANCE)
+      if (differs(body.service, fig.rate) || differs(body.total, fig.total)) {
+        throw refuse('The rate has changed. Please check the figures and try again')
+      }
+
+      const vipRate = grades.findById(user.group_id)?.rate ?? 0
+      const ongn = roundTo(fig.originalprice, 2)
+      const mrateupngn = roundTo(ongn * vipRate, 2)
+      const total = roundTo(fig.total, 2)
+      ctx.db.transaction(() => {
+        const orderId = orders.insert({
+          sn: newSn(orders, new Date(now * 1000)),
+          user_id: user.id,
+          card_id: cardId,
+          nation_id: nationId,
+          seller_id: sellerId,
+          card_type: body.cardType,
+          price: amount,
+          service: fig.rate,
+          ongn,
+          mrateup: roundTo(vipRate * 100, 2),
+          mrateupngn,
+          rateup: discount === null ? 0 : roundTo(discount * 100, 2),
+          rateupngn: fig.rateupngn,
+          total,
+          truetotal: roundTo(total + mrateupngn, 2),
+          coupon_id: couponId,
+          card_code: (body.code ?? '').trim(),
+          card_images: pics.join(','),
+          flag: 'In review',
+          status: 1,
+          create_time: now,
+        })
+        orders.addStep(orderId, 'Order submitted', now)
+        if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
+      })()
+      // the app takes the coupons that are left
+      return ok(usableCoupons(ctx, user.id), 'Order submitted')
+    },
+  )
+}

@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify'
+import type { ApiContext, ApiModule } from '../context'
+import { userForToken } from '../auth'
+import { ok } from '../envelope'
+import { COUPON_KIND_BONUS, COUPON_KIND_RATE_UP, CouponsRepo, type CouponRow } from '../db/repos/coupons'
+import { VipGradesRepo } from '../db/repos/vip-grades'
+
+const DAY = 86400
+
+/** Whole days left, a started day counting as one. */
+export function validityDays(expiresAt: number, now: number): number {
+  return Math.max(0, Math.ceil((expiresAt - now) / DAY))
+}
+
+export function couponOut(c: CouponRow, now: number) {
+  return {
+    id: c.id,
+    name: c.name,
+    title: c.title,
+    desc: c.desc,
+    content: c.content,
+    discount: c.discount,
+    disabled: c.disabled,
+    state: c.state,
+    validity: validityDays(c.expires_at, now),
+  }
+}
+
+/** The coupons a user can still use, as the sell screens list them. */
+export function usableCoupons(ctx: ApiContext, userId: number, kind?: number) {
+  const now = Math.floor(Date.now() / 1000)
+  return new CouponsRepo(ctx.db).usable(userId, now, kind).map((c) => couponOut(c, now))
+}
+
+const KIND_BY_LABEL: Record<string, number> = { 'Rate-up coupon': COUPON_KIND_RATE_UP, 'Bonus coupon': COUPON_KIND_BONUS }
+
+// A guest has no coupons; a sale itself needs a sign-in.
+const viewer = (ctx: ApiContext, request: FastifyRequest) => userForToken(ctx.db, request.headers.token)
+
+export const couponsRoutes: ApiModule = (app, ctx) => {
+  const coupons = new CouponsRepo(ctx.db)
+  const grades = new VipGradesRepo(ctx.db)
+
+  app.post(
+    '/cards/card_coupons',
+    { schema: { body: { type: 'object', properties: { couponType: { type: 'string', maxLength: 40 } } } } },
+    async (request) => {
+      const user = viewer(ctx, request)
+      if (!user) return ok([])
+      const label = (request.body as { couponType?: string }).couponType ?? ''
+      return ok(usableCoupons(ctx, user.id, KIND_BY_LABEL[label]))
+    },
+  )
+
+  app.post('/cards/card_coupon', async (request) => {
+    const user = viewer(ctx, request)
+    const now = Math.floor(Date.now() / 1000)
+    const best = user ? coupons.best(user.id, now) : undefined
+    return ok(best ? { name: best.name, discount: best.discount, validity: validityDays(best.expires_at, now) } : null)
+  })
+
+  app.post(
+    '/user/getvip',
+    { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } } },
+    async () => ok(grades.list().map((g) => ({ id: g.id, name: g.name, images: ctx.url(g.images), rate: g.rate }))),
+  )
+}

@@ -1,0 +1,99 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
+import type { Database } from 'better-sqlite3'
+import type { ApiModule } from '../context'
+import { ok, refuse } from '../envelope'
+import { sendMail } from '../outbox'
+import { EmailCodesRepo } from '../db/repos/email-codes'
+
+/** What a code is for; registration sends no `event`. */
+export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail'] as const
+export type EmailEvent = (typeof EMAIL_EVENTS)[number]
+
+export const CODE_TTL_MS = 10 * 60 * 1000
+export const RESEND_AFTER_MS = 60 * 1000
+/** Wrong guesses before a code is spent. */
+export const MAX_CODE_ATTEMPTS = 5
+
+/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
+export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
+
+const SUBJECTS: Record<EmailEvent, string> = {
+  register: 'Your Orbisk registration code',
+  resetpwd: 'Your Orbisk password code',
+  setpaypwd: 'Your Orbisk transaction password code',
+  changeemail: 'Your Orbisk e-mail change code',
+}
+
+function codeHash(email: string, event: string, code: string): string {
+  return createHash('sha256').update(`${email}\n${event}\n${code}`, 'utf8').digest('hex')
+}
+
+/**
+ * Checks a code and spends it. The newest code of the address and event counts;
+ * after MAX_CODE_ATTEMPTS wrong guesses it is spent too. Throws a refusal.
+ */
+export function useEmailCode(db: Database, email: string, event: EmailEvent, code: unknown, now = Date.now()): void {
+  const repo = new EmailCodesRepo(db)
+  const address = normalizeEmail(email)
+  const text = typeof code === 'string' ? code.trim() : typeof code === 'number' ? String(code) : ''
+  if (!text) throw refuse('Please enter the verification code')
+  const row = repo.latest(address, event)
+  if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
+    throw refuse('The verification code has expired, please request a new one')
+  }
+  const expected = Buffer.from(row.code_hash, 'hex')
+  const actual = Buffer.from(codeHash(address, event, text), 'hex')
+  if (!timingSafeEqual(expected, actual)) {
+    repo.countAttempt(row.id)
+    throw refuse('Incorrect verification code')
+  }
+  repo.markUsed(row.id)
+}
+
+export const emsRoutes: ApiModule = (app, ctx) => {
+  const codes = new EmailCodesRepo(ctx.db)
+
+  app.post(
+    '/ems/send',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            event: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { email?: string; event?: string }
+      const email = normalizeEmail(body.email ?? '')
+      if (!email) throw refuse('Please enter email address')
+      if (!EMAIL_RE.test(email)) throw refuse('Please enter a valid email address')
+      const event = (body.event || 'register') as EmailEvent
+      if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
+
+      const now = Date.now()
+      const last = codes.latest(email, event)
+      if (last && now - last.created_at < RESEND_AFTER_MS) {
+        const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
+        throw refuse(`Please wait ${wait}s before requesting a new code`)
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+      codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+      sendMail(
+        ctx.db,
+        {
+          to: email,
+          subject: SUBJECTS[event],
+          body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
+        },
+        now,
+      )
+      return ok(null, 'send ok')
+    },
+  )
+}

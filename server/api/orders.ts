@@ -1,0 +1,159 @@
+import { idSchema, PAGE_SIZE, toId, type ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { roundTo } from '../../src/core/helpers'
+import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo } from '../db/repos/orders'
+import { UsersRepo } from '../db/repos/users'
+
+export const CARD_ACTIVE = 1
+export const CARD_COMPLETED = 2
+export const CARD_REFUSED = 3
+export const FUND_CHECKING = 0
+export const FUND_ACTIVE = 1
+export const FUND_COMPLETED = 2
+
+// A refused card order is finished too: it is listed with the completed ones.
+const CARD_FILTER: Record<number, number[]> = { [CARD_ACTIVE]: [CARD_ACTIVE], [CARD_COMPLETED]: [CARD_COMPLETED, CARD_REFUSED] }
+
+const pageOf = (v: unknown) => Math.min(toId(v) ?? 1, 100000)
+const statusSchema = { type: ['integer', 'string'], maxLength: 3 } as const
+const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: { type: ['integer', 'string'], maxLength: 10 } } } }
+
+export const ordersRoutes: ApiModule = (app, ctx) => {
+  const cardOrders = new CardOrdersRepo(ctx.db)
+  const fundOrders = new FundOrdersRepo(ctx.db)
+  const complaints = new ComplaintsRepo(ctx.db)
+  const users = new UsersRepo(ctx.db)
+
+  app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
+    const user = requireUser(request)
+    const body = request.body as { status?: unknown; page?: unknown }
+    const statuses = CARD_FILTER[Number(body.status ?? CARD_ACTIVE)]
+    if (!statuses) return ok([])
+    return ok(
+      cardOrders.page(user.id, statuses, pageOf(body.page), PAGE_SIZE).map((o) => ({
+        id: o.id,
+        sn: o.sn,
+        selleravatar: ctx.url(o.selleravatar),
+        sellername: o.sellername,
+        cardimage: o.cardimage,
+        cardname: o.cardname,
+        price: o.price,
+        nation: o.nationname,
+        create_time: o.create_time,
+        total: o.total,
+        status: o.status,
+      })),
+    )
+  })
+
+  app.post('/cards/getFundOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
+    const user = requireUser(request)
+    const body = request.body as { status?: unknown; page?: unknown }
+    const status = Number(body.status ?? FUND_CHECKING)
+    if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
+    return ok(
+      fundOrders.page(user.id, status, pageOf(body.page), PAGE_SIZE).map((f) => ({
+        id: f.id,
+        image: f.image,
+        name: f.name,
+        amount: f.amount,
+        create_time: f.create_time,
+        // the annual rate in percent, as the list shows it
+        fee: roundTo(f.fee * 100, 2),
+        status: f.status,
+      })),
+    )
+  })
+
+  app.post(
+    '/cards/redeem',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const id = toId((request.body as { id: unknown }).id)
+      const order = id ? fundOrders.findForUser(id, user.id) : undefined
+      if (!order) throw refuse('No such fund order')
+      if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
+      if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
+      const now = Math.floor(Date.now() / 1000)
+      const done = ctx.db.transaction(() => {
+        if (!fundOrders.setStatus(order.id, FUND_ACTIVE, FUND_COMPLETED)) return false
+        const before = users.findById(user.id)?.money ?? 0
+        const after = users.addBalance(user.id, 'money', order.amount) ?? before
+        ctx.db
+          .prepare('INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+          .run(user.id, 'Fund', order.amount, before, after, '2', `Redeemed ${order.name}`, now)
+        return true
+      })()
+      if (!done) throw refuse('This fund has already been redeemed')
+      return ok(null, 'Redeemed')
+    },
+  )
+
+  app.post(
+    '/cards/getOrderInfo',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['orderid'], properties: { orderid: idSchema } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const id = toId((request.body as { orderid: unknown }).orderid)
+      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      if (!o) throw refuse('No such order')
+      const card = ctx.db.prepare('SELECT id, name, image FROM cards WHERE id = ?').get(o.card_id) as { id: number; name: string; image: string }
+      const nation = ctx.db.prepare('SELECT name FROM nations WHERE id = ?').get(o.nation_id) as { name: string }
+      const seller = ctx.db.prepare('SELECT id, nickname, avatar, zan, trade FROM merchants WHERE id = ?').get(o.seller_id) as {
+        id: number
+        nickname: string
+        avatar: string
+        zan: number
+        trade: number
+      }
+      return ok({
+        orderinfo: {
+          id: o.id,
+          sn: o.sn,
+          price: o.price,
+          total: o.total,
+          service: o.service,
+          ongn: o.ongn,
+          mrateup: o.mrateup,
+          mrateupngn: o.mrateupngn,
+          rateup: o.rateup,
+          rateupngn: o.rateupngn,
+          truetotal: o.truetotal,
+          creattime: o.create_time,
+          flag: o.flag,
+          card_code: o.card_code,
+          card_images: o.card_images
+            .split(',')
+            .filter((u) => u !== '')
+            .map((u) => ctx.url(u))
+            .join(','),
+          status: o.status,
+        },
+        nation: nation?.name ?? '',
+        cardinfo: { id: card.id, name: card.name, image: card.image },
+        sellerinfo: seller,
+        num: cardOrders.countWithSeller(user.id, o.seller_id),
+        stepslist: cardOrders.steps(o.id).map((s) => ({ memo: s.memo, creattime: s.creattime })),
+      })
+    },
+  )
+
+  app.post(
+    '/cards/tousu',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['orderid'], properties: { orderid: idSchema } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const id = toId((request.body as { orderid: unknown }).orderid)
+      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      if (!o) throw refuse('No such order')
+      const now = Math.floor(Date.now() / 1000)
+      ctx.db.transaction(() => {
+        // a second complaint about the same order changes nothing
+        if (complaints.open(o.id, user.id, now)) cardOrders.addStep(o.id, 'Complaint received, support will contact you', now)
+      })()
+      return ok(null, 'Complaint received')
+    },
+  )
+}

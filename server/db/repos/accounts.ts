@@ -1,0 +1,44 @@
+import type { Database } from 'better-sqlite3'
+import type { UserRow } from './users'
+
+/** Credential and profile changes of an account; the sign-in reads stay in UsersRepo. */
+export class AccountsRepo {
+  constructor(private readonly db: Database) {}
+
+  findByGoogleSub(sub: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined
+  }
+
+  linkGoogle(userId: number, sub: string): void {
+    this.db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(sub, userId)
+  }
+
+  setPasswordHash(userId: number, hash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId)
+  }
+
+  setPayPasswordHash(userId: number, hash: string): void {
+    this.db.prepare('UPDATE users SET pay_password_hash = ? WHERE id = ?').run(hash, userId)
+  }
+
+  setUsername(userId: number, username: string): void {
+    this.db.prepare('UPDATE users SET username = ? WHERE id = ?').run(username, userId)
+  }
+
+  setNation(userId: number, nation: string): void {
+    this.db.prepare('UPDATE users SET nation = ? WHERE id = ?').run(nation, userId)
+  }
+
+  /** Records the inviter once; a user never becomes their own inviter. */
+  setInviterIfNone(userId: number, inviterId: number): boolean {
+    const info = this.db
+      .prepare('UPDATE users SET inviter_id = ? WHERE id = ? AND inviter_id IS NULL AND id <> ?')
+      .run(inviterId, userId, inviterId)
+    return info.changes > 0
+  }
+
+  /** Ends every session of the user except `keepTokenHash`. */
+  endSessions(userId: number, keepTokenHash: string | null = null): void {
+    this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash)
+  }
+}

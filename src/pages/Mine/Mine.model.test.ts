@@ -1,0 +1,91 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
+import { MineModel } from './Mine.model'
+import { SettigsModel } from './settigs.model'
+import { SignInModel } from './SignIn.model'
+
+let fake: FakePlatform
+const user = { id: 1001, token: 'tk', nickname: 'Ada Demo', avatar: 'http://cdn.test/a.png', group_id: 4, group_name: 'VIP4', vipdiscount: 0.07, coin: 5000 }
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  fake.whenRequest('/cards/getvipcontent', ok({ vip: '<p>Rights</p>' }))
+})
+
+describe('Mine header', () => {
+  it('signed in: the record, its grade pictures and premium, the rights text', async () => {
+    fake.storage.set('ngn:user', user)
+    const m = new MineModel()
+    m.onShow()
+    await fake.flush()
+    expect(m).toMatchObject({ islogin: true, avatarSrc: user.avatar, level: 4, vipContent: '<p>Rights</p>' })
+    expect(m.premiumText).toBe('7')
+    expect(fake.sent('/cards/getvipcontent')[0].data).toEqual({ id: '' })
+  })
+
+  it.each([
+    ['nothing stored', undefined],
+    ['the blank left by logout', ''],
+    ['a record without id', { nickname: 'x' }],
+  ])('signed out with %s, after a signed-in visit: first grade, no former avatar', (_n, stored) => {
+    fake.storage.set('ngn:user', user)
+    const m = new MineModel()
+    m.onShow()
+    if (stored === undefined) fake.storage.delete('ngn:user')
+    else fake.storage.set('ngn:user', stored)
+    m.onShow()
+    expect(m).toMatchObject({ islogin: false, level: 1, avatarSrc: '' })
+  })
+
+  it('copies the id as plain digits and says "Copied"', async () => {
+    fake.storage.set('ngn:user', user)
+    const m = new MineModel()
+    m.onShow()
+    await m.copyId()
+    expect(fake.clipboard).toEqual(['1001'])
+    expect(fake.lastToast()?.title).toBe('Copied')
+  })
+
+  it('"Coupon Center" carries the badge 2 and menu taps push their pages', () => {
+    const m = new MineModel()
+    expect(m.navlist.filter((n) => n.num !== 0).map((n) => n.name)).toEqual(['Coupon Center'])
+    m.open(m.navlist[5].page)
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Mine/security' }])
+  })
+})
+
+describe('sign-in and logout', () => {
+  it('signs in with the two fields as typed and relaunches to Home', async () => {
+    fake.whenRequest('/user/login', ok({ userinfo: user }))
+    const m = new SignInModel()
+    m.loginFun()
+    await fake.flush()
+    expect(fake.sent('/user/login')[0].data).toEqual({ account: '', password: '' })
+    expect(fake.storage.get('ngn:user')).toEqual(user)
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/Home/Home' }])
+  })
+
+  it('logout writes "" under both keys and pushes sign-in; Mine then shows the signed-out header', () => {
+    fake.storage.set('ngn:user', user)
+    fake.storage.set('token', 'tk')
+    new SettigsModel().logout()
+    expect(fake.storage.get('ngn:user')).toBe('')
+    expect(fake.storage.get('token')).toBe('')
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Mine/SignIn' }])
+    const mine = new MineModel()
+    mine.onShow()
+    expect(mine.islogin).toBe(false)
+  })
+
+  it('keeps the two switches in the store, on until turned off', () => {
+    const s = new SettigsModel()
+    s.onLoad()
+    expect([s.chatNotificationState, s.voiceAlretState]).toEqual([true, true])
+    s.setVoiceAlret(false)
+    s.setChatNotification(false)
+    const again = new SettigsModel()
+    again.onLoad()
+    expect([again.chatNotificationState, again.voiceAlretState]).toEqual([false, false])
+    expect(fake.navigations).toContainEqual({ kind: 'hideTabBarRedDot', value: 1 })
+  })
+})

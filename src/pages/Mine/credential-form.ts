@@ -1,0 +1,39 @@
+import { ApiClient } from '../../core/api-client'
+import { getUser, type UserRecord } from '../../core/session-store'
+import { getPlatform } from '../../platform'
+import { CodeTips, sendEventCode, type CodeEvent } from './account-shared'
+
+/**
+ * The signed-in user's credential screens: a code to the account's address, then one
+ * submission. The busy state ends after any outcome, so a refusal leaves the form usable.
+ */
+export abstract class CredentialForm<F extends { email: string }> extends CodeTips {
+  abstract form: F
+  userinfo: Partial<UserRecord> = {}
+  subState = false
+  protected abstract readonly event: CodeEvent
+  protected abstract readonly path: string
+
+  onLoad(): void {
+    this.userinfo = getUser() ?? {}
+    this.form.email = this.userinfo.username ?? ''
+  }
+
+  sendcode(): void {
+    sendEventCode(this.userinfo.username ?? '', this.event)
+  }
+
+  submit(): void {
+    if (this.subState) return
+    this.subState = true
+    const p = getPlatform()
+    ApiClient.request({
+      url: this.path,
+      data: { ...this.form },
+      success: () => p.toast({ title: 'Success', icon: 'none' }),
+      complete: () => {
+        this.subState = false
+      },
+    })
+  }
+}

@@ -1,0 +1,55 @@
+import { AppConfig } from '../../config'
+import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
+import { getPlatform } from '../../platform'
+
+export interface WithdrawCurrency {
+  id: number
+  ico: string
+  name: string
+  names: string
+  selected: boolean
+}
+
+/** Switches are on until the user turns them off. */
+export function readSwitch(key: string): boolean {
+  return SessionStore.get(key) !== false
+}
+
+export class SettigsModel {
+  chatNotificationState = true
+  voiceAlretState = true
+  currencyShow = false
+  currencyList: WithdrawCurrency[] = [{ id: 1, ico: '/static/mine/ngn.png', name: 'NGN', names: 'Nigeria', selected: true }]
+  versionName = AppConfig.versionName
+
+  onLoad(): void {
+    this.chatNotificationState = readSwitch(STORE_CHAT_NOTIFICATION)
+    this.voiceAlretState = readSwitch(STORE_VOICE_ALERT)
+  }
+
+  setChatNotification(on: boolean): void {
+    this.chatNotificationState = on
+    SessionStore.set(STORE_CHAT_NOTIFICATION, on)
+    // the red dot is suppressed from now on, including one already shown
+    if (!on) getPlatform().nav.hideTabBarRedDot(1)
+  }
+
+  setVoiceAlret(on: boolean): void {
+    this.voiceAlretState = on
+    SessionStore.set(STORE_VOICE_ALERT, on)
+  }
+
+  currencyFun(id: number): void {
+    for (const c of this.currencyList) c.selected = c.id === id
+    this.currencyShow = false
+  }
+
+  about(): void {
+    getPlatform().nav.navigateTo('/pages/Mine/about')
+  }
+
+  logout(): void {
+    clearUser()
+    getPlatform().nav.navigateTo('/pages/Mine/SignIn')
+  }
+}

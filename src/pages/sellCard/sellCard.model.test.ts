@@ -1,0 +1,344 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
+import { STORE_USER } from '../../core/session-store'
+import type { CatalogueReply, Coupon, RateTier } from '../../core/cards'
+import { SellCardModel } from './sellCard.model'
+
+const CATALOGUE: CatalogueReply = {
+  data: [
+    { id: 1, name: 'Steam', image: 'card/steam.png' },
+    { id: 2, name: 'Apple', image: 'card/apple.png' },
+    { id: 3, name: 'steam wallet', image: 'card/s.png' },
+  ],
+  nations: {
+    n1: [
+      { id: 210, name: 'USD', image: 'us.png' },
+      { id: 76, name: 'GBP', image: 'uk.png' },
+    ],
+    n2: [{ id: 38, name: 'CAD', image: 'ca.png' }],
+  },
+}
+const TIERS: RateTier[] = [
+  { amount: 10, Physical: 280, Code: 250 },
+  { amount: '10-299', Physical: 287.25, Code: 268 },
+  { amount: '100', Physical: 287.25, Code: 272 },
+]
+const COUPONS: Coupon[] = [
+  { id: 7, discount: 0.02, disabled: 0, title: '2%' },
+  { id: 8, discount: 0.05, disabled: 1, title: '5%' },
+]
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = installFakePlatform()
+  fake.storage.set(STORE_USER, { id: 1001, token: 't', vipdiscount: 0.02, group_name: 'VIP4', score: 350 })
+  fake.whenRequest('/cards/getlist', ok(CATALOGUE))
+  fake.whenRequest('/cards/getrate', ok(TIERS))
+  fake.whenRequest('/cards/card_coupon', ok({ name: 'Rate-up', discount: 0.02, validity: 7 }))
+  fake.whenRequest('/cards/card_coupons', ok(COUPONS))
+  fake.whenRequest('/user/getvip', ok([{ name: 'VIP1', rate: 0, images: 'g.png' }]))
+})
+afterEach(() => vi.useRealTimers())
+
+async function open(query: Record<string, string> = { id: '121', cardid: '1', nationid: '210' }) {
+  const m = new SellCardModel()
+  m.onLoad(query)
+  await fake.flush()
+  return m
+}
+
+function type(m: SellCardModel, amount: string) {
+  m.form.amount = amount
+  m.jisuan()
+}
+
+describe('opening', () => {
+  it('sends the loads in order and takes card, country and the reference tier', async () => {
+    const m = await open({ id: '121', amount: '100', cardid: '1', nationid: '210' })
+    expect(fake.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual([
+      '/cards/getlist',
+      '/cards/card_coupon',
+      '/cards/card_coupons',
+      '/user/getvip',
+      '/cards/getrate',
+    ])
+    expect(fake.sent('/cards/getrate')[0].data).toEqual({ cardid: 1, nationid: 210, cardType: 'Physical' })
+    expect(m.curcard.name).toBe('Steam')
+    expect(m.currentnation.name).toBe('USD')
+    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([210, 76])
+    expect(m.miane).toBe('100')
+    expect(m.currate).toEqual(TIERS[2])
+    expect(m.rate).toBe(287.25)
+    expect(m.form.amount).toBe('')
+    expect(m.usecoupon.id).toBe(7)
+    expect(m.premium).toBe('11.49')
+  })
+
+  it('without a card asks for rates of no card and shows no country', async () => {
+    fake.whenRequest('/cards/getrate', (req) => ok((req.data as { cardid?: unknown }).cardid ? TIERS : []))
+    const m = await open({ id: '121' })
+    expect(m.curcard).toEqual({})
+    expect(m.tabsONavlistb).toEqual([])
+    expect(fake.sent('/cards/getrate')[0].data).toEqual({ cardType: 'Physical' })
+    expect(m.rate).toBe(0)
+  })
+
+  it('keeps the reference rate of the last tier equal to miane, compared by value', async () => {
+    fake.whenRequest('/cards/getrate', ok([{ amount: '10', Physical: 1 }, { amount: 10, Physical: 2 }]))
+    const m = await open()
+    expect(m.rate).toBe(2)
+  })
+})
+
+describe('jisuan', () => {
+  it.each([
+    ['100', 28725, '574.50', 29299.5],
+    ['12.5', 3590.625, '71.81', 3662.44],
+  ])('amount %s with the 2%% coupon', async (amount, original, rateup, total) => {
+    const m = await open()
+    type(m, amount)
+    expect(m.originalprice).toBe(original)
+    expect(m.rateup).toBe(rateup)
+    expect(m.totalprice).toBe(total)
+  })
+
+  it("with \"Don't use\" pays the unrounded price and leaves rateup alone", async () => {
+    const m = await open()
+    type(m, '12.5')
+    m.chooseDontUse()
+    expect(m.totalprice).toBe(3590.625)
+    expect(m.rateup).toBe('71.81')
+    expect(m.usecoupon).toEqual({})
+  })
+
+  it('computes as "Don\'t use" until the coupon list arrives, then applies its first coupon', async () => {
+    fake.whenRequest('/cards/card_coupons', { hang: true })
+    const m = await open()
+    type(m, '12.5')
+    expect(m.totalprice).toBe(3590.625)
+    fake.whenRequest('/cards/card_coupons', ok(COUPONS))
+    m.getcoupons()
+    await fake.flush()
+    expect(m.totalprice).toBe(3662.44)
+  })
+
+  it('keeps every figure for an amount without a tier', async () => {
+    const m = await open()
+    type(m, '100')
+    type(m, '5000')
+    type(m, '')
+    expect([m.rate, m.originalprice, m.totalprice]).toEqual([287.25, 28725, 29299.5])
+  })
+
+  it('switches the rate with the card type, from the reference tier, and recomputes', async () => {
+    const m = await open({ cardid: '1', nationid: '210', amount: '100' })
+    m.setCardType('Code')
+    expect(fake.sent('/cards/getrate')).toHaveLength(1)
+    expect(m.rate).toBe(272)
+    type(m, '50')
+    expect(m.rate).toBe(268)
+    expect(m.originalprice).toBe(13400)
+  })
+})
+
+describe('coupons', () => {
+  it('uses the first coupon even when disabled, but a disabled one cannot be tapped', async () => {
+    fake.whenRequest('/cards/card_coupons', ok([COUPONS[1], COUPONS[0]]))
+    const m = await open()
+    expect(m.usecoupon.id).toBe(8)
+    m.couponShow = true
+    m.chooseCoupon(m.couponlist[0])
+    expect(m.couponShow).toBe(true)
+    m.chooseCoupon(m.couponlist[1])
+    expect(m.couponShow).toBe(false)
+    expect(m.usecoupon.id).toBe(7)
+    expect(m.couponlist.map((c) => c.select)).toEqual([false, true])
+  })
+
+  it('an empty list means "Don\'t use"', async () => {
+    fake.whenRequest('/cards/card_coupons', ok([]))
+    const m = await open()
+    expect(m.dontuse).toBe(true)
+    type(m, '100')
+    expect(m.totalprice).toBe(28725)
+  })
+
+  it('choosing a coupon after "Don\'t use" turns it back on', async () => {
+    const m = await open()
+    type(m, '100')
+    m.chooseDontUse()
+    expect(m.totalprice).toBe(28725)
+    m.chooseCoupon(m.couponlist[0])
+    expect(m.dontuse).toBe(false)
+    expect(m.totalprice).toBe(29299.5)
+  })
+})
+
+describe('catalogue and country reloads', () => {
+  it('choosing a card reloads with the current country kept', async () => {
+    const m = await open()
+    m.chooseCard(CATALOGUE.data[1])
+    await fake.flush()
+    expect(fake.sent('/cards/getlist')).toHaveLength(2)
+    expect(m.curcard.id).toBe(2)
+    expect(m.currentnation.id).toBe(210)
+    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([38])
+    expect(fake.sent('/cards/getrate')[1].data).toMatchObject({ cardid: 2, nationid: 210 })
+  })
+
+  it('choosing a country reloads with the current card', async () => {
+    const m = await open()
+    m.chooseNation(CATALOGUE.nations.n1[1])
+    await fake.flush()
+    expect(m.currencyShow).toBe(false)
+    expect(m.currentnation.id).toBe(76)
+    expect(fake.sent('/cards/getrate')[1].data).toMatchObject({ cardid: 1, nationid: 76 })
+  })
+
+  it('filters by a case-sensitive name, and a reload shows the full lists again', async () => {
+    const m = await open()
+    m.cardKey = 'team'
+    m.filterCards()
+    expect(m.tabsNavlist.map((c) => c.id)).toEqual([1, 3])
+    m.cardKey = 'Steam'
+    m.filterCards()
+    expect(m.tabsNavlist.map((c) => c.id)).toEqual([1])
+    m.currencyKey = 'usd'
+    m.filterNations()
+    expect(m.tabsNavlistb).toEqual([])
+    m.chooseNation(CATALOGUE.nations.n1[0])
+    await fake.flush()
+    expect(m.tabsNavlist).toHaveLength(3)
+    expect(m.tabsNavlistb).toHaveLength(2)
+    expect(m.cardKey).toBe('Steam')
+  })
+})
+
+describe('images', () => {
+  const pic = (n: number) => ({ file: `file${n}`, preview: `blob:${n}`, name: `p${n}.png`, size: 10 })
+  const uploaded = (n: number) => ({ statusCode: 200, data: { code: 1, data: { fullurl: `http://cdn/uploads/${n}.png` } } })
+
+  it('uploads one after another in pick order; a failure marks its entry and the next still goes', async () => {
+    fake.whenUpload('/common/upload', uploaded(1), { statusCode: 500, data: { msg: 'disk full' } }, uploaded(3))
+    const m = await open()
+    m.addImages([pic(1), pic(2), pic(3)])
+    expect(m.form.upImgList.map((e) => e.status)).toEqual(['uploading', 'uploading', 'uploading'])
+    expect(fake.uploads).toHaveLength(1)
+    await fake.flush()
+    expect(fake.uploads.map((u) => u.file)).toEqual(['file1', 'file2', 'file3'])
+    expect(fake.uploads[0].formData).toEqual({ user: 'test' })
+    expect(m.form.upImgList.map((e) => [e.status, e.url])).toEqual([
+      ['success', 'http://cdn/uploads/1.png'],
+      ['failed', 'blob:2'],
+      ['success', 'http://cdn/uploads/3.png'],
+    ])
+  })
+
+  it('takes at most 10 entries', async () => {
+    fake.whenUpload('/common/upload', { hang: true })
+    const m = await open()
+    m.addImages(Array.from({ length: 12 }, (_, i) => pic(i)))
+    expect(m.form.upImgList).toHaveLength(10)
+  })
+})
+
+describe('SELL', () => {
+  async function ready(amount = '100') {
+    fake.whenUpload('/common/upload', { statusCode: 200, data: { code: 1, data: { fullurl: 'http://cdn/uploads/a.png' } } })
+    const m = await open()
+    m.addImages([{ file: 'f', preview: 'blob:1', name: 'a.png', size: 1 }])
+    await fake.flush()
+    type(m, amount)
+    m.form.code = '1258796582325'
+    return m
+  }
+
+  it.each([
+    ['', 'Amount can not be 0'],
+    ['9.99', 'Amount can not be 0'],
+    ['0', 'Amount can not be 0'],
+  ])('refuses the amount %j', async (amount, text) => {
+    const m = await ready(amount)
+    m.sellnow()
+    expect(fake.lastToast()?.title).toBe(text)
+    expect(fake.sent('/cards/sellnow')).toHaveLength(0)
+  })
+
+  it('asks for images on a physical card, not on an e-code', async () => {
+    const m = await open()
+    type(m, '100')
+    m.sellnow()
+    expect(fake.lastToast()?.title).toBe('please upload gift card images')
+    fake.whenRequest('/cards/sellnow', ok(null))
+    m.setCardType('Code')
+    m.sellnow()
+    expect(fake.sent('/cards/sellnow')).toHaveLength(1)
+  })
+
+  it('waits for uploads still running', async () => {
+    fake.whenUpload('/common/upload', { hang: true })
+    const m = await open()
+    m.addImages([{ file: 'f', preview: 'blob:1', name: 'a.png', size: 1 }])
+    type(m, '100')
+    m.sellnow()
+    expect(fake.lastToast()?.title).toBe('Please wait for the images to finish uploading')
+    expect(fake.sent('/cards/sellnow')).toHaveLength(0)
+  })
+
+  it('sends the fields in order, then shows Success and opens Orders 2000 ms later', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/sellnow', ok([{ id: 9, discount: 0.01, disabled: 0 }]))
+    const m = await ready()
+    m.sellnow()
+    m.sellnow() // a second tap while the first is on its way
+    const sent = fake.sent('/cards/sellnow')
+    expect(sent).toHaveLength(1)
+    expect(Object.entries(sent[0].data as object)).toEqual([
+      ['cardid', 1],
+      ['nation', 210],
+      ['amount', '100'],
+      ['service', 287.25],
+      ['total', 29299.5],
+      ['coupon', 7],
+      ['code', '1258796582325'],
+      ['seller', 121],
+      ['pic', ['http://cdn/uploads/a.png']],
+      ['cardType', 'Physical'],
+    ])
+    await fake.flush()
+    expect(fake.lastToast()).toMatchObject({ title: 'Success', icon: 'success' })
+    expect(m.usecoupon.id).toBe(9)
+    vi.advanceTimersByTime(1999)
+    expect(fake.navigations).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order' }])
+  })
+
+  it('leaves out the coupon with "Don\'t use", and a refused sale changes nothing', async () => {
+    fake.whenRequest('/cards/sellnow', refuse('The rate has changed'))
+    const m = await ready()
+    m.chooseDontUse()
+    m.sellnow()
+    expect(Object.keys(fake.sent('/cards/sellnow')[0].data as object)).not.toContain('coupon')
+    expect((fake.sent('/cards/sellnow')[0].data as { total: number }).total).toBe(28725)
+    await fake.flush()
+    expect(fake.lastToast()?.title).toBe('The rate has changed')
+    expect(fake.navigations).toEqual([])
+    expect(m.form.amount).toBe('100')
+    expect(m.submitting).toBe(false)
+  })
+
+  it('keeps a failed photo out of the sale', async () => {
+    fake.whenUpload('/common/upload', { statusCode: 403, data: { msg: 'Invalid upload signature' } })
+    fake.whenRequest('/cards/sellnow', ok(null))
+    const m = await open()
+    m.addImages([{ file: 'f', preview: 'blob:1', name: 'a.png', size: 1 }])
+    await fake.flush()
+    type(m, '100')
+    m.sellnow()
+    expect(fake.lastToast()?.title).toBe('please upload gift card images')
+    m.setCardType('Code')
+    m.sellnow()
+    expect((fake.sent('/cards/sellnow')[0].data as { pic: string[] }).pic).toEqual([])
+  })
+})
