@@ -111,6 +111,7 @@ test('Home, then a sale with a photo and a coupon, seen in Orders and its detail
   await expect(box.locator('.kv').filter({ hasText: 'Final Amont' })).toContainText('29874')
   await expect(box.locator('.kv').filter({ hasText: 'Rate' }).first()).toContainText('287.25')
   await expect(detail.getByTestId('steps')).toContainText('Order submitted')
+  await expect(detail.locator('h2.heading')).toHaveText('Order submitted')
   await shot(page, 'sale-order-detail')
 
   await detail.getByText('Order details', { exact: false }).last().click()

@@ -142,6 +142,9 @@ describe('Order detail', () => {
     expect(sentData(fake, '/cards/getOrderInfo')).toEqual([{ orderid: '42' }])
     expect(m.card_images).toEqual(['http://cdn/a.png', 'http://cdn/b.png'])
     expect(m.stepslist).toHaveLength(3)
+    // the heading is the latest record, not a fixed dispute verdict
+    expect(m.heading).toBe('c')
+    expect(new CardOrderModel().heading).toBe('')
     expect([m.nation, m.cardinfo.name, m.num]).toEqual(['USD', 'Steam', 3])
   })
 

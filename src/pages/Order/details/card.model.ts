@@ -91,6 +91,12 @@ export class CardOrderModel {
     })
   }
 
+  /** The heading names where the order stands now: the memo of its latest movement record. */
+  get heading(): string {
+    const last = this.stepslist[this.stepslist.length - 1]
+    return last && typeof last.memo === 'string' ? last.memo : ''
+  }
+
   private chatUrl(): string {
     return LIVE_CHAT_ROUTE + '?id=' + encodeURIComponent(String(this.sellerinfo.id ?? ''))
   }
