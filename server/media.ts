@@ -76,16 +76,43 @@ function flag(colors: readonly [string, string, string], vertical: boolean): Buf
   })
 }
 
-/** A round brand badge: a disc with a lighter ring and a bar across it. */
-function badge(color: string, size = 80): Buffer {
+// 5x7 capitals for the initials on badges.
+const GLYPHS: Record<string, readonly string[]> = {
+  A: ['01110', '10001', '10001', '11111', '10001', '10001', '10001'],
+  B: ['11110', '10001', '10001', '11110', '10001', '10001', '11110'],
+  D: ['11110', '10001', '10001', '10001', '10001', '10001', '11110'],
+  E: ['11111', '10000', '10000', '11110', '10000', '10000', '11111'],
+  F: ['11111', '10000', '10000', '11110', '10000', '10000', '10000'],
+  G: ['01110', '10001', '10000', '10111', '10001', '10001', '01110'],
+  L: ['10000', '10000', '10000', '10000', '10000', '10000', '11111'],
+  N: ['10001', '11001', '10101', '10011', '10001', '10001', '10001'],
+  O: ['01110', '10001', '10001', '10001', '10001', '10001', '01110'],
+  P: ['11110', '10001', '10001', '11110', '10000', '10000', '10000'],
+  R: ['11110', '10001', '10001', '11110', '10100', '10010', '10001'],
+  S: ['01111', '10000', '10000', '01110', '00001', '00001', '11110'],
+  V: ['10001', '10001', '10001', '10001', '10001', '01010', '00100'],
+}
+
+/** A round badge: a disc with a lighter ring and a white initial (a bar when there is none). */
+function badge(color: string, size = 80, letter = ''): Buffer {
   const [r, g, b] = hex(color)
   const light: RGB = [Math.min(255, r + 90), Math.min(255, g + 90), Math.min(255, b + 90)]
   const mid = (size - 1) / 2
+  const glyph = GLYPHS[letter]
+  const cell = Math.floor(size / 12)
+  const gx = Math.round(mid - (5 * cell) / 2)
+  const gy = Math.round(mid - (7 * cell) / 2)
+  const ink = (x: number, y: number): boolean => {
+    if (!glyph) return Math.abs(y - mid) < size / 10 && Math.abs(x - mid) < size / 3
+    const col = Math.floor((x - gx) / cell)
+    const row = Math.floor((y - gy) / cell)
+    return row >= 0 && row < 7 && col >= 0 && col < 5 && glyph[row][col] === '1'
+  }
   return encodePng(size, size, (x, y) => {
     const d = Math.hypot(x - mid, y - mid)
     if (d > size / 2) return [0, 0, 0, 0]
     if (d > size / 2 - size / 12) return [light[0], light[1], light[2], 255]
-    if (Math.abs(y - mid) < size / 10 && Math.abs(x - mid) < size / 3) return [255, 255, 255, 255]
+    if (ink(x, y)) return [255, 255, 255, 255]
     return [r, g, b, 255]
   })
 }
@@ -128,31 +155,31 @@ const drawings: Record<string, () => Buffer> = {
   'flag/de.png': () => flag(['#000000', '#dd0000', '#ffce00'], false),
   'flag/eu.png': () => flag(['#003399', '#ffcc00', '#003399'], false),
   'flag/ng.png': () => flag(['#008751', '#ffffff', '#008751'], true),
-  'card/steam.png': () => badge('#1b2838'),
-  'card/apple.png': () => badge('#555555'),
-  'card/amazon.png': () => badge('#ff9900'),
-  'card/google.png': () => badge('#34a853'),
-  'card/razer.png': () => badge('#44d62c'),
-  'card/sephora.png': () => badge('#000000'),
-  'card/ebay.png': () => badge('#e53238'),
-  'avatar/demo.png': () => badge('#3b82f6', 120),
-  'avatar/support.png': () => badge('#10b981', 120),
-  'avatar/user.png': () => badge('#8b5cf6', 120),
-  'avatar/merchant1.png': () => badge('#f59e0b', 120),
-  'avatar/merchant2.png': () => badge('#ef4444', 120),
-  'avatar/merchant3.png': () => badge('#14b8a6', 120),
-  'avatar/partner.png': () => badge('#6366f1', 120),
+  'card/steam.png': () => badge('#1b2838', 80, 'S'),
+  'card/apple.png': () => badge('#555555', 80, 'A'),
+  'card/amazon.png': () => badge('#e68a00', 80, 'A'),
+  'card/google.png': () => badge('#2f9a4c', 80, 'G'),
+  'card/razer.png': () => badge('#2fa01e', 80, 'R'),
+  'card/sephora.png': () => badge('#000000', 80, 'S'),
+  'card/ebay.png': () => badge('#e53238', 80, 'E'),
+  'avatar/demo.png': () => badge('#3b82f6', 120, 'A'),
+  'avatar/support.png': () => badge('#10b981', 120, 'S'),
+  'avatar/user.png': () => badge('#8b5cf6', 120, 'F'),
+  'avatar/merchant1.png': () => badge('#d97706', 120, 'O'),
+  'avatar/merchant2.png': () => badge('#ef4444', 120, 'L'),
+  'avatar/merchant3.png': () => badge('#14b8a6', 120, 'S'),
+  'avatar/partner.png': () => badge('#6366f1', 120, 'P'),
   'banner/1.png': () => banner('#1e3a8a', '#3b82f6'),
   'banner/2.png': () => banner('#7c2d12', '#f97316'),
   'banner/3.png': () => banner('#064e3b', '#10b981'),
   'banner/popup.png': () => banner('#831843', '#ec4899', 560, 700),
   'menu/icon.png': () => tile('#fde68a', '#d97706'),
-  'grade/icon.png': () => badge('#eab308', 64),
+  'grade/icon.png': () => badge('#ca8a04', 64, 'V'),
   'grade/bg.png': () => banner('#1f2937', '#6b7280', 640, 320),
   'right/off.png': () => tile('#e5e7eb', '#9ca3af', 64),
   'right/on.png': () => tile('#fef3c7', '#f59e0b', 64),
   'fund/cover.png': () => banner('#0f766e', '#5eead4', 640, 360),
-  'bank/logo.png': () => badge('#0ea5e9', 64),
+  'bank/logo.png': () => badge('#0284c7', 64, 'B'),
   'prize/coins.png': () => tile('#fef08a', '#ca8a04'),
   'prize/coupon.png': () => tile('#fecaca', '#dc2626'),
   'prize/goods.png': () => tile('#bfdbfe', '#2563eb'),
