@@ -43,6 +43,10 @@ async function audit(url: string): Promise<Figures> {
   const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   if (!r) throw new Error('no Lighthouse result')
   const a = r.lhr.audits
+  if (process.env.LH_DETAILS) {
+    const pick = (k: string) => JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)
+    for (const k of ['largest-contentful-paint-element', 'render-blocking-resources', 'critical-request-chains', 'lcp-lazy-loaded', 'bootup-time']) console.log(k, pick(k))
+  }
   return {
     score: Math.round((r.lhr.categories.performance.score ?? 0) * 100),
     fcp: a['first-contentful-paint'].numericValue ?? 0,

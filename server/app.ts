@@ -123,6 +123,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       decorateReply: false,
       index: ['index.html'],
       dotfiles: 'deny',
+      // the build writes .br and .gz beside each asset
+      preCompressed: true,
     })
   }
 

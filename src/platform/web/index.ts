@@ -1,6 +1,3 @@
-import { showToast, closeToast, showDialog, showConfirmDialog, showLoadingToast } from 'vant'
-import 'vant/es/toast/style'
-import 'vant/es/dialog/style'
 import type {
   GoogleUserInfo,
   HttpReply,
@@ -87,16 +84,28 @@ function parseJsonOrText(text: string): unknown {
 
 const toastType = { none: 'text', success: 'success', error: 'fail' } as const
 
+type Feedback = typeof import('./feedback')
+let feedbackModule: Promise<Feedback> | null = null
+// Every call chains on the one import, so calls made before it arrives keep their order.
+function feedback(): Promise<Feedback> {
+  return (feedbackModule ??= import('./feedback'))
+}
+
 export function createWebPlatform(nav: Navigation): Platform {
   let loading: { close(): void } | null = null
+  // a hideLoading that comes before the loading toast exists must still win
+  let loadingWanted = false
   return {
     toast(opts: ToastOptions) {
       // the toast takes the loading indicator's place (one shared toast), so a later hideLoading must not close it
-      loading = null
-      showToast({ message: opts.title, type: toastType[opts.icon ?? 'none'], duration: opts.duration ?? 2000, forbidClick: false })
+      loadingWanted = false
+      void feedback().then((f) => {
+        loading = null
+        f.showToast({ message: opts.title, type: toastType[opts.icon ?? 'none'], duration: opts.duration ?? 2000, forbidClick: false })
+      })
     },
     hideToast() {
-      closeToast()
+      void feedback().then((f) => f.closeToast())
     },
     async showModal(opts: ModalOptions): Promise<ModalResult> {
       const base = {
@@ -105,20 +114,27 @@ export function createWebPlatform(nav: Navigation): Platform {
         confirmButtonText: opts.confirmText ?? 'OK',
         confirmButtonColor: '#4611a7',
       }
+      const f = await feedback()
       try {
-        if (opts.showCancel === false) await showDialog(base)
-        else await showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? 'Cancel' })
+        if (opts.showCancel === false) await f.showDialog(base)
+        else await f.showConfirmDialog({ ...base, cancelButtonText: opts.cancelText ?? 'Cancel' })
         return { confirm: true, cancel: false }
       } catch {
         return { confirm: false, cancel: true }
       }
     },
     showLoading(title?: string) {
-      loading = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      loadingWanted = true
+      void feedback().then((f) => {
+        if (loadingWanted) loading = f.showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      })
     },
     hideLoading() {
-      loading?.close()
-      loading = null
+      loadingWanted = false
+      void feedback().then(() => {
+        loading?.close()
+        loading = null
+      })
     },
     nav,
     store: webStore,
