@@ -2,7 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { precompress, preloadEntryPage } from './build/vite-startup'
+import { precompress, preloadEntryPage } from './build/vite-startup.ts'
 
 export default defineConfig({
   plugins: [
