@@ -74,6 +74,14 @@ describe('session store', () => {
     SessionStore.set(STORE_USER, {})
     expect(isSignedIn()).toBe(false)
   })
+
+  it('a refused write (full storage) says so and keeps what was stored', () => {
+    saveUser({ id: 3, token: 'tk' } as UserRecord)
+    fake.storeFull = true
+    expect(saveUser({ id: 4, token: 'new' } as UserRecord)).toBe(false)
+    expect(getUser()?.id).toBe(3)
+    expect(fake.toasts.map((t) => t.title)).toContain("The phone's storage is full, so this could not be saved")
+  })
 })
 
 describe('routes', () => {

@@ -31,13 +31,18 @@ export interface UserRecord {
   [key: string]: unknown
 }
 
+export const STORAGE_FULL = "The phone's storage is full, so this could not be saved"
+
 export const SessionStore = {
   get(key: string): unknown {
     const v = getPlatform().store.get(key)
     return v === undefined || v === null ? '' : v
   },
   set(key: string, value: unknown): boolean {
-    return getPlatform().store.set(key, value)
+    const p = getPlatform()
+    const ok = p.store.set(key, value)
+    if (!ok) p.toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
+    return ok
   },
   remove(key: string): void {
     getPlatform().store.remove(key)
