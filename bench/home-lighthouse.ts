@@ -38,20 +38,22 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
 })
 
-interface Figures { score: number; fcp: number; lcp: number; tbt: number }
+interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number }
 async function audit(url: string): Promise<Figures> {
   const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   if (!r) throw new Error('no Lighthouse result')
   const a = r.lhr.audits
   if (process.env.LH_DETAILS) {
     const pick = (k: string) => JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)
-    for (const k of ['largest-contentful-paint-element', 'render-blocking-resources', 'critical-request-chains', 'lcp-lazy-loaded', 'bootup-time']) console.log(k, pick(k))
+    for (const k of Object.keys(a)) if (/lcp|largest|layout-shift|render-blocking|network-dependency/.test(k)) console.log(k, pick(k))
   }
   return {
     score: Math.round((r.lhr.categories.performance.score ?? 0) * 100),
     fcp: a['first-contentful-paint'].numericValue ?? 0,
     lcp: a['largest-contentful-paint'].numericValue ?? 0,
     tbt: a['total-blocking-time'].numericValue ?? 0,
+    cls: a['cumulative-layout-shift'].numericValue ?? 0,
+    si: a['speed-index'].numericValue ?? 0,
   }
 }
 
@@ -59,7 +61,7 @@ try {
   const blank = await audit(`http://127.0.0.1:${PORT}/blank.html`)
   const home = await audit(`http://127.0.0.1:${PORT}/#/pages/Home/Home`)
   const row = (n: string, f: Figures) =>
-    console.log(`${n.padEnd(6)} score ${String(f.score).padStart(3)}  FCP ${f.fcp.toFixed(0)} ms  LCP ${f.lcp.toFixed(0)} ms  TBT ${f.tbt.toFixed(0)} ms`)
+    console.log(`${n.padEnd(6)} score ${String(f.score).padStart(3)}  FCP ${f.fcp.toFixed(0)} ms  LCP ${f.lcp.toFixed(0)} ms  TBT ${f.tbt.toFixed(0)} ms  SI ${f.si.toFixed(0)} ms  CLS ${f.cls.toFixed(3)}`)
   row('blank', blank)
   row('Home', home)
   console.log(`ratio Home/blank: LCP ${(home.lcp / blank.lcp).toFixed(2)}  FCP ${(home.fcp / blank.fcp).toFixed(2)}`)

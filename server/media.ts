@@ -118,7 +118,7 @@ function badge(color: string, size = 80, letter = ''): Buffer {
 }
 
 /** A wide banner with a diagonal gradient between two colours. */
-function banner(from: string, to: string, w = 690, h = 280): Buffer {
+function banner(from: string, to: string, w = 345, h = 140): Buffer {
   const a = hex(from)
   const z = hex(to)
   return encodePng(w, h, (x, y) => {
@@ -172,7 +172,7 @@ const drawings: Record<string, () => Buffer> = {
   'banner/1.png': () => banner('#1e3a8a', '#3b82f6'),
   'banner/2.png': () => banner('#7c2d12', '#f97316'),
   'banner/3.png': () => banner('#064e3b', '#10b981'),
-  'banner/popup.png': () => banner('#831843', '#ec4899', 560, 700),
+  'banner/popup.png': () => banner('#831843', '#ec4899', 280, 350),
   'menu/icon.png': () => tile('#fde68a', '#d97706'),
   'grade/icon.png': () => badge('#ca8a04', 64, 'V'),
   'grade/bg.png': () => banner('#1f2937', '#6b7280', 640, 320),
