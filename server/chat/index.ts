@@ -69,7 +69,8 @@ interface Link {
   inflight: Map<string, Delivery>
 }
 
-interface Packet {
+/** A packet as it travels on the wire, keys in their fixed order. */
+export interface Packet {
   type: number
   dataContent: string | null
   from: string

@@ -1,18 +1,9 @@
 // Test support for the chat server: an auth table, a started server and a raw protocol peer.
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { startChatServer, type ChatAuth, type ChatServer } from './index'
+import { startChatServer, type ChatAuth, type ChatServer, type Packet } from './index'
 
-export interface WirePacket {
-  type: number
-  dataContent: string | null
-  from: string
-  to: string
-  fp: string | null
-  QoS: boolean
-  typeu: number
-  retryCount: number
-}
+export type WirePacket = Packet
 
 /** Users by id with their token; ids in `support` are support accounts. */
 export function mapAuth(tokens: Record<string, string>, support: string[] = []): ChatAuth & { calls: string[] } {
