@@ -36,3 +36,14 @@ export async function hook(request: APIRequestContext, path: string, data: Recor
   expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
   return res.json()
 }
+
+/**
+ * Accessibility audit (axe-core, WCAG 2 A and AA) of what is on screen now; fails listing each
+ * violation with its nodes. Known exceptions can be passed as rule ids in `skip`.
+ */
+export async function expectAccessible(page: Page, label: string, skip: string[] = []) {
+  const { default: AxeBuilder } = await import('@axe-core/playwright')
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).disableRules(skip).analyze()
+  const found = result.violations.map((v) => `${v.id}: ${v.help}\n  ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join('\n  ')}`)
+  expect(found, `${label}: accessibility violations`).toEqual([])
+}

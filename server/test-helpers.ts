@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildApp } from './app'
 import { openDatabase, type Database } from './db'
 import { demoPassword, SEED } from './db/seed'
+import { ledgerMismatches } from './db/repos/ledger'
 
 export const TEST_CDN = 'http://127.0.0.1:18080'
 export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
@@ -27,8 +28,11 @@ export async function makeSandbox(): Promise<TestSandbox> {
     dataDir,
     async close() {
       await app.close()
+      // every suite ends with each balance equal to the sum of its ledger
+      const mismatches = ledgerMismatches(db)
       db.close()
       rmSync(dataDir, { recursive: true, force: true })
+      if (mismatches.length > 0) throw new Error(`ledger and balance disagree: ${JSON.stringify(mismatches)}`)
     },
   }
 }

@@ -3,7 +3,7 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { AdvertsRepo, WeekendGiftsRepo } from '../db/repos/adverts'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
-import { UsersRepo } from '../db/repos/users'
+import { Ledger } from '../db/repos/ledger'
 
 export const WEEKEND_GIFT_COINS = 10
 // Weekends are counted in the operator's time zone (West Africa Time, UTC+1, no daylight saving).
@@ -21,7 +21,7 @@ export function weekendOf(ms: number): string | null {
 export const advRoutes: ApiModule = (app, ctx) => {
   const adverts = new AdvertsRepo(ctx.db)
   const gifts = new WeekendGiftsRepo(ctx.db)
-  const users = new UsersRepo(ctx.db)
+  const ledger = new Ledger(ctx.db)
   const settings = new SettingsRepo(ctx.db)
 
   app.post(
@@ -46,7 +46,7 @@ export const advRoutes: ApiModule = (app, ctx) => {
     if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
     const taken = ctx.db.transaction(() => {
       if (!gifts.claim(user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000))) return false
-      users.addBalance(user.id, 'score', WEEKEND_GIFT_COINS)
+      ledger.moveCoins({ userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
       return true
     })()
     if (!taken) throw refuse('You have already collected this weekend’s gift.')

@@ -3,7 +3,7 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { roundTo } from '../../src/core/helpers'
 import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo } from '../db/repos/orders'
-import { UsersRepo } from '../db/repos/users'
+import { Ledger } from '../db/repos/ledger'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -23,7 +23,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
   const complaints = new ComplaintsRepo(ctx.db)
-  const users = new UsersRepo(ctx.db)
+  const ledger = new Ledger(ctx.db)
 
   app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
     const user = requireUser(request)
@@ -79,11 +79,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       const now = Math.floor(Date.now() / 1000)
       const done = ctx.db.transaction(() => {
         if (!fundOrders.setStatus(order.id, FUND_ACTIVE, FUND_COMPLETED)) return false
-        const before = users.findById(user.id)?.money ?? 0
-        const after = users.addBalance(user.id, 'money', order.amount) ?? before
-        ctx.db
-          .prepare('INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-          .run(user.id, 'Fund', order.amount, before, after, '2', `Redeemed ${order.name}`, now)
+        ledger.moveMoney({ userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now })
         return true
       })()
       if (!done) throw refuse('This fund has already been redeemed')

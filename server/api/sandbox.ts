@@ -7,6 +7,7 @@ import { forbidden, ok, refuse } from '../envelope'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
 import { UsersRepo, type BalanceField } from '../db/repos/users'
+import { Ledger } from '../db/repos/ledger'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -23,6 +24,7 @@ const FUND_STATUSES = [0, 1, 2] // checking, active, completed
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const outbox = new OutboxRepo(ctx.db)
   const users = new UsersRepo(ctx.db)
+  const ledger = new Ledger(ctx.db)
   const settings = new SettingsRepo(ctx.db)
 
   app.register(
@@ -101,7 +103,13 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           const field = body.field ?? 'money'
           const id = toId(body.userId)
           if (!id || !users.findById(id)) throw refuse('No such user')
-          const balance = users.addBalance(id, field, body.amount)
+          // money and coins move through their ledgers, so the sums still match
+          const balance =
+            field === 'money'
+              ? (ledger.moveMoney({ userId: id, amount: body.amount, type: 'Bonus', memo: 'Sandbox credit' })?.after ?? null)
+              : field === 'score'
+                ? (ledger.moveCoins({ userId: id, coins: Math.trunc(body.amount), type: 'Bonus', memo: 'Sandbox credit' })?.after ?? null)
+                : users.addBalance(id, field, body.amount)
           if (balance === null) throw refuse('The balance cannot go below zero')
           return ok({ userId: id, field, balance })
         },

@@ -354,6 +354,20 @@ export const migrations: readonly string[] = [
     createtime INTEGER NOT NULL
   );
   `,
+  // 4: the coin ledger (money has wallet_logs)
+  `
+  CREATE TABLE coin_logs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    type TEXT NOT NULL,
+    coins INTEGER NOT NULL,
+    before INTEGER NOT NULL DEFAULT 0,
+    after INTEGER NOT NULL DEFAULT 0,
+    memo TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
+  `,
 ]
 
 export function migrate(db: Database): void {

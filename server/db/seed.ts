@@ -306,8 +306,8 @@ export function seed(db: Database, now = Date.now()): void {
         logStmt.run(SEED.demo.id, 'Gift', truetotal, '2', `Order ${id}`, when + 900)
       }
     })
-    logStmt.run(SEED.demo.id, 'Withdrawal', 20000, '2', 'GTBank 0123456789', t - 5 * DAY)
-    logStmt.run(SEED.demo.id, 'Withdrawal', 5000, '1', 'GTBank 0123456789', t - 3600)
+    logStmt.run(SEED.demo.id, 'Withdrawal', -20000, '2', 'GTBank 0123456789', t - 5 * DAY)
+    logStmt.run(SEED.demo.id, 'Withdrawal', -5000, '1', 'GTBank 0123456789', t - 3600)
     logStmt.run(SEED.demo.id, 'Bonus', 1000, '2', 'Invitation rewards', t - 29 * DAY)
     logStmt.run(SEED.demo.id, 'Bonus', 200, '2', 'Trade commission', t - 2 * DAY)
 
@@ -344,5 +344,20 @@ export function seed(db: Database, now = Date.now()): void {
       { kind: 'system', user_id: SEED.demo.id, img: media('notice/icon.png'), title: 'Order completed', content: 'Your Steam card sale was paid.', url: 'pages/Order/Order', sendtime: t - 4 * DAY },
       { kind: 'push', user_id: null, img: media('notice/icon.png'), title: 'Weekend rates are up', content: 'Steam USD now pays more.', url: 'pages/Home/Home', sendtime: t - DAY },
     ])
+    openingBalances(db, t - 365 * DAY)
   })()
+}
+
+/** One opening row per user, so each seeded balance equals the sum of its ledger. */
+function openingBalances(db: Database, when: number): void {
+  db.prepare(
+    `INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime)
+     SELECT u.id, 'Opening', round(u.money - COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0), 2), '2', 'Opening balance', ?
+     FROM users u WHERE abs(u.money - COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0)) > 0.005`,
+  ).run(when)
+  db.prepare(
+    `INSERT INTO coin_logs (user_id, type, coins, memo, createtime)
+     SELECT u.id, 'Opening', u.score - COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0), 'Opening balance', ?
+     FROM users u WHERE u.score != COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0)`,
+  ).run(when)
 }
