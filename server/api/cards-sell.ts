@@ -10,6 +10,7 @@ import { CardOrdersRepo } from '../db/repos/orders'
 import { UploadsRepo } from '../db/repos/uploads'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
+import { awardDaily } from '../db/repos/exp-logs'
 
 export const MIN_SALE_AMOUNT = 10
 /** How far the app's figures may stray from the server's (float rounding). */
@@ -164,6 +165,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
           create_time: now,
         })
         orders.addStep(orderId, 'Order submitted', now)
+        awardDaily(ctx.db, user.id, 'trade', now)
         if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
       })()
       // the app takes the coupons that are left

@@ -368,6 +368,22 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
+  // 5: the experience log (users.exp moves only with a row here)
+  `
+  CREATE TABLE exp_logs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL DEFAULT '',
+    amount INTEGER NOT NULL,
+    before INTEGER NOT NULL DEFAULT 0,
+    after INTEGER NOT NULL DEFAULT 0,
+    memo TEXT NOT NULL DEFAULT '',
+    day TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX exp_logs_user ON exp_logs(user_id, id);
+  CREATE UNIQUE INDEX exp_logs_daily ON exp_logs(user_id, kind, day) WHERE day != '';
+  `,
 ]
 
 export function migrate(db: Database): void {
