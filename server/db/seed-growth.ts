@@ -7,15 +7,15 @@ import { SEED } from './seed'
 
 const DAY = 86400
 
-// Referrers for the Refer & Earn ticker and board: nickname, avatar, experience, grade,
+// Referrers for the Refer & Earn ticker and board: nickname, avatar (drawn for the app), experience, grade,
 // invitees, and their paid invitation rewards (naira, days ago).
 const REFERRERS: readonly [string, string, number, number, number, [number, number][]][] = [
-  ['Chioma Okafor', 'avatar/merchant1.png', 54000, 5, 4, [[9000, 40], [4000, 12], [2000, 6]]],
-  ['Emeka Obi', 'avatar/merchant2.png', 21000, 4, 3, [[6000, 30], [3800, 9]]],
-  ['Bola Adeyemi', 'avatar/merchant3.png', 8000, 3, 3, [[5000, 20], [2200, 3]]],
-  ['Ngozi Eze', 'avatar/partner.png', 4200, 2, 2, [[3000, 15], [2400, 4]]],
-  ['Yusuf Bello', 'avatar/support.png', 600, 1, 2, [[1800, 8], [500, 2]]],
-  ['Kemi Balogun', 'avatar/user.png', 300, 1, 1, [[800, 5]]],
+  ['Chioma Okafor', '/static/vantry/avatar-chioma.svg', 54000, 5, 4, [[9000, 40], [4000, 12], [2000, 6]]],
+  ['Emeka Obi', '/static/vantry/avatar-emeka.svg', 21000, 4, 3, [[6000, 30], [3800, 9]]],
+  ['Bola Adeyemi', '/static/vantry/avatar-bola.svg', 8000, 3, 3, [[5000, 20], [2200, 3]]],
+  ['Ngozi Eze', '/static/vantry/avatar-ngozi.svg', 4200, 2, 2, [[3000, 15], [2400, 4]]],
+  ['Yusuf Bello', '/static/vantry/avatar-yusuf.svg', 600, 1, 2, [[1800, 8], [500, 2]]],
+  ['Kemi Balogun', '/static/vantry/avatar-kemi.svg', 300, 1, 1, [[800, 5]]],
 ]
 
 // Accounts nobody signs in to: each gets its own hash of a random password, made once per
@@ -43,7 +43,7 @@ export function seedGrowth(db: Database, t: number): void {
   REFERRERS.forEach(([nickname, avatar, exp, group, invitees, rewards], i) => {
     const id = 1101 + i
     const money = rewards.reduce((s, [m]) => s + m, 0)
-    user.run({ id, username: `referrer${i + 1}@orbisk.test`, password_hash: lockedHash(accounts++), nickname, avatar: media(avatar), group_id: group, money, exp, inviter_id: null, createtime: t - 200 * DAY })
+    user.run({ id, username: `referrer${i + 1}@orbisk.test`, password_hash: lockedHash(accounts++), nickname, avatar, group_id: group, money, exp, inviter_id: null, createtime: t - 200 * DAY })
     let balance = 0
     for (const [m, ago] of [...rewards].sort((a, b) => b[1] - a[1])) {
       bonus.run(id, m, balance, balance + m, t - ago * DAY)
