@@ -1,4 +1,6 @@
+import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrate, migrations } from '../db/migrations'
 import { SEED } from '../db/seed'
 import { addExp, awardDaily, dayOf, expMismatches, expPercentile } from '../db/repos/exp-logs'
 import { Ledger } from '../db/repos/ledger'
@@ -111,6 +113,19 @@ describe('experience', () => {
     expect(awardDaily(sb.db, id, 'checkin', now + 86400)).toMatchObject({ after: start + 17 })
     expect(dayOf(now)).toBe('2026-03-01')
     expect(expMismatches(sb.db)).toEqual([])
+  })
+
+  it('backs the experience of an older database with an opening row', () => {
+    const db = new BetterSqlite3(':memory:')
+    const logIndex = migrations.findIndex((m) => m.includes('CREATE TABLE exp_logs'))
+    for (let v = 0; v < logIndex; v++) db.exec(migrations[v])
+    db.pragma(`user_version = ${logIndex}`)
+    db.prepare("INSERT INTO vip_grades (id, name) VALUES (1, 'VIP1')").run()
+    db.prepare("INSERT INTO users (id, username, password_hash, exp, createtime) VALUES (1, 'a', 'x', 900, 5), (2, 'b', 'x', 0, 5)").run()
+    migrate(db)
+    expect(expMismatches(db)).toEqual([])
+    expect(db.prepare('SELECT user_id, amount, after FROM exp_logs').all()).toEqual([{ user_id: 1, amount: 900, after: 900 }])
+    db.close()
   })
 
   it('counts a percentile of 0 with no other customers', () => {

@@ -383,6 +383,9 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX exp_logs_user ON exp_logs(user_id, id);
   CREATE UNIQUE INDEX exp_logs_daily ON exp_logs(user_id, kind, day) WHERE day != '';
+  -- experience held before the log existed
+  INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, createtime)
+    SELECT id, 'opening', exp, 0, exp, 'Experience brought forward', createtime FROM users WHERE exp != 0;
   `,
 ]
 
