@@ -153,3 +153,19 @@ test('Pay bills: four services say "coming soon."; the history starts on All', a
   await shot(page, 'paybills-history')
   await expectAccessible(page, 'bill history')
 })
+
+test('signed out, the membership centre and Refer & Earn ask to sign in and call nothing', async ({ page }) => {
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname)
+  })
+  for (const route of [GRADE, VANTRY, GROWTH]) {
+    await page.goto('/#/' + route)
+    const screen = front(page, route)
+    await expect(screen.getByTestId('signin-prompt')).toBeVisible()
+    await expect(screen.getByRole('button', { name: 'Sign in' })).toBeVisible()
+  }
+  await shot(page, 'grade-signed-out')
+  await expectAccessible(page, 'sign-in prompt')
+  expect(calls.filter((c) => /userinfo|growth|explog|Invite|group/.test(c))).toEqual([])
+})
