@@ -26,12 +26,16 @@ async function swipeLeft(page: Page, el: Locator) {
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
-async function openFromHomeMenu(page: Page, name: string, route: string) {
+/** Home as the app starts on it, with the sandbox's pop-up advert closed. */
+async function freshHome(page: Page) {
   await page.goto('/#/' + HOME)
-  const home = front(page, HOME)
-  // the sandbox's pop-up advert opens with each start
-  const close = page.getByAltText('Close')
-  await close.click()
+  await page.reload()
+  await page.getByAltText('Close').click()
+  return front(page, HOME)
+}
+
+async function openFromHomeMenu(page: Page, name: string, route: string) {
+  const home = await freshHome(page)
   const item = home.getByTestId('menu-' + name)
   // the menu's later pages are a swipe away
   const menu = home.locator('.menu-swipe')
@@ -98,7 +102,13 @@ test("membership centre opens on the demo user's grade with the server's progres
   await shot(page, 'grade-growth')
   await expectAccessible(page, 'experience details')
 
-  await page.goto('/#/pages/memberRules/memberRules')
+  // the growth rules are a Home banner away
+  const banners = (await freshHome(page)).locator('.banners')
+  const rulesBanner = banners.locator('img[src$="rules-banner.svg"]')
+  for (let i = 0; i < 4 && !(await rulesBanner.evaluate((img) => img.getBoundingClientRect().left >= 0 && img.getBoundingClientRect().left < 60)); i++) {
+    await swipeLeft(page, banners)
+  }
+  await rulesBanner.click()
   const rules = front(page, 'pages/memberRules/memberRules')
   await expect(rules.getByTestId('scale')).toContainText('VIP1')
   await expect(rules.getByTestId('change-rules')).toHaveCount(1)
