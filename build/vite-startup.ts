@@ -62,3 +62,15 @@ export function precompress(): Plugin {
     },
   }
 }
+
+/** Puts a small picture inline in index.html (`%BOOT_BG%`), so it paints with the first bytes. */
+export function inlineBootPicture(svgFile: string): Plugin {
+  return {
+    name: 'orbisk-inline-boot-picture',
+    transformIndexHtml(html) {
+      const svg = readFileSync(svgFile, 'utf8').trim()
+      const uri = 'data:image/svg+xml,' + encodeURIComponent(svg).replace(/%20/g, ' ').replace(/%3D/g, '=').replace(/%3A/g, ':').replace(/%2F/g, '/')
+      return html.replace('%BOOT_BG%', uri.replace(/"/g, '%22'))
+    },
+  }
+}
