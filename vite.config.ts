@@ -3,14 +3,14 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { inlineBootPicture, precompress, preloadEntryPage } from './build/vite-startup.ts'
+import { inlineEntryCss, precompress, preloadEntryPage } from './build/vite-startup.ts'
 
 export default defineConfig({
   plugins: [
     vue(),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    inlineBootPicture('public/static/index_bg.svg'),
     preloadEntryPage('/src/pages/Home/Home.vue'),
+    inlineEntryCss(),
     precompress(),
     VitePWA({
       strategies: 'injectManifest',
