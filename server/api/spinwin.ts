@@ -7,6 +7,9 @@ import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
 import { SettingsRepo } from '../db/repos/settings'
 import { ContentRepo } from '../db/repos/content'
+import { validPhone } from '../../src/core/phone'
+
+export { validPhone }
 
 export const SETTING_SPIN_COST = 'spin_cost'
 export const DEFAULT_SPIN_COST = 10
@@ -50,13 +53,6 @@ export interface ShippingForm {
   name: string
   phone: string
   address: string
-}
-
-// Up to 15 digits (E.164), with the usual spaces, dashes, brackets and a leading "+".
-const PHONE = /^\+?[\d\s().-]{7,24}$/
-export function validPhone(phone: string): boolean {
-  const digits = phone.replace(/\D/g, '')
-  return PHONE.test(phone) && digits.length >= 7 && digits.length <= 15
 }
 
 /**
