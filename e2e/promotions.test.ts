@@ -173,3 +173,18 @@ test('the referral pages and the sample board, reached from the Home banners', a
     await expectAccessible(page, title)
   }
 })
+
+test('signed out, the promotion screens ask to sign in and call nothing', async ({ page }) => {
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (/\/api\/(spinwin\/(getgoodsid|getmyprize|getlogs)|CheckIn\/|checkin\/)/.test(r.url())) calls.push(r.url())
+  })
+  for (const route of [SPIN, CHECKIN, COINS, 'pages/SpinWin/records']) {
+    await page.goto('/#/' + route)
+    await expect(front(page, route).getByTestId('sign-in-prompt')).toBeVisible()
+  }
+  await expectAccessible(page, 'Sign-in prompt')
+  await front(page, 'pages/SpinWin/records').getByRole('button', { name: 'Sign in' }).click()
+  await expect(front(page, 'pages/Mine/SignIn')).toBeVisible()
+  expect(calls).toEqual([])
+})
