@@ -154,8 +154,8 @@ test('the referral pages and the sample board, reached from the Home banners', a
   await board.getByRole('button', { name: 'More' }).click()
   await expect(page.getByText('His feedback')).toBeVisible()
   await shot(page, 'promo-homepage-sheet')
-  await page.keyboard.press('Escape')
-  await page.locator('.van-overlay').last().click({ force: true })
+  await page.locator('.van-action-sheet__close').click()
+  await expect(page.getByText('His feedback')).toBeHidden()
   await board.getByTestId('offer').nth(2).getByRole('button', { name: 'Sell' }).click()
   await expect(page).toHaveURL(/sellPoints\/sellPoints\?id=3/)
 
