@@ -12,9 +12,13 @@ export {}
 declare module 'vue' {
   export interface GlobalComponents {
     AppIcon: typeof import('./components/icons/AppIcon.vue')['default']
+    Barrage: typeof import('./components/barrage/Barrage.vue')['default']
     FloatBox: typeof import('./components/floatBox/floatBox.vue')['default']
     FontIcon: typeof import('./components/icons/FontIcon.vue')['default']
+    GridLottery: typeof import('./components/grid-lottery/GridLottery.vue')['default']
     PageHeader: typeof import('./components/PageHeader.vue')['default']
+    SignInPrompt: typeof import('./components/promo/SignInPrompt.vue')['default']
+    VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
