@@ -2,7 +2,7 @@ import { randomInt } from 'node:crypto'
 import { idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
-import { findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
+import { couponUsableFor, findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
 import { roundTo } from '../../src/core/helpers'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo } from '../db/repos/coupons'
@@ -122,7 +122,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
       if (body.coupon !== undefined && body.coupon !== null && body.coupon !== '') {
         couponId = toId(body.coupon)
         const c = couponId ? coupons.find(couponId) : undefined
-        if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || c.disabled !== 0) {
+        if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || !couponUsableFor(c, amount)) {
           throw refuse('This coupon cannot be used for this sale')
         }
         discount = c.discount

@@ -83,6 +83,14 @@ describe('opening', () => {
     expect(m.rate).toBe(0)
   })
 
+  it('shows no rate when the reference tier has no physical rate', async () => {
+    fake.whenRequest('/cards/getrate', ok([{ amount: 10, Code: 250 }]))
+    const m = await open()
+    expect(m.rate).toBe(0)
+    m.setCardType('Code')
+    expect(m.rate).toBe(250)
+  })
+
   it('keeps the reference rate of the last tier equal to miane, compared by value', async () => {
     fake.whenRequest('/cards/getrate', ok([{ amount: '10', Physical: 1 }, { amount: 10, Physical: 2 }]))
     const m = await open()
@@ -142,10 +150,10 @@ describe('jisuan', () => {
 })
 
 describe('coupons', () => {
-  it('uses the first coupon even when disabled, but a disabled one cannot be tapped', async () => {
+  it('applies the best coupon the sale can use, never a disabled one, and a disabled one cannot be tapped', async () => {
     fake.whenRequest('/cards/card_coupons', ok([COUPONS[1], COUPONS[0]]))
     const m = await open()
-    expect(m.usecoupon.id).toBe(8)
+    expect(m.usecoupon.id).toBe(7)
     m.couponShow = true
     m.chooseCoupon(m.couponlist[0])
     expect(m.couponShow).toBe(true)
@@ -153,6 +161,42 @@ describe('coupons', () => {
     expect(m.couponShow).toBe(false)
     expect(m.usecoupon.id).toBe(7)
     expect(m.couponlist.map((c) => c.select)).toEqual([false, true])
+  })
+
+  it('follows the amount with the best usable coupon until one is tapped', async () => {
+    fake.whenRequest('/cards/sellnow', ok(null))
+    fake.whenRequest(
+      '/cards/card_coupons',
+      ok([COUPONS[1], { id: 9, discount: 0.03, disabled: 0, min_amount: 500 }, COUPONS[0]]),
+    )
+    const m = await open()
+    m.setCardType('Code')
+    type(m, '100')
+    expect([m.usecoupon.id, m.couponNote]).toEqual([7, ''])
+    type(m, '500')
+    expect(m.usecoupon.id).toBe(9)
+    type(m, '100')
+    expect(m.usecoupon.id).toBe(7)
+    m.sellnow()
+    expect((fake.sent('/cards/sellnow')[0].data as { coupon: number }).coupon).toBe(7)
+  })
+
+  it('says so when the amount makes the chosen coupon unusable, and leaves it out of the total and the sale', async () => {
+    fake.whenRequest('/cards/sellnow', ok(null))
+    fake.whenRequest('/cards/card_coupons', ok([COUPONS[0], { id: 9, discount: 0.05, disabled: 0, min_amount: 200 }]))
+    const m = await open()
+    m.setCardType('Code')
+    type(m, '250')
+    m.chooseCoupon(m.couponlist[1])
+    expect(m.totalprice).toBe(70350)
+    type(m, '100')
+    expect(m.usecoupon.id).toBe(9)
+    expect(m.couponNote).toBe('This coupon needs a sale of 200 or more')
+    expect([m.totalprice, m.rateup]).toEqual([27200, '0.00'])
+    m.sellnow()
+    const sent = fake.sent('/cards/sellnow')[0].data as Record<string, unknown>
+    expect(sent.coupon).toBeUndefined()
+    expect(sent.total).toBe(27200)
   })
 
   it('an empty list means "Don\'t use"', async () => {
@@ -312,6 +356,22 @@ describe('SELL', () => {
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order' }])
+  })
+
+  it('keeps SELL off from a successful sale until the screen is left, then starts an empty form', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/sellnow', ok(null))
+    const m = await ready()
+    m.sellnow()
+    await fake.flush()
+    expect(m.sold).toBe(true)
+    vi.advanceTimersByTime(1000)
+    m.sellnow() // a tap before Orders opens
+    expect(fake.sent('/cards/sellnow')).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    m.onHide()
+    m.onShow()
+    expect([m.sold, m.form.amount, m.form.code, m.form.upImgList.length]).toEqual([false, '', '', 0])
   })
 
   it('leaves out the coupon with "Don\'t use", and a refused sale changes nothing', async () => {

@@ -1,5 +1,8 @@
 import { api, ApiClient, uploadedUrl } from '../../core/api-client'
 import {
+  bestCouponFor,
+  couponMinimum,
+  couponUsableFor,
   findRateByAmount,
   integerPart,
   sameId,
@@ -64,6 +67,13 @@ function sameValue(a: unknown, b: unknown): boolean {
   return String(a) === String(b)
 }
 
+/** A rate field as a number, or null when the tier has none for that type. */
+function readRate(raw: unknown): number | null {
+  if (raw === undefined || raw === null || raw === '') return null
+  const r = Number(raw)
+  return Number.isFinite(r) ? r : null
+}
+
 let nextKey = 1
 
 export class SellCardModel {
@@ -100,6 +110,11 @@ export class SellCardModel {
   tipsContent = ''
   /** a sale is on its way: a second tap must not send it twice */
   submitting = false
+  /** the sale went through: this form is spent until the screen is left */
+  sold = false
+  /** the user tapped a coupon; otherwise the best usable one follows the amount */
+  couponChosen = false
+  private leftAfterSale = false
 
   onLoad(query: Record<string, string>): void {
     this.userinfo = getUser() ?? {}
@@ -108,6 +123,23 @@ export class SellCardModel {
     this.getcoupons()
     if (query.amount !== undefined && query.amount !== '') this.miane = query.amount
     this.getvip()
+  }
+
+  onHide(): void {
+    if (this.sold) this.leftAfterSale = true
+  }
+
+  /** Back from Orders after a sale: the card is sold, the form starts empty for the next one. */
+  onShow(): void {
+    if (!this.leftAfterSale) return
+    this.leftAfterSale = false
+    this.sold = false
+    this.form.amount = ''
+    this.form.code = ''
+    this.form.upImgList = []
+    this.originalprice = 0
+    this.rateup = 0
+    this.totalprice = 0
   }
 
   /** Loads the catalogue and makes the given card and country current, then their rates. */
@@ -136,8 +168,10 @@ export class SellCardModel {
         this.allrate = Array.isArray(res.data) ? res.data : []
         for (const tier of this.allrate) {
           if (sameValue(tier.amount, this.miane)) {
-            this.rate = Number(tier.Physical)
             this.currate = tier
+            // a reference tier without a physical rate shows no rate, as a missing tier does
+            const r = readRate(tier.Physical)
+            if (r !== null) this.rate = r
           }
         }
       },
@@ -152,12 +186,30 @@ export class SellCardModel {
 
   getcoupons(): void {
     api<Coupon[]>('/cards/card_coupons', {}, (res) => {
-      this.couponlist = Array.isArray(res.data) ? res.data : []
-      if (this.couponlist.length > 0) this.usecoupon = this.couponlist[0]
-      else this.dontuse = true
+      this.takeCoupons(Array.isArray(res.data) ? res.data : [])
       // figures typed before the list came were computed without a coupon
       this.jisuan()
     })
+  }
+
+  private takeCoupons(list: Coupon[]): void {
+    this.couponlist = list
+    this.couponChosen = false
+    if (list.length === 0) {
+      this.usecoupon = {}
+      this.dontuse = true
+    } else this.autoCoupon()
+  }
+
+  /** Until the user taps one, the coupon in use is the best one this amount can use. */
+  private autoCoupon(): void {
+    if (this.dontuse || this.couponChosen || this.couponlist.length === 0) return
+    this.usecoupon = bestCouponFor(this.couponlist, this.typedAmount) ?? {}
+  }
+
+  get typedAmount(): number {
+    const n = parseFloat(this.form.amount)
+    return Number.isFinite(n) ? n : 0
   }
 
   getvip(): void {
@@ -190,8 +242,8 @@ export class SellCardModel {
 
   setCardType(type: CardType): void {
     this.cardType = type
-    const r = Number(this.currate[type])
-    if (this.currate[type] !== undefined && this.currate[type] !== null && Number.isFinite(r)) this.rate = r
+    const r = readRate(this.currate[type])
+    if (r !== null) this.rate = r
     this.jisuan()
   }
 
@@ -199,21 +251,39 @@ export class SellCardModel {
     return this.usecoupon.id !== undefined && this.usecoupon.id !== null
   }
 
+  /** The chosen coupon when this sale can use it. */
+  get appliedCoupon(): Partial<Coupon> | null {
+    if (this.dontuse || !this.hasCoupon) return null
+    return couponUsableFor(this.usecoupon as Coupon, this.typedAmount) ? this.usecoupon : null
+  }
+
+  /** Why the chosen coupon does not count in the total, or "". */
+  get couponNote(): string {
+    if (this.dontuse || !this.hasCoupon || this.appliedCoupon) return ''
+    const min = couponMinimum(this.usecoupon)
+    if (Number(this.usecoupon.disabled) === 0 && min > 0) return `This coupon needs a sale of ${min} or more`
+    return 'This coupon cannot be used for this sale'
+  }
+
   /** Payout of the typed amount at its tier, raised by the chosen coupon. */
   jisuan(): void {
+    this.autoCoupon()
     const tier = findRateByAmount(this.allrate, integerPart(this.form.amount))
     if (!tier) return
-    const tierRate = Number(tier[this.cardType])
+    const tierRate = readRate(tier[this.cardType])
     // a tier that does not buy this card type has no figures to show
-    if (tier[this.cardType] === undefined || tier[this.cardType] === null || !Number.isFinite(tierRate)) return
+    if (tierRate === null) return
     this.rate = tierRate
     const amount = parseFloat(this.form.amount)
     this.originalprice = amount * this.rate
-    if (this.dontuse || !this.hasCoupon) {
+    const coupon = this.appliedCoupon
+    if (!coupon) {
       this.totalprice = this.originalprice
+      // a coupon that does not apply adds nothing, and the breakdown says so
+      if (!this.dontuse) this.rateup = toFormatFixed(0, 2)
       return
     }
-    this.rateup = toFormatFixed(this.originalprice * Number(this.usecoupon.discount ?? 0), 2)
+    this.rateup = toFormatFixed(this.originalprice * Number(coupon.discount ?? 0), 2)
     this.totalprice = addCents(roundTo(this.originalprice, 2), Number(this.rateup))
   }
 
@@ -228,6 +298,7 @@ export class SellCardModel {
     const usable = this.couponlist.some((c) => sameId(c.id, coupon.id) && Number(c.disabled) === 0)
     if (!usable) return
     this.dontuse = false
+    this.couponChosen = true
     for (const c of this.couponlist) c.select = sameId(c.id, coupon.id)
     this.usecoupon = this.couponlist.find((c) => sameId(c.id, coupon.id)) ?? coupon
     this.couponShow = false
@@ -311,7 +382,7 @@ export class SellCardModel {
   }
 
   sellnow(): void {
-    if (this.submitting) return
+    if (this.submitting || this.sold) return
     const amount = this.form.amount === '' ? 0 : Number(this.form.amount)
     if (!(amount >= MIN_AMOUNT)) return msg('Amount can not be 0')
     // failed photos stay on screen to be deleted; they are not part of the sale
@@ -325,7 +396,8 @@ export class SellCardModel {
       service: this.rate,
       total: this.totalprice,
     }
-    if (!this.dontuse && this.hasCoupon) data.coupon = this.usecoupon.id
+    const coupon = this.appliedCoupon
+    if (coupon) data.coupon = coupon.id
     data.code = this.form.code
     data.seller = SELLER_ID
     data.pic = images.map((e) => e.url)
@@ -336,15 +408,8 @@ export class SellCardModel {
       url: '/cards/sellnow',
       data,
       success: (res) => {
-        if (Array.isArray(res.data)) {
-          this.couponlist = res.data as Coupon[]
-          if (this.couponlist.length > 0) this.usecoupon = this.couponlist[0]
-          else {
-            // the used coupon is gone: nothing is left to apply
-            this.usecoupon = {}
-            this.dontuse = true
-          }
-        }
+        this.sold = true
+        if (Array.isArray(res.data)) this.takeCoupons(res.data as Coupon[])
         p.toast({ title: 'Success', icon: 'success' })
         p.setTimeout(() => p.nav.navigateTo(ORDERS_ROUTE), 2000)
       },
