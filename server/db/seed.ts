@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../auth'
 import { media } from '../media'
+import { seedFastTrade } from './seed-fast'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 
 /** Ids and credentials that tests, demos and the other modules rely on. */
@@ -254,6 +255,7 @@ export function seed(db: Database, now = Date.now()): void {
       { type: 'bank', image: media('banner/popup.png'), url: 'pages/coupon/coupon', sort: 1 },
     ])
     insertAll(db, 'menu_items', MENU.map(([name, title, ico, type, page], sort) => ({ name, title, ico, type, page, sort })))
+    seedFastTrade(db)
 
     insertAll(db, 'fund_products', [
       { id: 1, name: 'Steady 7-day Fund', image: media('fund/cover.png'), min: 100, max: 5000, fee: 0.05, days: 7, content: '<p>Flexible deposit, paid out after 7 days.</p>', createtime: t - 60 * DAY },
