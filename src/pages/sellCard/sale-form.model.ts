@@ -77,6 +77,36 @@ export function readRate(raw: unknown): number | null {
 
 let nextKey = 1
 
+export interface Payout {
+  rate: number
+  originalprice: number
+  /** the coupon's share as a text with two decimals; null without a coupon */
+  rateup: string | null
+  totalprice: number
+}
+
+/**
+ * A sale's figures as the sell screens show them: the tier chosen by the whole part of the
+ * amount, the price from the whole amount, plus the coupon's share rounded to cents.
+ * Null when no tier of this type covers the amount.
+ */
+export function salePayout(tiers: readonly RateTier[], amountText: string, type: CardType, discount: number | null): Payout | null {
+  const tier = findRateByAmount(tiers, integerPart(amountText))
+  const rate = tier ? readRate(tier[type]) : null
+  if (rate === null) return null
+  const originalprice = parseFloat(amountText) * rate
+  if (discount === null) return { rate, originalprice, rateup: null, totalprice: originalprice }
+  const rateup = toFormatFixed(originalprice * discount, 2)
+  return { rate, originalprice, rateup, totalprice: addCents(roundTo(originalprice, 2), Number(rateup)) }
+}
+
+/** Naira per unit of face value that the grade and the best coupon add to a rate. */
+export function premiumFigure(vipdiscount: unknown, card_coupon: CardCoupon | null, rate: number): string {
+  const vip = Number(vipdiscount ?? 0) || 0
+  const coupon = card_coupon ? Number(card_coupon.discount) || 0 : 0
+  return toFormatFixed(vip * rate + coupon * rate, 2)
+}
+
 export abstract class SaleFormModel<T extends string = string> {
   userinfo: Partial<UserRecord> = {}
   abstract cardType: T
@@ -274,30 +304,21 @@ export abstract class SaleFormModel<T extends string = string> {
   /** Payout of the typed amount at its tier, raised by the chosen coupon. */
   jisuan(): void {
     this.autoCoupon()
-    const tier = findRateByAmount(this.allrate, integerPart(this.form.amount))
-    if (!tier) return
-    const tierRate = readRate(tier[this.tierKey])
-    // a tier that does not buy this card type has no figures to show
-    if (tierRate === null) return
-    this.rate = tierRate
-    const amount = parseFloat(this.form.amount)
-    this.originalprice = amount * this.rate
     const coupon = this.appliedCoupon
-    if (!coupon) {
-      this.totalprice = this.originalprice
-      // a coupon that does not apply adds nothing, and the breakdown says so
-      if (!this.dontuse) this.rateup = toFormatFixed(0, 2)
-      return
-    }
-    this.rateup = toFormatFixed(this.originalprice * Number(coupon.discount ?? 0), 2)
-    this.totalprice = addCents(roundTo(this.originalprice, 2), Number(this.rateup))
+    const fig = salePayout(this.allrate, this.form.amount, this.tierKey, coupon ? Number(coupon.discount ?? 0) : null)
+    // an amount without a tier of this type keeps every figure
+    if (!fig) return
+    this.rate = fig.rate
+    this.originalprice = fig.originalprice
+    this.totalprice = fig.totalprice
+    // a coupon that does not apply adds nothing, and the breakdown says so
+    if (fig.rateup !== null) this.rateup = fig.rateup
+    else if (!this.dontuse) this.rateup = toFormatFixed(0, 2)
   }
 
   /** Naira per unit of face value added by the grade and the best coupon. */
   get premium(): string {
-    const vip = Number(this.userinfo.vipdiscount ?? 0) || 0
-    const coupon = this.card_coupon ? Number(this.card_coupon.discount) || 0 : 0
-    return toFormatFixed(vip * this.rate + coupon * this.rate, 2)
+    return premiumFigure(this.userinfo.vipdiscount, this.card_coupon, this.rate)
   }
 
   chooseCoupon(coupon: Coupon): void {
