@@ -66,6 +66,7 @@ test('the rate calculator shows the figures the sell screen then shows for the s
 
   await calc.getByTestId('calc-card').click()
   await expect(page.locator('.van-popup .pick-row').first()).toBeVisible()
+  await expect(page.locator('.van-popup .pick-row').filter({ hasText: 'Steam' })).toHaveAttribute('aria-pressed', 'true')
   await shot(page, 'tools-calculator-cards')
   await expectAccessible(page, 'rate calculator card list')
   await page.locator('.van-popup .pick-row').filter({ hasText: 'Steam' }).click()

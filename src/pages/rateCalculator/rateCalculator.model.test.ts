@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
 import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
 import type { CatalogueReply, Coupon, RateTier } from '../../core/cards'
@@ -44,7 +45,8 @@ beforeEach(() => {
 })
 
 async function calculator() {
-  const c = new RateCalculatorModel()
+  // reactive, as the screen holds it: marks must survive the proxies
+  const c = reactive(new RateCalculatorModel())
   c.onLoad()
   await fake.flush()
   return c
@@ -99,6 +101,7 @@ describe('rate calculator', () => {
     c.chooseCard(c.cardList[0])
     expect(c.firstnations?.id).toBe(76)
     expect(c.resdata.gift_cards.map((x) => x.selected)).toEqual([true, false])
+    expect(c.curnations.map((n) => n.selected)).toEqual([false, true])
   })
 
   it('filters both panels case-sensitively, keeping the mark on the chosen card', async () => {

@@ -1,6 +1,7 @@
 import { api } from '../../core/api-client'
 import {
   bestCouponFor,
+  sameId,
   type Card,
   type CardCoupon,
   type CardType,
@@ -18,8 +19,9 @@ export const SELL_ROUTE = '/pages/sellCard/sellCard'
 type Pickable<T> = T & { selected?: boolean }
 
 /** Marks one record of a list as chosen; the flag lives on the shared record, so it survives filtering. */
-function mark<T extends { selected?: boolean }>(list: readonly T[], chosen: T | null): void {
-  for (const r of list) r.selected = r === chosen
+function mark<T extends { id: unknown; selected?: boolean }>(list: readonly T[], chosen: T | null): void {
+  // by id: the screen holds reactive copies of the same records
+  for (const r of list) r.selected = !!chosen && sameId(r.id, chosen.id)
 }
 
 /**
@@ -73,7 +75,7 @@ export class RateCalculatorModel {
     this.nations = list
     this.curnations = list
     this.priceKey = ''
-    const keep = this.firstnations ? list.find((n) => String(n.id) === String(this.firstnations!.id)) : undefined
+    const keep = this.firstnations ? list.find((n) => sameId(n.id, this.firstnations?.id)) : undefined
     this.firstnations = keep ?? list[0] ?? null
     mark(list, this.firstnations)
     this.getrate()
@@ -107,7 +109,7 @@ export class RateCalculatorModel {
 
   chooseCard(card: Pickable<Card>): void {
     this.cardShow = false
-    if (card === this.firstcard) return
+    if (sameId(card.id, this.firstcard?.id)) return
     this.takeCard(card)
   }
 
@@ -125,7 +127,7 @@ export class RateCalculatorModel {
 
   chooseNation(nation: Pickable<Nation>): void {
     this.priceShow = false
-    if (nation === this.firstnations) return
+    if (sameId(nation.id, this.firstnations?.id)) return
     this.firstnations = nation
     mark(this.nations ?? [], nation)
     this.getrate()
