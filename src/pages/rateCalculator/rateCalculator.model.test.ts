@@ -1,27 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
-import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
-import { STORE_USER } from '../../core/session-store'
-import type { CatalogueReply, Coupon, RateTier } from '../../core/cards'
+import { ok, type FakePlatform } from '../../platform/fake'
+import type { Coupon, RateTier } from '../../core/cards'
+import { saleFake } from '../sellCard/sale.fixtures'
 import { SellCardModel } from '../sellCard/sellCard.model'
 import { RateCalculatorModel } from './rateCalculator.model'
 
-const CATALOGUE: CatalogueReply = {
-  data: [
-    { id: 1, name: 'Steam', image: 'card/steam.png' },
-    { id: 2, name: 'Apple', image: 'card/apple.png' },
-  ],
-  nations: {
-    n1: [
-      { id: 210, name: 'USD', image: 'us.png' },
-      { id: 76, name: 'GBP', image: 'uk.png' },
-    ],
-    n2: [
-      { id: 38, name: 'CAD', image: 'ca.png' },
-      { id: 76, name: 'GBP', image: 'uk.png' },
-    ],
-  },
-}
 const TIERS: RateTier[] = [
   { amount: 10, Physical: 280, Code: 250 },
   { amount: '10-299', Physical: 287.25, Code: 268 },
@@ -35,13 +19,9 @@ const COUPONS: Coupon[] = [
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
-  fake.storage.set(STORE_USER, { id: 1001, token: 't', vipdiscount: 0.02, group_name: 'VIP4' })
-  fake.whenRequest('/cards/getlist', ok(CATALOGUE))
+  fake = saleFake()
   fake.whenRequest('/cards/getrate', ok(TIERS))
-  fake.whenRequest('/cards/card_coupon', ok({ name: 'Rate-up', discount: 0.02, validity: 7 }))
   fake.whenRequest('/cards/card_coupons', ok(COUPONS))
-  fake.whenRequest('/user/getvip', ok([]))
 })
 
 async function calculator() {
@@ -100,18 +80,18 @@ describe('rate calculator', () => {
     expect(fake.sent('/cards/getrate').at(-1)?.data).toMatchObject({ cardid: 2, nationid: 76 })
     c.chooseCard(c.cardList[0])
     expect(c.firstnations?.id).toBe(76)
-    expect(c.resdata.gift_cards.map((x) => x.selected)).toEqual([true, false])
+    expect(c.resdata.gift_cards.map((x) => x.selected)).toEqual([true, false, false])
     expect(c.curnations.map((n) => n.selected)).toEqual([false, true])
   })
 
   it('filters both panels case-sensitively, keeping the mark on the chosen card', async () => {
     const c = await calculator()
-    c.cardKey = 'steam'
+    c.cardKey = 'apple'
     c.filterCards()
     expect(c.cardList).toEqual([])
     c.cardKey = ''
     c.filterCards()
-    expect(c.cardList.map((x) => x.selected)).toEqual([true, false])
+    expect(c.cardList.map((x) => x.selected)).toEqual([true, false, false])
     c.priceKey = 'GB'
     c.filterNations()
     expect(c.curnations.map((n) => n.name)).toEqual(['GBP'])

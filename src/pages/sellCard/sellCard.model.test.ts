@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
-import { STORE_USER } from '../../core/session-store'
-import type { CatalogueReply, Coupon, RateTier } from '../../core/cards'
+import { ok, refuse, type FakePlatform } from '../../platform/fake'
+import type { Coupon, RateTier } from '../../core/cards'
+import { CATALOGUE, saleFake } from './sale.fixtures'
 import { SellCardModel } from './sellCard.model'
 
-const CATALOGUE: CatalogueReply = {
-  data: [
-    { id: 1, name: 'Steam', image: 'card/steam.png' },
-    { id: 2, name: 'Apple', image: 'card/apple.png' },
-    { id: 3, name: 'steam wallet', image: 'card/s.png' },
-  ],
-  nations: {
-    n1: [
-      { id: 210, name: 'USD', image: 'us.png' },
-      { id: 76, name: 'GBP', image: 'uk.png' },
-    ],
-    n2: [{ id: 38, name: 'CAD', image: 'ca.png' }],
-  },
-}
 const TIERS: RateTier[] = [
   { amount: 10, Physical: 280, Code: 250 },
   { amount: '10-299', Physical: 287.25, Code: 268 },
@@ -30,13 +16,9 @@ const COUPONS: Coupon[] = [
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
-  fake.storage.set(STORE_USER, { id: 1001, token: 't', vipdiscount: 0.02, group_name: 'VIP4', score: 350 })
-  fake.whenRequest('/cards/getlist', ok(CATALOGUE))
+  fake = saleFake()
   fake.whenRequest('/cards/getrate', ok(TIERS))
-  fake.whenRequest('/cards/card_coupon', ok({ name: 'Rate-up', discount: 0.02, validity: 7 }))
   fake.whenRequest('/cards/card_coupons', ok(COUPONS))
-  fake.whenRequest('/user/getvip', ok([{ name: 'VIP1', rate: 0, images: 'g.png' }]))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -226,7 +208,7 @@ describe('catalogue and country reloads', () => {
     expect(fake.sent('/cards/getlist')).toHaveLength(2)
     expect(m.curcard.id).toBe(2)
     expect(m.currentnation.id).toBe(210)
-    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([38])
+    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([38, 76])
     expect(fake.sent('/cards/getrate')[1].data).toMatchObject({ cardid: 2, nationid: 210 })
   })
 

@@ -1,22 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, ok, type FakePlatform } from '../../../platform/fake'
-import { STORE_USER } from '../../../core/session-store'
-import type { CatalogueReply, RateTier } from '../../../core/cards'
+import { ok, type FakePlatform } from '../../../platform/fake'
+import type { RateTier } from '../../../core/cards'
+import { CATALOGUE, saleFake } from '../../sellCard/sale.fixtures'
 import { FastSellModel } from './transaction.model'
 
-const CATALOGUE: CatalogueReply = {
-  data: [
-    { id: 1, name: 'Steam', image: 'card/steam.png' },
-    { id: 2, name: 'Apple', image: 'card/apple.png' },
-  ],
-  nations: {
-    n1: [
-      { id: 210, name: 'USD', image: 'us.png' },
-      { id: 76, name: 'GBP', image: 'uk.png' },
-    ],
-    n2: [{ id: 210, name: 'USD', image: 'us.png' }],
-  },
-}
 // tiers differ by card and country, so a figure shows which tiers were read
 const tiersFor = (cardid: unknown, nationid: unknown): RateTier[] => {
   const k = Number(cardid) * 1000 + Number(nationid)
@@ -28,16 +15,12 @@ const tiersFor = (cardid: unknown, nationid: unknown): RateTier[] => {
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
-  fake.storage.set(STORE_USER, { id: 1001, token: 't', vipdiscount: 0.02, group_name: 'VIP4', score: 350 })
-  fake.whenRequest('/cards/getlist', ok(CATALOGUE))
+  fake = saleFake()
   fake.whenRequest('/cards/getrate', (req) => {
     const d = req.data as { cardid: unknown; nationid: unknown }
     return ok(tiersFor(d.cardid, d.nationid))
   })
-  fake.whenRequest('/cards/card_coupon', ok(null))
   fake.whenRequest('/cards/card_coupons', ok([{ id: 7, discount: 0.02, disabled: 0 }]))
-  fake.whenRequest('/user/getvip', ok([]))
 })
 afterEach(() => vi.useRealTimers())
 
