@@ -116,6 +116,12 @@ test('a fast sale with a photo, reached from the Home menu, ends in Orders', asy
   await expect(first).toContainText('50 USD')
   await expect(first).toContainText(total!.replace('≈ ₦ ', '') + ' WNGN')
   await shot(page, 'tools-fast-sell-orders')
+
+  // back on the sell form, the sold card is gone and SELL works again for the next one
+  await page.goBack()
+  await expect(fast.getByTestId('amount').locator('input')).toHaveValue('')
+  await expect(fast.locator('.van-uploader__preview')).toHaveCount(0)
+  await expect(fast.getByTestId('sell')).toBeEnabled()
 })
 
 test('joining a Trust Fund takes the amount, lists the fund order, and redeeming it pays it back', async ({ page, request }) => {
