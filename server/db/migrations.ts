@@ -368,6 +368,10 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
+  // 5: coupons that only raise sales from a face value up
+  `
+  ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database): void {
