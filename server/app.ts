@@ -17,6 +17,8 @@ import { registerSandboxRoutes } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { spinwinRoutes } from './api/spinwin'
+import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { inviteRankRoutes } from './api/invite-rank'
 
@@ -33,7 +35,17 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup, gradesRoutes, inviteRankRoutes]
+export const apiModules: readonly ApiModule[] = [
+  commonRoutes,
+  userRoutes,
+  cardsRoutes,
+  accountGroup,
+  saleGroup,
+  spinwinRoutes,
+  checkinRoutes,
+  gradesRoutes,
+  inviteRankRoutes,
+]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 

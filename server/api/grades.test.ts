@@ -89,16 +89,26 @@ describe('experience', () => {
   })
 
   it('gives the trade task once a day, with the sale, and shows it done', async () => {
-    expect((await call('/user/growthinfo')).tasks).toEqual({ checkin: false, trade: false })
+    expect((await call('/user/growthinfo')).tasks.trade).toBe(false)
     const sale = { cardid: 1, nation: 210, amount: 100, service: 272, total: 27200, cardType: 'Code', code: 'ABCD-1234' }
     await call('/cards/sellnow', sale)
     await call('/cards/sellnow', { ...sale, code: 'ABCD-5678' })
     const info = await call('/user/growthinfo')
-    expect(info.tasks).toEqual({ checkin: false, trade: true })
+    expect(info.tasks.trade).toBe(true)
     expect(info.exp).toBe(26820)
     const [latest, before] = await call('/user/explog', { page: 1 })
     expect(latest).toMatchObject({ memo: 'Gift card trade', amount: 20 })
     expect(before.memo).not.toBe('Gift card trade')
+  })
+
+  it('gives the check-in task with the day’s check-in, once', async () => {
+    const before = (await call('/user/growthinfo')).exp
+    await call('/CheckIn/sign')
+    expect((await post('/CheckIn/sign')).body.code).toBe(0)
+    const info = await call('/user/growthinfo')
+    expect(info.tasks.checkin).toBe(true)
+    expect(info.exp).toBe(before + 5)
+    expect((await call('/user/explog', { page: 1 }))[0]).toMatchObject({ memo: 'Daily check-in', amount: 5 })
   })
 
   it('moves experience only with a log row and never below zero', () => {

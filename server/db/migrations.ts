@@ -368,7 +368,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
-  // 5: the experience log (users.exp moves only with a row here)
+  // 5: coupons that only raise sales from a face value up
+  `
+  ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
+  `,
+  // 6: the experience log (users.exp moves only with a row here)
   `
   CREATE TABLE exp_logs (
     id INTEGER PRIMARY KEY,

@@ -66,10 +66,10 @@ export function seedGrowth(db: Database, t: number): void {
     'INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, day, createtime) VALUES (?, ?, ?, 0, 0, ?, ?, ?)',
   )
   // the demo's sales before today and the seeded check-ins each earned their task's experience
-  const sales = db
-    .prepare('SELECT create_time FROM card_orders WHERE user_id = ? AND create_time < ? ORDER BY create_time')
-    .all(SEED.demo.id, t - (t % DAY)) as { create_time: number }[]
-  const days = new Set<string>()
+  const sales = db.prepare('SELECT create_time FROM card_orders WHERE user_id = ? ORDER BY create_time').all(SEED.demo.id) as {
+    create_time: number
+  }[]
+  const days = new Set<string>([dayOf(t)])
   for (const s of sales) {
     const day = dayOf(s.create_time)
     if (days.has(day)) continue

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
+import { lagosDay } from '../../api/checkin'
 
 // users.exp moves only here: each change writes one exp_logs row in the same transaction,
 // so a user's log always sums to their experience.
@@ -39,9 +40,9 @@ export const DAILY_TASKS = {
 
 export type DailyTask = keyof typeof DAILY_TASKS
 
-/** The UTC day of a Unix time in seconds, as check-ins count days. */
+/** The operator's day of a Unix time in seconds, as check-ins count days. */
 export function dayOf(seconds: number): string {
-  return new Date(seconds * 1000).toISOString().slice(0, 10)
+  return lagosDay(seconds * 1000)
 }
 
 interface Extra {
@@ -66,7 +67,7 @@ export function addExp(db: Database, userId: number, amount: number, memo: strin
   })()
 }
 
-/** Gives a daily task's experience, once per user and UTC day; null when it was already given today. */
+/** Gives a daily task's experience, once per user and day; null when it was already given today. */
 export function awardDaily(db: Database, userId: number, task: DailyTask, now = Math.floor(Date.now() / 1000)): ExpMoved | null {
   const day = dayOf(now)
   return db.transaction(() => {
