@@ -170,3 +170,8 @@ describe('Refer & Earn', () => {
     expect((await call('/Invite/gettop')).mybonus).toBe(51200)
   })
 })
+
+it('leads one Home banner to the growth rules', async () => {
+  const banners = await call('/adv/getlist', { type: 'banner' }, null)
+  expect(banners.filter((b: { url: string }) => b.url === '/pages/memberRules/memberRules')).toHaveLength(1)
+})

@@ -60,7 +60,10 @@ export function seedGrowth(db: Database, t: number): void {
 
   // grade cards drawn for this app
   db.prepare("UPDATE vip_grades SET bg_img = '/static/grade/card-' || id || '.svg'").run()
-  db.prepare("INSERT INTO adverts (type, image, url, sort) VALUES ('banner', '/static/grade/rules-banner.svg', '/pages/memberRules/memberRules', 4)").run()
+  // the banner that led nowhere leads to the growth rules
+  db.prepare(
+    "UPDATE adverts SET image = '/static/grade/rules-banner.svg', url = '/pages/memberRules/memberRules' WHERE id = (SELECT id FROM adverts WHERE type = 'banner' AND url = '#' ORDER BY sort, id LIMIT 1)",
+  ).run()
 
   const log = db.prepare(
     'INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, day, createtime) VALUES (?, ?, ?, 0, 0, ?, ?, ?)',
