@@ -108,6 +108,7 @@ test("membership centre opens on the demo user's grade with the server's progres
   for (let i = 0; i < 4 && !(await rulesBanner.evaluate((img) => img.getBoundingClientRect().left >= 0 && img.getBoundingClientRect().left < 60)); i++) {
     await swipeLeft(page, banners)
   }
+  await shot(page, 'grade-home-banner')
   await rulesBanner.click()
   const rules = front(page, 'pages/memberRules/memberRules')
   await expect(rules.getByTestId('scale')).toContainText('VIP1')
