@@ -145,6 +145,11 @@ describe('withdrawals', () => {
     expect(ledgerMismatches(sb.db)).toEqual([])
   })
 
+  it('the withdrawal hook answers only this machine', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/sandbox/withdrawal', payload: { userId: SEED.second.id, status: 2 }, remoteAddress: '10.0.0.5' })
+    expect(res.statusCode).toBe(403)
+  })
+
   it('wrong digits are refused with a message; five in a row lock withdrawals for 15 minutes', async () => {
     const before = money(SEED.second.id)
     const attempt = (paypwd: string) => post('/bank/withdraw', { amount: '1000', bankid, paypwd, requestid: rid() }, friend)
