@@ -199,10 +199,23 @@ test('Referral Details: invitees, bonus rows filtered, and the link shared or co
   await expect(e.getByTestId('bonus-total')).toHaveText('Total: 1000 WNGN ≈ ₦1000')
   await shot(page, 'wallet-earnings-bonus')
   await expectAccessible(page, 'bonus earned', PICKER)
-  const hasShare = await page.evaluate(() => typeof navigator.share === 'function')
-  if (!hasShare) {
-    await e.getByRole('button', { name: 'Share Referral Link' }).click()
-    await expect(toast(page, 'Copied')).toBeVisible()
-    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${user.website}?InviteCode=${user.id}`)
-  }
+  const link = `${user.website}?InviteCode=${user.id}`
+  // a browser with a share sheet gets the text and the link
+  await page.evaluate(() => {
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (d: ShareData) => void ((window as unknown as { shared: ShareData }).shared = d),
+    })
+  })
+  await e.getByRole('button', { name: 'Share Referral Link' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { shared?: ShareData }).shared)).toEqual({
+    title: 'Orbisk',
+    text: `Join Orbisk to get big new user bonus up to ₦${user.invited}. Use my referral ID or click this link to get started`,
+    url: link,
+  })
+  // one without copies the link
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { configurable: true, value: undefined }))
+  await e.getByRole('button', { name: 'Share Referral Link' }).click()
+  await expect(toast(page, 'Copied')).toBeVisible()
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link)
 })
