@@ -73,9 +73,9 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(list2.getByRole('button', { name: 'Cancel default' })).toBeVisible()
   await shot(page, 'wallet-bank-list')
   await expectAccessible(page, 'bank account list', SHELL)
-  // the form left behind is empty
+  // the list took the form's place: back leaves for Mine
   await page.goBack()
-  await expect(front(page, 'pages/bank/add/vantry').locator('input[name="account"]')).toHaveValue('')
+  await expect(front(page, 'pages/Mine/Mine')).toBeVisible()
 
   // Security → transaction password with a mailed code
   await page.goto('/#/pages/Mine/Mine')

@@ -59,15 +59,20 @@ describe('add bank card', () => {
     expect(fake.sent('/bank/addbank')).toEqual([])
   })
 
-  it('sends the form once, then leaves it empty behind the list', async () => {
+  it.each([
+    { from: 'the list', query: { from: 'bank' }, nav: { kind: 'navigateBack', value: 1 } },
+    { from: 'the Withdraw screen', query: {} as Record<string, string>, nav: { kind: 'navigateTo', url: '/pages/bank/bank' } },
+  ])('sends the form once; opened from $from, the list takes its place', async ({ query, nav }) => {
     fake.whenRequest('/bank/addbank', ok({ id: 5 }))
+    m.onLoad(query)
+    await fake.flush()
     m.chooseBank('Zenith Bank')
     Object.assign(m.form, { account: '0123456789', name: 'Ada', defaultCard: false })
     m.add()
     m.add()
     await fake.flush()
     expect(fake.sent('/bank/addbank').map((r) => r.data)).toEqual([{ bank: 'Zenith Bank', account: '0123456789', name: 'Ada', defaultCard: false }])
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/bank/bank' }])
+    expect(fake.navigations).toEqual([nav])
     expect(m.form).toEqual({ bank: '', account: '', name: '', defaultCard: true })
   })
 

@@ -38,6 +38,6 @@ export class BankModel {
   }
 
   add(): void {
-    getPlatform().nav.navigateTo(ADD_ROUTE)
+    getPlatform().nav.navigateTo(ADD_ROUTE + '?from=bank')
   }
 }

@@ -12,8 +12,11 @@ export class VantryModel {
   bankKey = ''
   bankPickerState = false
   adding = false
+  /** opened from the bank account list, which is then right below */
+  private fromList = false
 
-  onLoad(): void {
+  onLoad(query: Record<string, string> = {}): void {
+    this.fromList = query.from === 'bank'
     this.getbank()
   }
 
@@ -58,9 +61,12 @@ export class VantryModel {
       url: '/bank/addbank',
       data: { bank: f.bank, account: f.account.trim(), name: f.name, defaultCard: f.defaultCard },
       success: () => {
-        // the form is left empty behind the list, so going back cannot add the same account again
+        // the list takes the form's place: back to the list below, which refreshes as it shows;
+        // from elsewhere the list is opened on top, with the form left empty behind it
         this.form = emptyBankForm()
-        getPlatform().nav.navigateTo(LIST_ROUTE)
+        const nav = getPlatform().nav
+        if (this.fromList) nav.navigateBack()
+        else nav.navigateTo(LIST_ROUTE)
       },
       complete: () => {
         this.adding = false
