@@ -19,6 +19,8 @@ import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
 import { walletGroup } from './api/wallet-group'
 import { registerSandboxWallet } from './api/sandbox-wallet'
+import { spinwinRoutes } from './api/spinwin'
+import { checkinRoutes } from './api/checkin'
 
 export interface BuildAppOptions {
   db: Database
@@ -33,7 +35,16 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup, walletGroup]
+export const apiModules: readonly ApiModule[] = [
+  commonRoutes,
+  userRoutes,
+  cardsRoutes,
+  accountGroup,
+  saleGroup,
+  spinwinRoutes,
+  checkinRoutes,
+  walletGroup,
+]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -3,6 +3,7 @@ import { hashPassword } from '../auth'
 import { media } from '../media'
 import { seedWallet } from './seed-wallet'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
+import { seedPromotions } from './seed-promo'
 
 /** Ids and credentials that tests, demos and the other modules rely on. */
 export const SEED = {
@@ -346,6 +347,7 @@ export function seed(db: Database, now = Date.now()): void {
       { kind: 'push', user_id: null, img: media('notice/icon.png'), title: 'Weekend rates are up', content: 'Steam USD now pays more.', url: 'pages/Home/Home', sendtime: t - DAY },
     ])
     seedWallet(db, t, SEED.demo.id, SEED.second.id)
+    seedPromotions(db, SEED.demo.id, t)
     openingBalances(db, t - 365 * DAY)
   })()
 }
