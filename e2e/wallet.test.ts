@@ -4,11 +4,11 @@ import { expectAccessible, front, hook, shot, storeSignIn } from './fixtures'
 const FRIEND = { account: 'friend@orbisk.test', password: 'orbisk-friend', id: 1002 }
 const PAY = '135790'
 
-// The shell's tab bar (a tablist that also holds the Trade button) fails this rule on every
-// screen; it is not drawn by these screens.
-const SHELL = ['aria-required-children']
+// The shell's tab bar (a tablist that also holds the Trade button) fails this rule where it
+// shows; it is not drawn by these screens.
+const TAB_BAR = ['aria-required-children']
 // Vant's picker columns put role="button" items in a <ul>.
-const PICKER = [...SHELL, 'list']
+const PICKER = ['list']
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const tab = (page: Page, label: string) => page.locator(`.tabbar [data-tab="${label}"]`)
@@ -65,14 +65,14 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(toast(page, 'The account number must be 10 digits')).toBeVisible()
   await form.locator('input[name="account"]').fill('0123456789')
   await shot(page, 'wallet-bank-add')
-  await expectAccessible(page, 'add bank card', SHELL)
+  await expectAccessible(page, 'add bank card')
   await form.getByRole('button', { name: 'Add', exact: true }).click()
   const list2 = front(page, 'pages/bank/bank')
   await expect(list2.getByTestId('bank-card')).toHaveCount(1)
   await expect(list2.getByTestId('bank-card')).toContainText('Zenith Bank(Zenith)')
   await expect(list2.getByRole('button', { name: 'Cancel default' })).toBeVisible()
   await shot(page, 'wallet-bank-list')
-  await expectAccessible(page, 'bank account list', SHELL)
+  await expectAccessible(page, 'bank account list')
   // the list took the form's place: back leaves for Mine
   await page.goBack()
   await expect(front(page, 'pages/Mine/Mine')).toBeVisible()
@@ -99,7 +99,7 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(toast(page, 'Copied')).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${user.website}?InviteCode=${FRIEND.id}`)
   await shot(page, 'wallet-account')
-  await expectAccessible(page, 'account tab', SHELL)
+  await expectAccessible(page, 'account tab', TAB_BAR)
 
   // Withdraw: a double tap opens one password sheet; wrong digits first
   await account.getByRole('button', { name: 'Withdraw' }).click()
@@ -109,12 +109,16 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await w.locator('input[name="amount"]').fill('1000')
   await expect(w.getByTestId('you-get')).toHaveText('1000NGN')
   await shot(page, 'wallet-withdraw')
-  await expectAccessible(page, 'withdraw', SHELL)
+  await expectAccessible(page, 'withdraw')
   await w.getByRole('button', { name: 'Confirm' }).dblclick()
   await expect(page.locator('.van-password-input')).toBeVisible()
+  await page.locator('.van-number-keyboard').getByRole('button', { name: 'Cancel' }).tap()
+  await expect(page.locator('.van-password-input')).toBeHidden()
+  await w.getByRole('button', { name: 'Confirm' }).click()
   await keyIn(page, '111111', 'tap')
   await expect(toast(page, 'Wrong transaction password, 4 tries left')).toBeVisible()
   await shot(page, 'wallet-withdraw-password')
+  await expectAccessible(page, 'transaction password sheet')
   await keyIn(page, PAY, 'click')
 
   const income = front(page, 'pages/Mine/Income')
@@ -124,7 +128,7 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(income.getByTestId('withdrawal-today')).toHaveText('1000 WNGN')
   expect(await withdrawals(request, user.token)).toEqual([expect.objectContaining({ money: 1000, status: '1' })])
   await shot(page, 'wallet-income-checking')
-  await expectAccessible(page, 'income', SHELL)
+  await expectAccessible(page, 'income')
 
   // the operator completes it; the balance is down on the Account tab, Income shows Completed
   await hook(request, 'withdrawal', { userId: FRIEND.id, status: 2 })
@@ -150,7 +154,7 @@ test('the Account tab month picker lists another month; signed out it asks to si
   const picker = page.locator('.van-picker')
   await expect(picker).toBeVisible()
   await shot(page, 'wallet-month-picker')
-  await expectAccessible(page, 'month picker', PICKER)
+  await expectAccessible(page, 'month picker', [...TAB_BAR, ...PICKER])
   // the last month offered is the current one
   await expect(picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item').last()).toHaveText(String(now.getMonth() + 1).padStart(2, '0'))
   // two years back: the seed's opening rows are a year old
@@ -187,7 +191,7 @@ test('Referral Details: invitees, bonus rows filtered, and the link shared or co
   await expect(e.getByTestId('invitee')).toContainText('Tunde Friend')
   await expect(e.getByTestId('invitee')).toContainText('1000 WNGN')
   await shot(page, 'wallet-earnings-invites')
-  await expectAccessible(page, 'referral details', SHELL)
+  await expectAccessible(page, 'referral details')
   await e.getByRole('tab', { name: 'Bonus Earned' }).click()
   await expect(e.getByTestId('bonus-row')).toHaveCount(2)
   await expect(e.getByTestId('bonus-total')).toHaveText('Total: 1200 WNGN ≈ ₦1200')
