@@ -368,7 +368,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
-  // 5: the wallet: transaction password lock, withdrawal request ids, sales paid once, bank short names
+  // 5: coupons that only raise sales from a face value up
+  `
+  ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
+  `,
+  // 6: the wallet: transaction password lock, withdrawal request ids, sales paid once, bank short names
   `
   ALTER TABLE users ADD COLUMN pay_fail_count INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE users ADD COLUMN pay_locked_until INTEGER NOT NULL DEFAULT 0;
