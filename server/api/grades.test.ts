@@ -146,7 +146,7 @@ describe('experience', () => {
 describe('Refer & Earn', () => {
   it('gives the programme’s amounts, the user’s earnings and invitees, and a ticker of referrers', async () => {
     const top = await call('/Invite/gettop')
-    expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1200, mynum: 1 })
+    expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1000, mynum: 1 })
     expect(top.top.length).toBeGreaterThan(3)
     for (const t of top.top) expect(t).toMatchObject({ icon: expect.stringMatching(/^http/), name: expect.any(String), invited: expect.any(Number) })
     const chioma = top.top.find((t: { name: string }) => t.name === 'Chioma Okafor')
@@ -162,12 +162,16 @@ describe('Refer & Earn', () => {
     expect(rank.list[0].rank).toBe(4)
     const all = [rank.first, rank.sec, rank.three, ...rank.list]
     expect(all.map((e) => e.amount)).toEqual([...all].map((e) => e.amount).sort((a, b) => b - a))
-    expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1200 })
+    expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
 
     // a reward paid today shows on the board only from tomorrow
-    new Ledger(sb.db).moveMoney({ userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' })
+    const ledger = new Ledger(sb.db)
+    const reward = ledger.moveMoney({ userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' })!
+    sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
+    // a bonus no invitee brought in (a sandbox credit) is not a referral earning
+    ledger.moveMoney({ userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
-    expect((await call('/Invite/gettop')).mybonus).toBe(51200)
+    expect((await call('/Invite/gettop')).mybonus).toBe(51000)
   })
 })
 

@@ -8,8 +8,9 @@ export const SETTING_INVITE_PERCENT = 'invite_bonus_percent'
 export const TICKER_SIZE = 10
 export const RANK_SIZE = 20
 
-// Referral earnings are the paid "Bonus" rows of the wallet ledger.
-const EARNED = `SELECT COALESCE(SUM(money), 0) FROM wallet_logs w WHERE w.user_id = u.id AND w.type = 'Bonus' AND w.status = '2'`
+// Referral earnings are the paid "Bonus" rows of the wallet ledger that an invitee brought in.
+const REFERRAL = `w.type = 'Bonus' AND w.status = '2' AND w.source_user_id IS NOT NULL`
+const EARNED = `SELECT COALESCE(SUM(money), 0) FROM wallet_logs w WHERE w.user_id = u.id AND ${REFERRAL}`
 
 interface RankRow {
   id: number
@@ -39,7 +40,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
   const board = ctx.db.prepare(
     `SELECT u.id, u.nickname, u.avatar, SUM(w.money) AS amount
      FROM wallet_logs w JOIN users u ON u.id = w.user_id
-     WHERE w.type = 'Bonus' AND w.status = '2' AND w.createtime < ?
+     WHERE ${REFERRAL} AND w.createtime < ?
      GROUP BY u.id HAVING amount > 0 ORDER BY amount DESC, u.id LIMIT ${RANK_SIZE}`,
   )
 

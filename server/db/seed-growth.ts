@@ -36,7 +36,7 @@ export function seedGrowth(db: Database, t: number): void {
      VALUES (@id, @username, @password_hash, @nickname, @avatar, 'Nigeria', @group_id, @money, @exp, @inviter_id, @createtime)`,
   )
   const bonus = db.prepare(
-    "INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, createtime) VALUES (?, 'Bonus', ?, ?, ?, '2', 'Invitation rewards', ?)",
+    "INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, source_user_id, createtime) VALUES (?, 'Bonus', ?, ?, ?, '2', 'Invitation rewards', ?, ?)",
   )
   let invitee = 1200
   let accounts = 0
@@ -44,18 +44,23 @@ export function seedGrowth(db: Database, t: number): void {
     const id = 1101 + i
     const money = rewards.reduce((s, [m]) => s + m, 0)
     user.run({ id, username: `referrer${i + 1}@orbisk.test`, password_hash: lockedHash(accounts++), nickname, avatar, group_id: group, money, exp, inviter_id: null, createtime: t - 200 * DAY })
-    let balance = 0
-    for (const [m, ago] of [...rewards].sort((a, b) => b[1] - a[1])) {
-      bonus.run(id, m, balance, balance + m, t - ago * DAY)
-      balance += m
-    }
+    const friends: number[] = []
     for (let k = 0; k < invitees; k++) {
       invitee += 1
+      friends.push(invitee)
       user.run({
         id: invitee, username: `invitee${invitee}@orbisk.test`, password_hash: lockedHash(accounts++), nickname: `${nickname.split(' ')[0]}'s friend ${k + 1}`,
         avatar: media('avatar/user.png'), group_id: 1, money: 0, exp: 0, inviter_id: id, createtime: t - (60 - 7 * i - k) * DAY,
       })
     }
+    // each reward was brought in by one of the friends
+    let balance = 0
+    ;[...rewards]
+      .sort((a, b) => b[1] - a[1])
+      .forEach(([m, ago], n) => {
+        bonus.run(id, m, balance, balance + m, friends[n % friends.length], t - ago * DAY)
+        balance += m
+      })
   })
 
   // grade cards drawn for this app
