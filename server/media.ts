@@ -92,23 +92,25 @@ interface AdvertText {
 function advert(a: AdvertText, w: number, h: number): Buffer {
   const pad = Math.round(w * 0.07)
   const tall = h > w
-  const head = Math.round(tall ? w * 0.1 : h * 0.15)
-  const small = Math.round(head * 0.48)
-  let y = Math.round(tall ? h * 0.2 : h * 0.22)
+  const head = Math.round(tall ? w * 0.1 : h * 0.13)
+  const small = Math.round(head * 0.46)
+  const body = Math.round(small * 1.12)
+  let y = Math.round(tall ? h * 0.2 : h * 0.17)
   const parts: string[] = []
   parts.push(`<text x="${pad}" y="${y}" font-size="${small}" font-weight="700" fill="${a.accent}" letter-spacing="2">${xml(a.kicker.toUpperCase())}</text>`)
-  y += Math.round(head * 1.25)
-  for (const l of a.headline) {
+  y += Math.round(head * 1.2)
+  for (const [i, l] of a.headline.entries()) {
+    if (i > 0) y += Math.round(head * 1.12)
     parts.push(`<text x="${pad}" y="${y}" font-size="${head}" font-weight="800" fill="#ffffff">${xml(l)}</text>`)
-    y += Math.round(head * 1.15)
   }
-  y += Math.round(small * 0.4)
-  parts.push(`<text x="${pad}" y="${y}" font-size="${Math.round(small * 1.1)}" fill="#f3f0ff">${xml(a.line)}</text>`)
-  const bh = Math.round(head * 1.35)
-  const bw = Math.round(a.cta.length * small * 0.72 + small * 2.4)
-  const by = tall ? h - pad - bh : Math.min(h - pad - bh, y + Math.round(small * 0.9))
+  y += Math.round(body * 1.8)
+  parts.push(`<text x="${pad}" y="${y}" font-size="${body}" fill="#f3f0ff">${xml(a.line)}</text>`)
+  const bh = Math.round(head * 1.2)
+  const bw = Math.round(a.cta.length * body * 0.62 + body * 2.2)
+  // the button below the line; on the tall advert it sits at the bottom
+  const by = tall ? h - pad - bh : y + Math.round(body * 0.9)
   parts.push(`<rect x="${pad}" y="${by}" width="${bw}" height="${bh}" rx="${bh / 2}" fill="#ffffff"/>`)
-  parts.push(`<text x="${pad + bw / 2}" y="${by + bh / 2}" dominant-baseline="central" text-anchor="middle" font-size="${Math.round(small * 1.1)}" font-weight="700" fill="${a.to}">${xml(a.cta)}</text>`)
+  parts.push(`<text x="${pad + bw / 2}" y="${by + bh / 2}" dominant-baseline="central" text-anchor="middle" font-size="${body}" font-weight="700" fill="${a.to}">${xml(a.cta)}</text>`)
   const r = Math.round(Math.min(w, h) * 0.55)
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
