@@ -158,6 +158,27 @@ test.describe('every built screen passes the accessibility audit', () => {
       await shot(page, 'screens-' + route.split('/').slice(1).join('-'))
     }
 
+    // the currency sheet shows every seeded flag, and covers the page like any overlay
+    await open(page, 'pages/fast/cardType/cardType')
+    await front(page, 'pages/fast/cardType/cardType').getByTestId('nation-selector').click()
+    const sheet = page.locator('.van-popup', { hasText: 'CHF' })
+    await expect(sheet).toBeVisible()
+    await expect
+      .poll(() => sheet.locator('img').evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length))
+      .toBeGreaterThanOrEqual(6)
+    await audit('card type currency sheet')
+    await shot(page, 'screens-flags')
+
+    await open(page, 'pages/Mine/settigs')
+    await front(page, 'pages/Mine/settigs').getByText('Withdrawal Currency').click()
+    await expect(page.locator('.van-popup', { hasText: 'Nigeria' })).toBeVisible()
+    await audit('settings currency sheet')
+
+    await open(page, 'pages/Mine/Mine')
+    await front(page, 'pages/Mine/Mine').getByRole('button', { name: 'View rights' }).click()
+    await expect(page.getByRole('dialog', { name: 'VIP Rights' })).toBeVisible()
+    await audit('VIP Rights dialog')
+
     await open(page, 'pages/Order/Order')
     await front(page, 'pages/Order/Order').getByTestId('card-order').first().click()
     await expect(front(page, 'pages/Order/details/card')).toBeVisible()
