@@ -17,6 +17,8 @@ import { registerSandboxRoutes } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { spinwinRoutes } from './api/spinwin'
+import { checkinRoutes } from './api/checkin'
 
 export interface BuildAppOptions {
   db: Database
@@ -33,7 +35,15 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup]
+export const apiModules: readonly ApiModule[] = [
+  commonRoutes,
+  userRoutes,
+  cardsRoutes,
+  accountGroup,
+  saleGroup,
+  spinwinRoutes,
+  checkinRoutes,
+]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -2,8 +2,9 @@ import { api } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
 import { config, openDataRoute, route, showmsg } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
-import { getUser } from '../../core/session-store'
+import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { remindCheckIn } from '../checkIn/reminder'
 
 export const RATE_PAGE_SIZE = 15
 export const MENU_PAGE_SIZE = 5
@@ -93,6 +94,7 @@ export class HomeModel {
     this.getmenu()
     this.getcards()
     this.checkversion()
+    remindCheckIn()
   }
 
   onReachBottom(): void {
@@ -198,6 +200,9 @@ export class HomeModel {
   }
 
   weekendGift(): void {
-    api('/cards/getWeekEndGift', {}, (res) => showmsg(res.msg ?? res.res.msg))
+    api<{ score?: unknown }>('/cards/getWeekEndGift', {}, (res) => {
+      saveScore(res.data?.score)
+      showmsg(res.msg ?? res.res.msg)
+    })
   }
 }
