@@ -219,6 +219,14 @@ const drawings: Record<string, () => Buffer> = {
     advert({ from: '#5b1a05', to: '#9a3412', accent: '#fed7aa', kicker: 'Spin & Win', headline: ['Spin for prizes', 'every day'], line: '10 coins a spin: coins, coupons and goods', cta: 'Spin now' }, 576, 280),
   'banner/3.svg': () =>
     advert({ from: '#022c22', to: '#065f46', accent: '#a7f3d0', kicker: 'Trust Fund', headline: ['Grow your points', 'up to 12%'], line: 'Deposit for 7, 30 or 90 days', cta: 'Learn more' }, 576, 280),
+  'banner/points.svg': () =>
+    advert({ from: '#1e1b4b', to: '#3730a3', accent: '#c7d2fe', kicker: 'Points offers', headline: ['Sell your points', 'at board rates'], line: 'Ten offers from our merchants', cta: 'View offers' }, 576, 280),
+  'banner/flash.svg': () =>
+    advert({ from: '#4c0519', to: '#9f1239', accent: '#fecdd3', kicker: 'Flash offers', headline: ['Limited-time', 'rates'], line: 'Higher rates on selected cards', cta: 'See offers' }, 576, 280),
+  'banner/refer.svg': () =>
+    advert({ from: '#082f49', to: '#075985', accent: '#bae6fd', kicker: 'Refer & Earn', headline: ['Invite friends,', 'earn a bonus'], line: "A share of every friend's sale", cta: 'Invite now' }, 576, 280),
+  'banner/rules.svg': () =>
+    advert({ from: '#1c1917', to: '#44403c', accent: '#fde68a', kicker: 'Referral rules', headline: ['How referral', 'rewards work'], line: 'Read the rules before you invite', cta: 'Read rules' }, 576, 280),
   'banner/popup.svg': () =>
     advert({ from: '#4a044e', to: '#9d174d', accent: '#fbcfe8', kicker: 'New here?', headline: ['Rate-up', 'coupons', 'waiting'], line: 'Raise the payout of your next sale', cta: 'See my coupons' }, 560, 700),
   'menu/icon.png': () => tile('#fde68a', '#d97706'),
