@@ -92,7 +92,7 @@ interface AdvertText {
 function advert(a: AdvertText, w: number, h: number): Buffer {
   const pad = Math.round(w * 0.07)
   const tall = h > w
-  const head = Math.round(tall ? w * 0.1 : h * 0.13)
+  const head = Math.round(tall ? w * 0.085 : h * 0.13)
   const small = Math.round(head * 0.46)
   const body = Math.round(small * 1.12)
   let y = Math.round(tall ? h * 0.2 : h * 0.17)
@@ -228,7 +228,8 @@ const drawings: Record<string, () => Buffer> = {
   'banner/rules.svg': () =>
     advert({ from: '#1c1917', to: '#44403c', accent: '#fde68a', kicker: 'Referral rules', headline: ['How referral', 'rewards work'], line: 'Read the rules before you invite', cta: 'Read rules' }, 576, 280),
   'banner/popup.svg': () =>
-    advert({ from: '#4a044e', to: '#9d174d', accent: '#fbcfe8', kicker: 'New here?', headline: ['Rate-up', 'coupons', 'waiting'], line: 'Raise the payout of your next sale', cta: 'See my coupons' }, 560, 700),
+    // a little taller than wide, and so smaller on screen than Home's header picture, which stays the page's largest paint
+    advert({ from: '#4a044e', to: '#9d174d', accent: '#fbcfe8', kicker: 'New here?', headline: ['Rate-up coupons', 'waiting for you'], line: 'Raise the payout of your next sale', cta: 'See my coupons' }, 560, 600),
   'menu/icon.png': () => tile('#fde68a', '#d97706'),
   'grade/icon.png': () => badge('#ca8a04', 64, 'V'),
   'grade/bg.png': () => banner('#1f2937', '#6b7280', 640, 320),
