@@ -125,12 +125,8 @@ test.describe('every built screen passes the accessibility audit', () => {
     await audit('Home')
     await shot(page, 'screens-home')
 
-    // known: the sell screen labels two icons with aria-label on a bare <i>; left to that screen's own change
-    await open(page, 'pages/sellCard/sellCard', '?id=121&cardid=1&nationid=210')
-    await audit('pages/sellCard/sellCard', ['aria-prohibited-attr'])
-    await shot(page, 'screens-sellCard-sellCard')
-
     const routes: [string, string][] = [
+      ['pages/sellCard/sellCard', '?id=121&cardid=1&nationid=210'],
       ['pages/Order/Order', ''],
       ['pages/coupon/coupon', ''],
       ['pages/fast/cardType/cardType', ''],
