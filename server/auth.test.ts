@@ -78,6 +78,15 @@ describe('the guard', () => {
     expect((await userinfo(token)).statusCode).toBe(401)
   })
 
+  it('logout ends only the session it names', async () => {
+    const kept = await login(sb.app)
+    const ended = await login(sb.app)
+    const res = await sb.app.inject({ method: 'POST', url: '/api/user/logout', payload: { token: ended } })
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect((await userinfo(ended)).statusCode).toBe(401)
+    expect((await userinfo(kept)).statusCode).toBe(200)
+  })
+
   it('userinfo adds the wallet fields to the record', async () => {
     const token = await login(sb.app)
     const res = await userinfo(token)
