@@ -35,6 +35,7 @@ export function peerOf(conversation: string, userId: string): string {
 export class ChatStore {
   private readonly insertStmt
   private readonly pendingStmt
+  private readonly pendingAfterStmt
   private readonly deliveredStmt
   private readonly firstLoginInsert
   private readonly firstLoginSelect
@@ -68,6 +69,10 @@ export class ChatStore {
     this.pendingStmt = db.prepare(
       `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
     )
+    this.pendingAfterStmt = db.prepare(
+      `SELECT * FROM chat_messages
+        WHERE to_id IN (?, ?) AND delivered_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+    )
     this.deliveredStmt = db.prepare(
       `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL`,
     )
@@ -95,6 +100,11 @@ export class ChatStore {
 
   pendingFor(userId: string): StoredMessage[] {
     return this.pendingStmt.all(userId) as StoredMessage[]
+  }
+
+  /** Undelivered rows to either id, oldest first, after row `afterId`. */
+  pendingAfter(toIds: readonly [string, string], afterId: number, limit: number): StoredMessage[] {
+    return this.pendingAfterStmt.all(toIds[0], toIds[1], afterId, limit) as StoredMessage[]
   }
 
   markDelivered(id: number, now: number): void {
