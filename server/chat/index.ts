@@ -436,7 +436,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       if (mine?.row.id !== id) continue
       l.inflight.delete(fp)
       l.inflightBytes -= mine.row.content?.length ?? 0
-      refill(l)
+      // refilled in runs of half the window, not one query per acknowledgement
+      if (l.inflight.size <= maxInflight >> 1) refill(l)
     }
   }
 

@@ -64,7 +64,7 @@ export class ChatStore {
     `)
     this.insertStmt = db.prepare(
       `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at)
-       VALUES (@conversation, @from_id, @to_id, @fp, @typeu, @content, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     this.pendingStmt = db.prepare(
       `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
@@ -93,7 +93,7 @@ export class ChatStore {
       content: m.content,
       created_at: m.now,
     }
-    const info = this.insertStmt.run(row)
+    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at)
     if (info.changes === 0) return null
     return { id: Number(info.lastInsertRowid), ...row, delivered_at: null, read_at: null }
   }

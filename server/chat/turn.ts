@@ -18,11 +18,15 @@ export class TurnQueue {
   private readonly corked = new Set<Socket>()
   private scheduled = false
   private failing = false
+  // made once: building a transaction function costs more than a small commit
+  private readonly runAll: (batch: Pending[]) => unknown[]
 
   constructor(
-    private readonly db: Database,
+    db: Database,
     private readonly log: (line: string) => void,
-  ) {}
+  ) {
+    this.runAll = db.transaction((batch: Pending[]) => batch.map((p) => p.run()))
+  }
 
   /** Runs `run` in the turn's transaction; `then` gets its result once that has committed, else `failed` runs. */
   commit<T>(run: () => T, then: (result: T) => void, failed?: () => void): void {
@@ -48,7 +52,7 @@ export class TurnQueue {
     if (batch.length > 0) {
       let results: unknown[] | null = null
       try {
-        results = this.db.transaction(() => batch.map((p) => p.run()))()
+        results = this.runAll(batch)
         if (this.failing) this.log('chat commits succeed again')
         this.failing = false
       } catch (e) {
