@@ -289,8 +289,17 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   }
 
   /** A committed row for a logged-in link: written now, or left in the store for a refill. */
-  function deliver(link: Link, row: StoredMessage): void {
-    if (row.id <= link.cursor) return
+  function deliver(link: Link, row: StoredMessage, fresh = false): void {
+    if (row.id <= link.cursor) {
+      if (!fresh) return
+      // a new row below the cursor: the tables were emptied (sandbox reset) since the login
+      link.inflight.clear()
+      link.inflightBytes = 0
+      link.cursor = 0
+      // the timer refills it, outside the commit whose later rows are not yet handed out
+      link.backlog = true
+      return
+    }
     if (link.inflight.has(row.fp)) {
       // two senders chose the same fingerprint: this one waits for the next login
       link.cursor = row.id
@@ -411,7 +420,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
           committing.delete(seenKey)
         }
         // null: stored before (a resend that outlived the in-memory filter)
-        if (row) for (const r of recipients(p.to)) deliver(r, row)
+        if (row) for (const r of recipients(p.to)) deliver(r, row, true)
       },
       // unacknowledged, so the sender's resend is taken as new
       () => committing.delete(seenKey),
@@ -425,7 +434,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     if (!d) return
     const id = d.row.id
     turn.commit(
-      () => store.markDelivered(id, Date.now()),
+      () => store.markDelivered(id, fp, Date.now()),
       () => {},
     )
     // a message to support is done once any support account has it

@@ -85,6 +85,21 @@ describe('chat server bounds', () => {
     expect(order).toEqual([...Array.from({ length: 12 }, (_, i) => 'm' + i), 'live'])
   })
 
+  it('still delivers to a link logged in before the tables were emptied', async () => {
+    const { db, url } = await server()
+    const a = await peer(url)
+    const b = await peer(url)
+    await a.login('7', 'tok7')
+    await b.login('9', 'tok9')
+    a.send(chat(1, 'before'))
+    const first = await b.next((p) => p.type === 2)
+    b.send({ type: 4, from: '9', to: '7', dataContent: first.fp })
+    await sleep(50)
+    db.exec('DELETE FROM chat_messages; DELETE FROM sqlite_sequence')
+    a.send(chat(2, 'after'))
+    expect((await b.next((p) => p.type === 2)).dataContent).toBe('after')
+  })
+
   it('refuses connections over the cap per address and in all, and takes new ones when one closes', async () => {
     const { url } = await server({ maxLinks: 3, maxLinksPerAddress: 2 })
     const from = (localAddress: string) => {

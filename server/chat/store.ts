@@ -74,7 +74,7 @@ export class ChatStore {
         WHERE to_id IN (?, ?) AND delivered_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
     )
     this.deliveredStmt = db.prepare(
-      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL`,
+      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND fp = ? AND delivered_at IS NULL`,
     )
     this.firstLoginInsert = db.prepare(
       `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
@@ -107,8 +107,9 @@ export class ChatStore {
     return this.pendingAfterStmt.all(toIds[0], toIds[1], afterId, limit) as StoredMessage[]
   }
 
-  markDelivered(id: number, now: number): void {
-    this.deliveredStmt.run(now, id)
+  /** The fingerprint guards against an id reused after the tables were emptied. */
+  markDelivered(id: number, fp: string, now: number): void {
+    this.deliveredStmt.run(now, id, fp)
   }
 
   /** The user's first login time, recorded now when there is none yet. */
