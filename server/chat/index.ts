@@ -535,7 +535,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       for (const d of link.inflight.values()) {
         if (now - d.lastSent < resendMs) continue
         d.retryCount++
-        if (!writeDelivery(link, d)) break
+        if (writeDelivery(link, d)) continue
+        d.retryCount--
+        break
       }
       refill(link)
     }
