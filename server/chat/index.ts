@@ -261,7 +261,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     const userId = link.userId ?? '-1'
     unregister(link)
     if (link.ws.readyState !== WebSocket.OPEN) return
-    write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code }), userId))
+    // the client's alert for an unknown code shows the whole payload, so it carries the reason
+    const info = code === KICKOUT_FOR_SESSION_END ? { code, reason } : { code }
+    write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify(info), userId))
     link.ws.close(4000 + code, reason)
   }
 

@@ -47,7 +47,7 @@ describe('chat links end with their session', () => {
     const link = await loggedIn(String(SEED.demo.id), token)
     end(token)
     const kick = await link.next((p) => p.type === 54, 3000)
-    expect(kickoutCode(kick)).toBe(KICKOUT_FOR_SESSION_END)
+    expect(JSON.parse(kick.dataContent as string)).toEqual({ code: KICKOUT_FOR_SESSION_END, reason: 'session ended' })
     await link.closedSoon()
     expect(server.isOnline(String(SEED.demo.id))).toBe(false)
     expect(server.isOnline(String(SEED.second.id))).toBe(true)
