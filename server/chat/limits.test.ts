@@ -1,4 +1,4 @@
-import type { Socket } from 'node:net'
+import { connect, type Socket } from 'node:net'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { makeSandbox } from '../test-helpers'
@@ -116,6 +116,18 @@ describe('chat server bounds', () => {
     a1.close()
     await sleep(100)
     expect(await opens(from('127.0.0.2'))).toBe(true)
+  })
+
+  it('closes a connection that never sends its upgrade request', async () => {
+    const { url } = await server({ loginTimeoutMs: 800 })
+    const socket = connect(Number(new URL(url).port), '127.0.0.1')
+    cleanups.push(() => socket.destroy())
+    const t0 = Date.now()
+    await new Promise<void>((resolve) => {
+      socket.on('error', () => {})
+      socket.once('close', () => resolve())
+    })
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(700)
   })
 
   it('closes 2,000 links that never log in after the login timeout while the API keeps answering', async () => {

@@ -33,6 +33,7 @@ export async function listenChat(
   })
   const sockets = new Set<Socket>()
   const perAddress = new Map<string, number>()
+  const handshakes = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
   let refusedLogged = false
 
   server.on('connection', (socket: Socket) => {
@@ -47,7 +48,12 @@ export async function listenChat(
     refusedLogged = false
     sockets.add(socket)
     perAddress.set(addr, n + 1)
+    // the HTTP timeouts do not cover a connection that sends nothing at all
+    const handshake = setTimeout(() => socket.destroy(), caps.handshakeTimeoutMs)
+    handshake.unref()
+    handshakes.set(socket, handshake)
     socket.once('close', () => {
+      clearTimeout(handshake)
       sockets.delete(socket)
       const left = (perAddress.get(addr) ?? 1) - 1
       if (left > 0) perAddress.set(addr, left)
@@ -61,6 +67,7 @@ export async function listenChat(
   })
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    clearTimeout(handshakes.get(socket))
     socket.on('error', () => socket.destroy())
     if (new URL(req.url ?? '/', 'http://chat').pathname !== PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
