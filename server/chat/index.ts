@@ -33,6 +33,8 @@ export interface ChatServerOptions {
   resendIntervalMs?: number
   /** a link that has not logged in by then is closed (10 s) */
   loginTimeoutMs?: number
+  /** a connection that has not sent its upgrade request by then is closed (5 s) */
+  handshakeTimeoutMs?: number
   /** how often logged-in links are checked against their sessions (5 s) */
   sessionCheckMs?: number
   /** open connections in all (4096) and from one address (256) */
@@ -198,7 +200,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     {
       maxLinks: opts.maxLinks ?? 4096,
       maxLinksPerAddress: opts.maxLinksPerAddress ?? 256,
-      handshakeTimeoutMs: Math.min(5000, loginTimeoutMs),
+      handshakeTimeoutMs: opts.handshakeTimeoutMs ?? 5000,
     },
     MAX_FRAME,
     onLink,

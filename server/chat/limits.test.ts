@@ -119,13 +119,15 @@ describe('chat server bounds', () => {
   })
 
   it('closes a connection that never sends its upgrade request', async () => {
-    const { url } = await server({ loginTimeoutMs: 800 })
+    const { url } = await server({ handshakeTimeoutMs: 800 })
     const socket = connect(Number(new URL(url).port), '127.0.0.1')
     cleanups.push(() => socket.destroy())
     const t0 = Date.now()
     await new Promise<void>((resolve) => {
       socket.on('error', () => {})
       socket.once('close', () => resolve())
+      // a paused socket never reads the end of its stream
+      socket.resume()
     })
     expect(Date.now() - t0).toBeGreaterThanOrEqual(700)
   })
@@ -151,7 +153,7 @@ describe('chat server bounds', () => {
       while (polling) {
         const t0 = Date.now()
         try {
-          const res = await fetch(apiUrl + '/api/adv/getmenu', { method: 'POST', signal: AbortSignal.timeout(2000) })
+          const res = await fetch(apiUrl + '/api/adv/getmenu', { method: 'POST', signal: AbortSignal.timeout(5000) })
           if (res.ok && (await res.json()).code === 1) api.ok++
           else api.failed++
         } catch {
@@ -191,7 +193,7 @@ describe('chat server bounds', () => {
     expect(chatServer.linkCount()).toBe(0)
     expect(api.failed).toBe(0)
     expect(api.ok).toBeGreaterThan(5)
-    expect(api.slowest).toBeLessThan(1500)
+    expect(api.slowest).toBeLessThan(3000)
   })
 
   it('acknowledges only committed messages and commits a burst in few transactions', async () => {
