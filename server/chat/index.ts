@@ -528,7 +528,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         if (link.ws.bufferedAmount < maxBuffered) {
           link.overSince = 0
         } else if (link.overSince === 0) {
-          link.overSince = now
+          writable(link) // marks the link and logs it once
         } else if (now - link.overSince >= stallCloseMs) {
           log(`closed the link of ${linkName(link)}: it stopped reading`)
           link.ws.terminate()

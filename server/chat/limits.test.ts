@@ -36,7 +36,8 @@ describe('chat server bounds', () => {
   const chat = (n: number, text: string) => ({ type: 2, from: '7', to: '9', dataContent: text, fp: 'F' + n, QoS: true })
 
   it('keeps memory bounded under a reader that stops reading, then closes its link', async () => {
-    const { server: chatServer, db, url } = await server({ resendIntervalMs: 200, stallCloseMs: 1500 })
+    const lines: string[] = []
+    const { server: chatServer, db, url } = await server({ resendIntervalMs: 200, stallCloseMs: 1500, log: (l) => lines.push(l) })
     const a = await peer(url)
     const b = await peer(url)
     await a.login('7', 'tok7')
@@ -57,6 +58,9 @@ describe('chat server bounds', () => {
     // 200 x 60 KB is 12 MB; resending it into the full socket used to grow without end
     expect(peak).toBeLessThan(96 * 1024 * 1024)
     expect(chatServer.isOnline('9')).toBe(false)
+    // hundreds of refused writes, one line
+    expect(lines.filter((l) => l.includes('writes to 9 held'))).toHaveLength(1)
+    expect(lines.filter((l) => l.includes('stopped reading'))).toHaveLength(1)
     await until(() => a.got.filter((p) => p.type === 4).length === 200, 5000, 'every acknowledgement')
     // nothing was delivered: it all waits in the store for the next login
     const waiting = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = '9' AND delivered_at IS NULL`).get() as { n: number }
