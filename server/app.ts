@@ -17,6 +17,10 @@ import { registerSandboxRoutes } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { walletGroup } from './api/wallet-group'
+import { registerSandboxWallet } from './api/sandbox-wallet'
+import { spinwinRoutes } from './api/spinwin'
+import { checkinRoutes } from './api/checkin'
 
 export interface BuildAppOptions {
   db: Database
@@ -31,7 +35,16 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup]
+export const apiModules: readonly ApiModule[] = [
+  commonRoutes,
+  userRoutes,
+  cardsRoutes,
+  accountGroup,
+  saleGroup,
+  spinwinRoutes,
+  checkinRoutes,
+  walletGroup,
+]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 
@@ -99,6 +112,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerSandboxRoutes(app, ctx)
   registerSandboxGoogle(app, ctx)
+  registerSandboxWallet(app, ctx)
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {
