@@ -31,6 +31,8 @@ export interface ChatServerOptions {
   log?: (line: string) => void
   /** how long a delivery waits for its acknowledgement before it is sent again */
   resendIntervalMs?: number
+  /** called once for every chat message the server accepts (not for a repeated copy) */
+  onMessage?: (row: StoredMessage) => void
   /** a link that has not logged in by then is closed (10 s) */
   loginTimeoutMs?: number
   /** a connection that has not sent its upgrade request by then is closed (5 s) */
@@ -416,7 +418,18 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       committing.set(seenKey, [{ link, p }])
     }
     turn.commit(
-      () => store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now }),
+      () => {
+        const row = store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now })
+        // inside the turn's transaction, so what a listener writes commits with the message
+        if (row && opts.onMessage) {
+          try {
+            opts.onMessage(row)
+          } catch (e) {
+            log(`message hook failed: ${(e as Error).message}`)
+          }
+        }
+        return row
+      },
       (row) => {
         if (p.QoS) {
           seen.set(seenKey, now)

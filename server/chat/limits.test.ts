@@ -200,6 +200,19 @@ describe('chat server bounds', () => {
     expect(api.slowest).toBeLessThan(3000)
   })
 
+  it('hands each accepted message once to the listener, inside its commit', async () => {
+    const seen: Array<[string, boolean]> = []
+    const { db, url } = await server({ onMessage: (row) => seen.push([row.fp, db.inTransaction]) })
+    const a = await peer(url)
+    await a.login('7', 'tok7')
+    a.send(chat(1, 'one'))
+    a.send(chat(1, 'one')) // a resend
+    await until(() => a.got.filter((p) => p.type === 4).length === 2, 3000, 'acknowledgements')
+    a.send(chat(2, 'two'))
+    await a.next((p) => p.type === 4 && p.dataContent === 'F2')
+    expect(seen).toEqual([['F1', true], ['F2', true]])
+  })
+
   it('acknowledges only committed messages and commits a burst in few transactions', async () => {
     const { db, url } = await server()
     const a = await peer(url)
