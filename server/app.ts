@@ -9,7 +9,7 @@ import { installErrorHandlers } from './envelope'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
 import { registerChatSandboxRoutes } from './chat/routes'
-import { mediaFile, MEDIA_PREFIX } from './media'
+import { mediaFile, mediaType, MEDIA_PREFIX } from './media'
 import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
@@ -34,6 +34,8 @@ export interface BuildAppOptions {
   /** A built web app to serve at "/". */
   appDir?: string
   logger?: boolean
+  /** Where log lines go (stdout by default); tests that provoke faults collect them here. */
+  logStream?: { write(line: string): void }
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -58,7 +60,7 @@ const CORS_HEADERS = 'Content-Type, token, uuid, App-Client, Sign, Accept-Langua
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Faults are always logged; `logger` adds the request lines.
-    logger: { level: opts.logger ? 'info' : 'error' },
+    logger: { level: opts.logger ? 'info' : 'error', ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -120,9 +122,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {
-    const png = mediaFile((request.params as { '*': string })['*'])
-    if (!png) return reply.callNotFound()
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png)
+    const name = (request.params as { '*': string })['*']
+    const file = mediaFile(name)
+    if (!file) return reply.callNotFound()
+    return reply
+      .type(mediaType(name))
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file)
   })
 
   await app.register(fastifyStatic, {

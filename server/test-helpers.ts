@@ -18,10 +18,10 @@ export interface TestSandbox {
 }
 
 /** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
-export async function makeSandbox(): Promise<TestSandbox> {
+export async function makeSandbox(opts: { logStream?: { write(line: string): void } } = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const db = openDatabase(dataDir)
-  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL })
+  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, logStream: opts.logStream })
   return {
     app,
     db,

@@ -1,9 +1,10 @@
 import type { ApiContext, ApiModule } from '../context'
-import { createSession, requireUser, verifyPassword } from '../auth'
+import { createSession, hashToken, requireUser, verifyPassword } from '../auth'
 import { ok, refuse } from '../envelope'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
+import { SessionsRepo } from '../db/repos/sessions'
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
@@ -52,6 +53,18 @@ export const userRoutes: ApiModule = (app, ctx) => {
       if (!user || !valid) throw refuse('Incorrect e-mail or password')
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
+    },
+  )
+
+  // Ends one session: the app calls it when it cannot keep a sign-in it was just given.
+  // Knowing the token is the right to end it; an unknown token is already ended.
+  app.post(
+    '/user/logout',
+    { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 128 } } } } },
+    async (request) => {
+      const { token } = request.body as { token: string }
+      new SessionsRepo(ctx.db).remove(hashToken(token))
+      return ok(null, 'Signed out')
     },
   )
 
