@@ -104,7 +104,7 @@ test("membership centre opens on the demo user's grade with the server's progres
 
   // the growth rules are a Home banner away
   const banners = (await freshHome(page)).locator('.banners')
-  const rulesBanner = banners.locator('img[src$="rules-banner.svg"]')
+  const rulesBanner = banners.locator('img[src$="banner/grades.svg"]')
   for (let i = 0; i < 4 && !(await rulesBanner.evaluate((img) => img.getBoundingClientRect().left >= 0 && img.getBoundingClientRect().left < 60)); i++) {
     await swipeLeft(page, banners)
   }

@@ -67,8 +67,8 @@ export function seedGrowth(db: Database, t: number): void {
   db.prepare("UPDATE vip_grades SET bg_img = '/static/grade/card-' || id || '.svg'").run()
   // the banner that led nowhere leads to the growth rules
   db.prepare(
-    "UPDATE adverts SET image = '/static/grade/rules-banner.svg', url = '/pages/memberRules/memberRules' WHERE id = (SELECT id FROM adverts WHERE type = 'banner' AND url = '#' ORDER BY sort, id LIMIT 1)",
-  ).run()
+    "UPDATE adverts SET image = ?, url = '/pages/memberRules/memberRules' WHERE id = (SELECT id FROM adverts WHERE type = 'banner' AND url = '#' ORDER BY sort, id LIMIT 1)",
+  ).run(media('banner/grades.svg'))
 
   const log = db.prepare(
     'INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, day, createtime) VALUES (?, ?, ?, 0, 0, ?, ?, ?)',
