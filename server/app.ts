@@ -17,6 +17,7 @@ import { registerSandboxRoutes } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { messagesRoutes } from './api/messages'
 
 export interface BuildAppOptions {
   db: Database
@@ -31,7 +32,7 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup]
+export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup, messagesRoutes]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -5,6 +5,7 @@ import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
+import { chatHistoryHook } from './chat/history'
 import { openDatabase } from './db'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
+    onMessage: chatHistoryHook(db),
   })
 
   const cdnBase = `http://${urlHost}:${port}`

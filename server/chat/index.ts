@@ -19,6 +19,8 @@ export interface ChatServerOptions {
   log?: (line: string) => void
   /** how long a delivery waits for its acknowledgement before it is sent again */
   resendIntervalMs?: number
+  /** called once for every chat message the server accepts (not for a repeated copy) */
+  onMessage?: (row: StoredMessage) => void
 }
 
 export interface ChatServer {
@@ -261,7 +263,14 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       ack(link, p)
     }
     // null: stored before (a resend that outlived the in-memory filter)
-    if (row) for (const r of recipients(p.to)) deliver(r, row, 0)
+    if (row) {
+      try {
+        opts.onMessage?.(row)
+      } catch (e) {
+        log(`message hook failed: ${(e as Error).message}`)
+      }
+      for (const r of recipients(p.to)) deliver(r, row, 0)
+    }
   }
 
   function onAck(link: Link, p: Packet): void {
