@@ -20,9 +20,8 @@ export function seedMessages(db: Database, t: number, demoId: number): void {
   const user = db.prepare(`INSERT INTO users (id, username, password_hash, nickname, avatar, nation, group_id, is_support, createtime)
     VALUES (?, ?, ?, ?, ?, 'Nigeria', 1, 0, ?)`)
   const agent = db.prepare('INSERT INTO merchant_agents (user_id, merchant_id) VALUES (?, ?)')
-  const hash = hashPassword(agentPassword())
   for (const a of AGENTS) {
-    user.run(a.id, a.email, hash, a.nickname, media('avatar/merchant1.png'), t - 200 * DAY)
+    user.run(a.id, a.email, hashPassword(agentPassword()), a.nickname, media('avatar/merchant1.png'), t - 200 * DAY)
     agent.run(a.id, a.merchantId)
   }
 
