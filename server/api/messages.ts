@@ -97,7 +97,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
       const rows = merchantsStmt.all(cardId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<Record<string, unknown>>
       return ok(
         rows.map((m) => {
-          let commonrate: unknown = {}
+          let commonrate: unknown
           try {
             commonrate = JSON.parse(String(m.commonrate))
           } catch {

@@ -63,7 +63,7 @@ function storedList(peer: string) {
 }
 
 describe('loading', () => {
-  it.each([
+  it.each<{ query: Record<string, string>; title: string; support: boolean }>([
     { query: { id: '0' }, title: 'Customer Support', support: true },
     { query: { id: '15', title: 'Ann' }, title: 'Ann', support: false },
     { query: { id: '15' }, title: '', support: false },
