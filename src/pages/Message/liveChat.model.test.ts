@@ -163,6 +163,8 @@ describe('incoming', () => {
     expect(storedList('16').map((x) => x.content)).toEqual(['hi from Bob'])
     expect(fake.sounds).toEqual([SOUND_SRC, SOUND_SRC])
     expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot').map((n) => n.value)).toEqual([1, 1])
+    // Ann's message was seen here: read again; Bob's was not
+    expect(fake.sent('/cards/setreadmsg').map((r) => r.data)).toEqual([{ toid: '15' }, { toid: '15' }])
   })
 
   it('with no screen open it is stored and there when the conversation opens; a repeated copy is not', async () => {

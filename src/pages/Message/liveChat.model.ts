@@ -8,7 +8,6 @@ import { getPlatform } from '../../platform'
 import { IMSDK } from '../../tavrin/module/imsdk'
 import type { IncomingProtocal } from '../../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
-import { TNUtils } from '../../tavrin/module/tn_utils'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
 import { pictureMessage } from './utils/chat-content'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
@@ -79,6 +78,7 @@ export class LiveChatModel {
   pullLoading = false
   uploading = false
   resendTarget: ChatMessage | null = null
+  private visible = false
 
   private handlers: Array<[string, Handler]> = []
   private pullTimer: unknown = null
@@ -118,6 +118,7 @@ export class LiveChatModel {
 
   onShow(): void {
     if (this.receiverInput === null || this.signedOut) return
+    this.visible = true
     this.messages = ChatHistory.list(this.loginName, this.receiverInput)
     this.shownFrom = Math.max(0, this.messages.length - PULL_STEP)
     this.rev++
@@ -125,6 +126,7 @@ export class LiveChatModel {
   }
 
   onHide(): void {
+    this.visible = false
     ChatHistory.flush()
   }
 
@@ -270,6 +272,8 @@ export class LiveChatModel {
     if (!f || f.peer !== String(this.receiverInput)) return
     if (this.messages !== ChatHistory.list(this.loginName, f.peer)) this.messages = ChatHistory.list(this.loginName, f.peer)
     this.rev++
+    // seen here, so the conversation list must not count it as unread
+    if (!f.message.isMe && this.visible) this.setreadmsg()
     this.scrollToBottom()
   }
 
@@ -343,11 +347,6 @@ export class LiveChatModel {
       this.rev++
       done?.()
     }, PULL_DELAY_MS)
-  }
-
-  /** Shown for the user's own messages that the server has not confirmed. */
-  formatTime(d: Date): string {
-    return TNUtils.formatDate(d, 'MM/dd hh:mm:ss')
   }
 
   sameCard(id: unknown): boolean {
