@@ -163,7 +163,9 @@ describe('incoming', () => {
     expect(storedList('16').map((x) => x.content)).toEqual(['hi from Bob'])
     expect(fake.sounds).toEqual([SOUND_SRC, SOUND_SRC])
     expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot').map((n) => n.value)).toEqual([1, 1])
-    // Ann's message was seen here: read again; Bob's was not
+    // Ann's message was seen here: read again when the screen goes; Bob's was not
+    expect(fake.sent('/cards/setreadmsg')).toHaveLength(1)
+    m.onHide()
     expect(fake.sent('/cards/setreadmsg').map((r) => r.data)).toEqual([{ toid: '15' }, { toid: '15' }])
   })
 

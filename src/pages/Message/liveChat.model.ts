@@ -22,6 +22,7 @@ export const LOGO = '/static/user/logo.png'
 /** older messages revealed by one pull at the top of the list */
 export const PULL_STEP = 50
 export const PULL_DELAY_MS = 2000
+export const READ_DELAY_MS = 1000
 
 export interface FaqItem {
   title: string
@@ -82,6 +83,7 @@ export class LiveChatModel {
 
   private handlers: Array<[string, Handler]> = []
   private pullTimer: unknown = null
+  private readTimer: unknown = null
 
   get list(): MerchantRow[] {
     return this.merchants.list
@@ -119,7 +121,7 @@ export class LiveChatModel {
   onShow(): void {
     if (this.receiverInput === null || this.signedOut) return
     this.visible = true
-    this.messages = ChatHistory.list(this.loginName, this.receiverInput)
+    this.messages = markRaw(ChatHistory.list(this.loginName, this.receiverInput))
     this.shownFrom = Math.max(0, this.messages.length - PULL_STEP)
     this.rev++
     this.scrollToBottom()
@@ -127,6 +129,7 @@ export class LiveChatModel {
 
   onHide(): void {
     this.visible = false
+    this.readNow()
     ChatHistory.flush()
   }
 
@@ -134,6 +137,7 @@ export class LiveChatModel {
     for (const [name, h] of this.handlers) EventBus.unregister(name, h)
     this.handlers = []
     if (this.pullTimer !== null) getPlatform().clearTimeout(this.pullTimer)
+    this.readNow()
     ChatHistory.flush()
   }
 
@@ -186,6 +190,18 @@ export class LiveChatModel {
 
   setreadmsg(): void {
     api('/cards/setreadmsg', { toid: this.receiverInput })
+  }
+
+  private readSoon(): void {
+    if (this.readTimer !== null) return
+    this.readTimer = getPlatform().setTimeout(() => this.readNow(), READ_DELAY_MS)
+  }
+
+  private readNow(): void {
+    if (this.readTimer === null) return
+    getPlatform().clearTimeout(this.readTimer)
+    this.readTimer = null
+    this.setreadmsg()
   }
 
   getcards(): void {
@@ -270,10 +286,12 @@ export class LiveChatModel {
     const f = IMManager.filedAs(p)
     // another conversation's packet is filed there, not shown here
     if (!f || f.peer !== String(this.receiverInput)) return
-    if (this.messages !== ChatHistory.list(this.loginName, f.peer)) this.messages = ChatHistory.list(this.loginName, f.peer)
+    const list = ChatHistory.list(this.loginName, f.peer)
+    // the list is drawn by window and never made deeply reactive
+    if (this.messages !== list) this.messages = markRaw(list)
     this.rev++
-    // seen here, so the conversation list must not count it as unread
-    if (!f.message.isMe && this.visible) this.setreadmsg()
+    // seen here, so the conversation list must not count it as unread; one call per burst
+    if (!f.message.isMe && this.visible) this.readSoon()
     this.scrollToBottom()
   }
 
