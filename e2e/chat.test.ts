@@ -193,13 +193,29 @@ test('the merchant conversation reaches the agent, and its panel lists the merch
   await ctx.close()
 })
 
-test('a message whose acknowledgements are lost is marked, keeps its mark, and Resend delivers it once', async ({ page, request, browser }) => {
+test('a dropped link shows Connecting…; a message whose acknowledgements are lost is marked, keeps its mark, and Resend delivers it once', async ({ page, request, browser }) => {
   test.setTimeout(120000)
   const { ctx, desk } = await openDesk(browser)
   await storeSignIn(page, request)
   await page.goto('/#/pages/Message/liveChat?id=0')
   const chat = front(page, CHAT)
   await expect(chat.getByTestId('connecting')).toHaveCount(0)
+
+  // the link drops: a thin bar, and a message typed meanwhile stays in the input
+  await chat.getByPlaceholder('Input…').press('Enter')
+  await expect(page.locator('.van-toast', { hasText: 'The recipient of the message is empty!' })).toBeVisible()
+  await page.context().setOffline(true)
+  await hook(request, 'chat/close-link', { userId: '1001' })
+  await expect(chat.getByTestId('connecting')).toHaveText('Connecting…')
+  await chat.getByPlaceholder('Input…').fill('typed while offline')
+  await chat.getByTestId('send').click()
+  await expect(page.locator('.van-toast', { hasText: 'Currently offline, unable to send messages!' })).toBeVisible()
+  await expect(chat.getByPlaceholder('Input…')).toHaveValue('typed while offline')
+  await shot(page, 'chat-connecting')
+  await page.context().setOffline(false)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0, { timeout: 20000 })
+  await chat.getByPlaceholder('Input…').fill('')
+
   await hook(request, 'chat/drop-acks', { rate: 1 })
   await send(chat, 'Did this arrive?')
   const row = chat.getByTestId('chat-row').filter({ hasText: 'Did this arrive?' })
