@@ -75,6 +75,8 @@ describe('loading', () => {
       '/cards/setreadmsg',
       '/cards/getlist',
       '/cards/card_coupon',
+      // nothing on this device yet: the server's copy
+      '/cards/getchathistory',
     ])
     expect(fake.sent('/cards/setreadmsg')[0].data).toEqual({ toid: query.id })
     expect(IMSDK.loginImpl).toHaveBeenCalledWith({ loginUserId: ME, loginToken: 'tok' }, expect.stringMatching(/^ws:\/\//))
@@ -174,6 +176,29 @@ describe('incoming', () => {
     EventBus.post(ChatEventNames.onIMData, { ...p })
     const m = await openChat({ id: '15', title: 'Ann' })
     expect(m.messages.map((x) => x.content)).toEqual(['while away'])
+  })
+
+  it('a device with no history gets the server copy in front of what arrived meanwhile, without doubles', async () => {
+    fake.whenRequest('/cards/getchathistory', ok([
+      { from: ME, to: '15', fp: 'S1', content: 'old question', time: 1 },
+      { from: '15', to: ME, fp: 'S2', content: 'old answer', time: 2 },
+      { from: '15', to: ME, fp: 'LIVE', content: 'just now', time: 3 },
+    ]))
+    const m = new LiveChatModel()
+    open.push(m)
+    m.onLoad({ id: '15' })
+    m.onShow()
+    incoming('15', 'just now', 'LIVE') // before the server's reply lands
+    await fake.flush()
+    expect(m.messages.map((x) => [x.content, x.isMe])).toEqual([
+      ['old question', true],
+      ['old answer', false],
+      ['just now', false],
+    ])
+    expect(storedList('15')).toHaveLength(3)
+    // with history on the device, the server is not asked again
+    await openChat({ id: '15' })
+    expect(fake.sent('/cards/getchathistory')).toHaveLength(1)
   })
 
   it('the sound and the dot follow the two switches', async () => {

@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform'
 import { IMSDK } from '../../tavrin/module/imsdk'
 import type { IncomingProtocal } from '../../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
+import { TNUtils } from '../../tavrin/module/tn_utils'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
 import { pictureMessage } from './utils/chat-content'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
@@ -116,6 +117,31 @@ export class LiveChatModel {
     this.setreadmsg()
     this.getcards()
     this.getcardcoupon()
+    if (ChatHistory.list(this.loginName, id).length === 0) this.restoreHistory()
+  }
+
+  /** A device that holds no history of this conversation (new phone, cleared storage) gets the server's. */
+  restoreHistory(): void {
+    const peer = String(this.receiverInput)
+    const me = String(this.loginName)
+    api<Array<{ from: string; fp: string; content: string | null; time: number }>>('/cards/getchathistory', { toid: peer }, (res) => {
+      if (!Array.isArray(res.data)) return
+      const older: ChatMessage[] = res.data
+        .filter((r) => r && typeof r.fp === 'string' && r.fp !== '')
+        .map((r) => ({
+          type: 1,
+          sender: String(r.from),
+          content: typeof r.content === 'string' ? r.content : '',
+          isMe: String(r.from) === me,
+          time: TNUtils.formatDate(new Date(Number(r.time) || 0), 'MM/dd hh:mm:ss'),
+          fingerPrint: r.fp,
+          sendStatus: 0,
+        }))
+      if (ChatHistory.restore(me, peer, older) > 0 && this.visible) {
+        this.rev++
+        this.scrollToBottom()
+      }
+    })
   }
 
   onShow(): void {

@@ -81,6 +81,17 @@ export class ChatHistoryStore {
     return m
   }
 
+  /** Puts older messages (from the server, for a device that holds none) in front of those kept. */
+  restore(user: string | number, peer: string | number, older: ChatMessage[]): number {
+    const c = this.conversation(user, peer)
+    const fresh = older.filter((m) => c.byFp.get(m.fingerPrint)?.sender !== m.sender)
+    if (fresh.length === 0) return 0
+    for (const m of fresh) c.byFp.set(m.fingerPrint, m)
+    c.list.splice(0, 0, ...fresh)
+    this.touch(c.key)
+    return fresh.length
+  }
+
   setStatus(user: string | number, peer: string | number, fp: string, status: number): ChatMessage | undefined {
     const m = this.find(user, peer, fp)
     if (m && m.sendStatus !== status) {
