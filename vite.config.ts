@@ -32,6 +32,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 600,
     manifest: true,
     // the sandbox's support desk is a second page beside the app
-    rollupOptions: { input: { main: 'index.html', support: 'support/index.html' } },
+    rollupOptions: { input: { index: 'index.html', support: 'support/index.html' } },
   },
 })
