@@ -18,6 +18,8 @@ import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
 import { messagesRoutes } from './api/messages'
+import { walletGroup } from './api/wallet-group'
+import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 
@@ -42,6 +44,7 @@ export const apiModules: readonly ApiModule[] = [
   saleGroup,
   spinwinRoutes,
   checkinRoutes,
+  walletGroup,
   messagesRoutes,
 ]
 
@@ -111,6 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerSandboxRoutes(app, ctx)
   registerSandboxGoogle(app, ctx)
+  registerSandboxWallet(app, ctx)
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {

@@ -368,7 +368,27 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
-  // 5: chat history behind the conversation list, read marks, merchant agent accounts
+  // 5: coupons that only raise sales from a face value up
+  `
+  ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
+  `,
+  // 6: the wallet: transaction password lock, withdrawal request ids, sales paid once, bank short names
+  `
+  ALTER TABLE users ADD COLUMN pay_fail_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN pay_locked_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE card_orders ADD COLUMN paid_log_id INTEGER REFERENCES wallet_logs(id);
+  ALTER TABLE wallet_logs ADD COLUMN source_user_id INTEGER REFERENCES users(id);
+  ALTER TABLE banks ADD COLUMN short TEXT NOT NULL DEFAULT '';
+  CREATE TABLE withdraw_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    log_id INTEGER NOT NULL REFERENCES wallet_logs(id),
+    createtime INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE UNIQUE INDEX bank_accounts_unique ON bank_accounts(user_id, bank, code);
+  `,
+  // 7: chat history behind the conversation list, read marks, merchant agent accounts
   `
   CREATE TABLE chat_log (
     id INTEGER PRIMARY KEY,
