@@ -152,12 +152,16 @@ try {
   const firstSmall: number[] = []
   let drawnRows = 0
   for (let r = 0; r < ROUNDS; r++) {
-    // a fresh page load each round, so the history is read from the store again
-    await page.goto(BASE + '/#/pages/Message/liveChat?id=5')
-    await page.locator('.page-frame[data-route="pages/Message/liveChat"]:visible .bottom-bar').waitFor()
+    // a fresh page load each round (a hash change alone would keep the document), so the
+    // history is read from the store and parsed again
+    const fresh = async () => {
+      await page.goto('about:blank')
+      await page.goto(BASE + '/#/pages/Message/liveChat?id=5')
+      await page.locator('.page-frame[data-route="pages/Message/liveChat"]:visible .bottom-bar').waitFor()
+    }
+    await fresh()
     firstSmall.push(await openTime('7'))
-    await page.goto(BASE + '/#/pages/Message/liveChat?id=5')
-    await page.locator('.page-frame[data-route="pages/Message/liveChat"]:visible .bottom-bar').waitFor()
+    await fresh()
     firstBig.push(await openTime('0'))
     drawnRows = await page.locator('.page-frame[data-route="pages/Message/liveChat"]:visible [data-testid="chat-row"]').count()
   }
