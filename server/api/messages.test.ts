@@ -59,7 +59,7 @@ describe('conversation list', () => {
 describe('chat logins', () => {
   it('an agent may log in as its merchant, nobody else may', async () => {
     const auth = chatAuth(sb.db)
-    expect(auth.authenticate('121', agent)).toEqual({ isSupport: false })
+    expect(auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
     expect(auth.authenticate('122', agent)).toBeNull()
     expect(auth.authenticate('121', demo)).toBeNull()
     expect(auth.authenticate('0', support)).toEqual({ isSupport: true })
