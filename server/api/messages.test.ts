@@ -62,7 +62,7 @@ describe('chat logins', () => {
     expect(auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
     expect(auth.authenticate('122', agent)).toBeNull()
     expect(auth.authenticate('121', demo)).toBeNull()
-    expect(auth.authenticate('0', support)).toEqual({ isSupport: true })
+    expect(auth.authenticate('0', support)).toMatchObject({ isSupport: true, accountId: 1000 })
   })
 })
 
