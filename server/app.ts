@@ -17,6 +17,7 @@ import { registerSandboxRoutes } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { messagesRoutes } from './api/messages'
 import { walletGroup } from './api/wallet-group'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
@@ -48,6 +49,7 @@ export const apiModules: readonly ApiModule[] = [
   spinwinRoutes,
   checkinRoutes,
   walletGroup,
+  messagesRoutes,
   gradesRoutes,
   inviteRankRoutes,
 ]
