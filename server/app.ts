@@ -1,11 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { authGuard } from './auth'
-import { installErrorHandlers } from './envelope'
+import { ApiError, installErrorHandlers } from './envelope'
+import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
 import { registerChatSandboxRoutes } from './chat/routes'
@@ -13,7 +15,7 @@ import { mediaFile, MEDIA_PREFIX } from './media'
 import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
-import { registerSandboxRoutes } from './api/sandbox'
+import { registerSandboxRoutes, sandboxHookGuard, SANDBOX_PREFIX } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
@@ -28,6 +30,8 @@ export interface BuildAppOptions {
   /** A built web app to serve at "/". */
   appDir?: string
   logger?: boolean
+  /** Sees every route as it is added (the route fuzz test lists them this way). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -38,6 +42,12 @@ export const JSON_BODY_LIMIT = 1024 * 1024
 const LOCAL_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
 const CORS_HEADERS = 'Content-Type, token, uuid, App-Client, Sign, Accept-Language'
 
+// The chat server gains closeUserLinks beside this change; until then there is nothing to close.
+function chatLinks(chat: ChatServer): NonNullable<ApiContext['chat']> {
+  const own = chat as ChatServer & { closeUserLinks?: (userId: number | string) => number }
+  return { closeUserLinks: (userId) => own.closeUserLinks?.(userId) ?? 0 }
+}
+
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Faults are always logged; `logger` adds the request lines.
@@ -46,6 +56,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
   })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
   const uploadsDir = join(resolve(opts.dataDir), 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -57,6 +68,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
+    limits: new RequestLimits(),
+    chat: opts.chat ? chatLinks(opts.chat) : undefined,
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
@@ -75,10 +88,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
-  // A dev server on another local port may call in.
+  app.addHook('onRequest', sandboxHookGuard)
+  // A dev server on another local port may call in; never into the test hooks.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
-    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin)) {
+    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !request.url.startsWith(SANDBOX_PREFIX)) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
       reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
@@ -88,6 +102,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   app.options('*', async (_request, reply) => reply.code(204).send())
 
+  // Only the routes that name a limit in `config.rateLimit` are counted.
+  await app.register(rateLimit, {
+    global: false,
+    cache: 20000,
+    keyGenerator: (request) => ctx.limits.rateKey(request),
+    errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, waitMessage(context.ttl)),
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
   await app.register(

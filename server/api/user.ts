@@ -1,9 +1,22 @@
 import type { ApiContext, ApiModule } from '../context'
-import { createSession, requireUser, verifyPassword } from '../auth'
-import { ok, refuse } from '../envelope'
+import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
+import { ApiError, ok, refuse } from '../envelope'
+import { RATE_LIMITS, waitMessage } from '../limits'
+import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
+import { SessionsRepo } from '../db/repos/sessions'
+import { AccountsRepo } from '../db/repos/accounts'
+
+/**
+ * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
+ * (a link that belongs to a kept session logs in again with its token).
+ */
+export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: string | null = null): void {
+  new AccountsRepo(ctx.db).endSessions(userId, keepTokenHash)
+  ctx.chat?.closeUserLinks(userId)
+}
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
@@ -33,6 +46,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
+      config: { rateLimit: RATE_LIMITS.login },
       schema: {
         body: {
           type: 'object',
@@ -47,13 +61,34 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
+      const { accounts, addresses } = ctx.limits
+      const accountKey = normalizeEmail(account)
+      const addressKey = request.ip
+      const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
+      // refused unchecked, so a delay tells nothing about the password
+      if (wait > 0) throw new ApiError(429, waitMessage(wait))
+      accounts.fail(accountKey)
+      addresses.fail(addressKey)
       const user = users.findByUsername(account)
       const valid = await verifyPassword(password, user?.password_hash)
       if (!user || !valid) throw refuse('Incorrect e-mail or password')
+      accounts.forget(accountKey)
+      addresses.forgive(addressKey)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },
   )
+
+  // Answers success with or without a live token: the app blanks its record either way.
+  app.post('/user/logout', async (request) => {
+    const token = request.headers.token
+    const user = userForToken(ctx.db, token)
+    if (user) {
+      new SessionsRepo(ctx.db).remove(hashToken(token as string))
+      ctx.chat?.closeUserLinks(user.id)
+    }
+    return ok(null, 'Signed out')
+  })
 
   app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
