@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type BuildAppOptions } from './app'
 import { openDatabase, type Database } from './db'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatches } from './db/repos/ledger'
@@ -18,10 +18,10 @@ export interface TestSandbox {
 }
 
 /** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
-export async function makeSandbox(): Promise<TestSandbox> {
+export async function makeSandbox(extra: Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const db = openDatabase(dataDir)
-  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL })
+  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, ...extra })
   return {
     app,
     db,
