@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { authGuard } from './auth'
-import { ApiError, installErrorHandlers } from './envelope'
+import { ApiError, failure, installErrorHandlers } from './envelope'
 import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
@@ -55,6 +55,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // errors met before routing (a broken URL) leave as envelopes too
+    frameworkErrors: (err, _request, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 400
+      void (reply as FastifyReply).code(status).send(failure(err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'))
+    },
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 

@@ -93,16 +93,22 @@ export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
       const user = requireUser(request)
       if (!request.isMultipart()) throw new ApiError(400, 'Expected a multipart upload with a file field "file"')
       let file: Buffer | null = null
-      const parts = request.parts({
-        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
-      })
-      for await (const part of parts) {
-        if (part.type !== 'file') continue
-        if (part.fieldname !== 'file') {
-          part.file.resume()
-          continue
+      try {
+        const parts = request.parts({
+          limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+        })
+        for await (const part of parts) {
+          if (part.type !== 'file') continue
+          if (part.fieldname !== 'file') {
+            part.file.resume()
+            continue
+          }
+          file = await part.toBuffer()
         }
-        file = await part.toBuffer()
+      } catch (err) {
+        // limits come with their own status; the parser's own complaints mean a broken body
+        if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+        throw new ApiError(400, 'Invalid field file: the body is not a well-formed multipart upload')
       }
       if (!file || file.length === 0) throw new ApiError(400, 'No file in field "file"')
       const kind = readImage(file)
