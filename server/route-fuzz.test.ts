@@ -132,3 +132,53 @@ describe('route fuzzing', () => {
     expect([...signedOut], 'routes that refused the fuzzing session').toEqual([])
   }, BUDGET_MS + 60_000)
 })
+
+describe('inputs refused naming their field', () => {
+  // the fuzzing above ends its own session
+  let own: string
+  beforeAll(async () => {
+    own = await login(sb.app)
+  })
+  const post = async (url: string, payload: unknown, headers: Record<string, string> = {}) => {
+    const res = await sb.app.inject({ method: 'POST', url, payload: payload as string, headers: { token: own, ...headers } })
+    return { status: res.statusCode, body: res.json() }
+  }
+
+  it.each([
+    ['/api/feedback/records', { page: 1e308 }, /page/],
+    ['/api/feedback/records', { page: '1e20' }, /page/],
+    ['/api/cards/getOrderList', { status: 1, page: 1e308 }, /page/],
+    ['/api/cards/getOrderList', { status: 1, page: 0 }, /page/],
+    ['/api/cards/getFundOrderList', { status: 1, page: '1e20' }, /page/],
+    ['/api/cards/getRate', { cardid: 1, nationid: 210, page: -1 }, /page/],
+    ['/api/cards/card_coupons', { couponType: '__proto__' }, /couponType/],
+    ['/api/cards/card_coupons', { couponType: 'constructor' }, /couponType/],
+    ['/api/cards/card_coupons', { couponType: 'toString' }, /couponType/],
+  ])('%s %j', async (url, payload, field) => {
+    const r = await post(url, payload)
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ code: 0, status: 2, data: null, msg: expect.stringMatching(field) })
+  })
+
+  it('still takes the pages and labels the app sends', async () => {
+    for (const [url, payload] of [
+      ['/api/feedback/records', { page: '2' }],
+      ['/api/cards/getOrderList', { status: 1, page: 1 }],
+      ['/api/cards/card_coupons', { couponType: 'Coupon type' }],
+      ['/api/cards/card_coupons', { couponType: 'Rate-up coupon' }],
+      ['/api/cards/card_coupons', {}],
+    ] as const) {
+      expect((await post(url, payload)).body, url).toMatchObject({ code: 1 })
+    }
+  })
+
+  it.each([
+    ['a JSON body', '{"file":"x"}', 'application/json'],
+    ['multipart without a boundary', 'x', 'multipart/form-data'],
+    ['a multipart body cut short', '--b\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc', 'multipart/form-data; boundary=b'],
+  ])('an upload of %s', async (_n, payload, type) => {
+    const r = await post('/api/common/upload', payload, { 'content-type': type, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) })
+    expect(r.status).toBe(400)
+    expect(r.body).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/file/) })
+  })
+})
