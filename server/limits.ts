@@ -85,11 +85,14 @@ export const ACCOUNT_GUESSES: GuessRule = { free: 5, baseMs: 2000, maxMs: 60_000
 // An address's delay may grow long: only the guesser's own address waits.
 export const ADDRESS_GUESSES: GuessRule = { free: 10, baseMs: 2000, maxMs: 15 * 60_000, forgetMs: 60 * 60_000 }
 
-/** Request rates per address for the calls that take a secret or send mail. */
+/**
+ * Request rates per address for the calls that take a secret or send mail: a flood guard,
+ * loose enough for a test run signing in often; the failure delays above do the real work.
+ */
 export const RATE_LIMITS = {
-  login: { max: 30, timeWindow: 60_000 },
-  codes: { max: 10, timeWindow: 60_000 },
-  credentials: { max: 20, timeWindow: 60_000 },
+  login: { max: 120, timeWindow: 60_000 },
+  codes: { max: 20, timeWindow: 60_000 },
+  credentials: { max: 60, timeWindow: 60_000 },
 } as const
 
 /** The limits of one app; a sandbox reset starts them afresh. */

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ChatServer } from '../chat/index'
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
-import { ACCOUNT_GUESSES, ADDRESS_GUESSES } from '../limits'
+import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
 
@@ -149,10 +149,11 @@ describe('e-mailed codes', () => {
   it('limits the sends of one address per minute, with a clear message', async () => {
     const from = freshAddress()
     const replies = []
-    for (let i = 0; i < 12; i++) replies.push(await post('/ems/send', { email: `burst${i}@orbisk.test` }, { from }))
-    expect(replies.slice(0, 10).every((r) => r.body.code === 1)).toBe(true)
-    expect(replies[11].status).toBe(429)
-    expect(replies[11].body).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/Too many attempts. Please wait/) })
+    const { max } = RATE_LIMITS.codes
+    for (let i = 0; i <= max; i++) replies.push(await post('/ems/send', { email: `burst${i}@orbisk.test` }, { from }))
+    expect(replies.slice(0, max).every((r) => r.body.code === 1)).toBe(true)
+    expect(replies[max].status).toBe(429)
+    expect(replies[max].body).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/Too many attempts. Please wait/) })
   })
 })
 
