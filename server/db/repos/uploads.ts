@@ -27,8 +27,9 @@ export class UploadsRepo {
   }
 
   /**
-   * Whether every URL (absolute or "/uploads/…") is an upload of this user, for pictures
-   * attached to a sale or a message. Rows keep the path only, so a new port changes nothing.
+   * Whether every URL (absolute or "/uploads/…") is an upload of this user, whatever its host.
+   * Rows keep the path only, so a new port changes nothing.
+   * @deprecated for anything stored: `ownPaths` also checks the host and gives the paths to keep.
    */
   ownsAll(userId: number, urls: readonly string[]): boolean {
     const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
