@@ -159,8 +159,11 @@ describe('passwords and e-mail', () => {
     const email = 'mover@orbisk.test'
     await call('/user/register', { email, pwd: 'mover-pass', code: await sendCode(email) })
     const token = await login(sb.app, email, 'mover-pass')
+    // without the code the reply is the same for a taken and a free address
+    const probe = async (to: string) => (await post('/user/changeemail', { email: to, code: '', pwd: '' }, token)).body
+    expect(await probe(SEED.demo.email)).toEqual(await probe('free-address@orbisk.test'))
+    await refused('/user/changeemail', { email: SEED.demo.email, code: await sendCode(email, 'changeemail'), pwd: '' }, /already registered/, token)
     const code = await sendCode(email, 'changeemail')
-    await refused('/user/changeemail', { email: SEED.demo.email, code, pwd: '' }, /already registered/, token)
     await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)
     await login(sb.app, 'moved@orbisk.test', 'mover-pass')
   })

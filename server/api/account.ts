@@ -179,10 +179,11 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; code?: string }
       const email = checkEmail(body.email ?? '')
       if (email === normalizeEmail(user.username)) throw refuse('Please enter your new email address')
+      // the code went to the current address: it proves the account's owner asks, and it
+      // comes first so that the reply tells no one else which addresses have accounts
+      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
       const taken = users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
-      // the code went to the current address: it proves the account's owner asks
-      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
       accounts.setUsername(user.id, email)
       return ok(null, 'Success')
     },
