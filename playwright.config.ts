@@ -19,6 +19,8 @@ export default defineConfig({
     baseURL: `http://127.0.0.1:${E2E_API_PORT}`,
     launchOptions: { executablePath: '/usr/bin/chromium', args: ['--no-sandbox'] },
     trace: 'off',
+    // the offline test turns the service worker on for its own context; elsewhere it would hide requests from page.route
+    serviceWorkers: 'block',
     screenshot: 'off',
   },
   projects: [{ name: 'phone', use: { ...devices['Pixel 7'], browserName: 'chromium' } }],

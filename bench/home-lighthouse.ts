@@ -1,24 +1,28 @@
-// Home on Lighthouse's mobile profile against a fresh sandbox, beside a blank page served
-// by the same server in the same run. Budget: performance score at least 95.
+// Home on Lighthouse's mobile profile against a fresh sandbox, beside a minimal Vue + Vant page
+// built and served the same way, in the same run: five runs each (min / median / max), and
+// the start-up sizes of both. Goals: Home performance 100, largest paint within 1.2x the
+// minimal page's, start-up JS + CSS within 1.2x.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, writeFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, readdirSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { buildEnv } from '../scripts/e2e-env'
+import { startupSize } from '../scripts/startup-size'
 
 const PORT = Number(process.env.BENCH_PORT ?? 18380)
 const CHAT = PORT + 1
+const RUNS = Number(process.env.LH_RUNS ?? 5)
 const dist = `.tmp/bench-dist-${PORT}`
 const data = mkdtempSync(join(tmpdir(), 'orbisk-bench-'))
 
-const built = spawnSync('./node_modules/.bin/vite', ['build', '--outDir', dist, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env: { ...process.env, ...buildEnv(PORT, CHAT) },
-})
-if (built.status !== 0) process.exit(1)
-writeFileSync(join(dist, 'blank.html'), '<!doctype html><meta name="viewport" content="width=device-width"><title>blank</title><p>blank</p>')
+const vite = (args: string[]) =>
+  spawnSync('./node_modules/.bin/vite', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...buildEnv(PORT, CHAT) } })
+if (vite(['build', '--outDir', dist, '--emptyOutDir']).status !== 0) process.exit(1)
+if (vite(['build', '--config', 'bench/minimal/vite.config.ts', '--outDir', join(process.cwd(), dist, 'minimal'), '--emptyOutDir']).status !== 0)
+  process.exit(1)
 
 const server = spawn('./node_modules/.bin/tsx', ['server/main.ts', '--port', String(PORT), '--chat-port', String(CHAT), '--data', data, '--app-dir', dist], {
   stdio: ['ignore', 'pipe', 'inherit'],
@@ -35,7 +39,7 @@ await new Promise<void>((resolve, reject) => {
 
 const chrome = await chromeLauncher.launch({
   chromePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'],
+  chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
 
 interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number }
@@ -57,15 +61,36 @@ async function audit(url: string): Promise<Figures> {
   }
 }
 
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+function spread(xs: number[], unit = '') {
+  return `${Math.min(...xs).toFixed(0)} / ${median(xs).toFixed(0)} / ${Math.max(...xs).toFixed(0)}${unit}`
+}
+
 try {
-  const blank = await audit(`http://127.0.0.1:${PORT}/blank.html`)
-  const home = await audit(`http://127.0.0.1:${PORT}/#/pages/Home/Home`)
-  const row = (n: string, f: Figures) =>
-    console.log(`${n.padEnd(6)} score ${String(f.score).padStart(3)}  FCP ${f.fcp.toFixed(0)} ms  LCP ${f.lcp.toFixed(0)} ms  TBT ${f.tbt.toFixed(0)} ms  SI ${f.si.toFixed(0)} ms  CLS ${f.cls.toFixed(3)}`)
-  row('blank', blank)
-  row('Home', home)
-  console.log(`ratio Home/blank: LCP ${(home.lcp / blank.lcp).toFixed(2)}  FCP ${(home.fcp / blank.fcp).toFixed(2)}`)
-  console.log(`Home performance ${home.score} (budget 95): ${home.score >= 95 ? 'within budget' : 'OVER BUDGET'}`)
+  const runs: Record<'minimal' | 'Home', Figures[]> = { minimal: [], Home: [] }
+  for (let i = 0; i < RUNS; i++) {
+    runs.minimal.push(await audit(`http://127.0.0.1:${PORT}/minimal/`))
+    runs.Home.push(await audit(`http://127.0.0.1:${PORT}/#/pages/Home/Home`))
+  }
+  console.log(`Lighthouse mobile, ${RUNS} runs each (min / median / max)`)
+  for (const name of ['minimal', 'Home'] as const) {
+    const f = runs[name]
+    console.log(
+      `${name.padEnd(8)} score ${spread(f.map((x) => x.score))}  FCP ${spread(f.map((x) => x.fcp), ' ms')}  LCP ${spread(f.map((x) => x.lcp), ' ms')}  TBT ${spread(f.map((x) => x.tbt), ' ms')}  CLS ${median(f.map((x) => x.cls)).toFixed(3)}`,
+    )
+  }
+  const lcpRatio = median(runs.Home.map((x) => x.lcp)) / median(runs.minimal.map((x) => x.lcp))
+  const scores = runs.Home.map((x) => x.score)
+  console.log(`Home/minimal largest paint (medians): ${lcpRatio.toFixed(2)}x (goal <= 1.2x)`)
+  console.log(`Home performance: ${scores.join(', ')} (goal 100 on every run)`)
+
+  const app = startupSize(dist, 'pages/Home/Home.vue')
+  const minimalDir = join(dist, 'minimal', 'assets')
+  const minimal = readdirSync(minimalDir)
+    .filter((f) => /\.(js|css)$/.test(f))
+    .reduce((sum, f) => sum + gzipSync(readFileSync(join(minimalDir, f)), { level: 9 }).length, 0)
+  const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+  console.log(`start-up JS + CSS gzipped: app ${kb(app.js + app.css)} (JS ${kb(app.js)}, CSS ${kb(app.css)}), minimal ${kb(minimal)}: ${((app.js + app.css) / minimal).toFixed(2)}x (goal <= 1.2x)`)
 } finally {
   await chrome.kill()
   server.kill('SIGTERM')

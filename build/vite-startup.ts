@@ -4,8 +4,8 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
 /**
- * Start-up on a slow link: the entry page's chunk (Home) and what it imports are
- * announced in index.html, so they load beside the entry script instead of after it.
+ * The entry page's chunk (Home) and the scripts it imports are announced in index.html at low
+ * priority, so they arrive beside the entry script without competing with the first paint.
  */
 export function preloadEntryPage(pageSource: string): Plugin {
   return {
@@ -17,26 +17,21 @@ export function preloadEntryPage(pageSource: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const page = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(pageSource),
-        )
+        const page = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(pageSource))
         if (!page || page.type !== 'chunk') return
         const files = new Set<string>()
-        const css = new Set<string>()
         const visit = (name: string) => {
           const c = bundle[name]
-          if (!c || c.type !== 'chunk' || files.has(name)) return
-          if (c.isEntry) return
+          if (!c || c.type !== 'chunk' || files.has(name) || c.isEntry) return
           files.add(name)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
           for (const i of c.imports) visit(i)
         }
         visit(page.fileName)
-        // styles are fetched early but applied by the page itself, so they do not hold back the first paint
-        return [
-          ...[...files].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-        ]
+        return [...files].map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: '/' + f },
+          injectTo: 'head' as const,
+        }))
       },
     },
   }
@@ -59,6 +54,31 @@ export function precompress(): Plugin {
         writeFileSync(path + '.gz', gzipSync(buf, { level: 9 }))
         writeFileSync(path + '.br', brotliCompressSync(buf, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }))
       }
+    },
+  }
+}
+
+
+/**
+ * The entry's own style sheet is small: put it in index.html, so the first paint waits for
+ * no stylesheet request.
+ */
+export function inlineEntryCss(): Plugin {
+  return {
+    name: 'orbisk-inline-entry-css',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle
+        if (!bundle) return html
+        return html.replace(/<link rel="stylesheet"[^>]*href="\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file: string) => {
+          const asset = bundle[file]
+          if (!asset || asset.type !== 'asset' || typeof asset.source !== 'string' || asset.source.length > 8192) return tag
+          return `<style>${asset.source}</style>`
+        })
+      },
     },
   }
 }

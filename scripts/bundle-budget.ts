@@ -1,34 +1,12 @@
 // Start-up JavaScript (the entry chunk, what it imports statically, and Home) must stay
-// within 120 KB gzipped.
-import { readFileSync } from 'node:fs'
-import { gzipSync } from 'node:zlib'
-import { join } from 'node:path'
+// within 120 KB gzipped; the style sheets are printed beside it.
 import { E2E_DIST } from './e2e-env'
+import { startupSize } from './startup-size'
 
 const BUDGET = 120 * 1024
 const dist = process.argv[2] ?? E2E_DIST
-const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<
-  string,
-  { file: string; imports?: string[]; isEntry?: boolean; src?: string }
->
-
-const seen = new Set<string>()
-function collect(key: string): void {
-  if (seen.has(key) || !manifest[key]) return
-  seen.add(key)
-  for (const i of manifest[key].imports ?? []) collect(i)
-}
-const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
-if (!entry) throw new Error('no entry chunk in the manifest')
-collect(entry)
-const home = Object.keys(manifest).find((k) => k.endsWith('pages/Home/Home.vue'))
-if (home) collect(home)
-
-let total = 0
-for (const k of seen) {
-  const size = gzipSync(readFileSync(join(dist, manifest[k].file))).length
-  total += size
-  console.log(`${(size / 1024).toFixed(1).padStart(7)} KB  ${manifest[k].file}`)
-}
-console.log(`start-up JavaScript: ${(total / 1024).toFixed(1)} KB gzipped (budget ${BUDGET / 1024} KB)`)
-process.exit(total <= BUDGET ? 0 : 1)
+const s = startupSize(dist, 'pages/Home/Home.vue')
+for (const f of s.files) console.log(`${(f.size / 1024).toFixed(1).padStart(7)} KB  ${f.file}`)
+console.log(`start-up CSS: ${(s.css / 1024).toFixed(1)} KB gzipped`)
+console.log(`start-up JavaScript: ${(s.js / 1024).toFixed(1)} KB gzipped (budget ${BUDGET / 1024} KB)`)
+process.exit(s.js <= BUDGET ? 0 : 1)

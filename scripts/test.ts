@@ -32,7 +32,7 @@ function ensureChromium(): boolean {
 mkdirSync('.tmp', { recursive: true })
 const bin = './node_modules/.bin/'
 
-step('typecheck', run(bin + 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']))
+step('typecheck', run(bin + 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']) && run(bin + 'tsc', ['--noEmit', '-p', 'tsconfig.sw.json']))
 step('lint', run(bin + 'eslint', ['.']))
 
 const vitestJson = '.tmp/vitest.json'

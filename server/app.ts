@@ -19,6 +19,8 @@ import { registerSandboxRoutes, sandboxHookGuard, SANDBOX_PREFIX } from './api/s
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { spinwinRoutes } from './api/spinwin'
+import { checkinRoutes } from './api/checkin'
 
 export interface BuildAppOptions {
   db: Database
@@ -35,7 +37,15 @@ export interface BuildAppOptions {
 }
 
 /** The API groups under /api; add a module here for each new group. */
-export const apiModules: readonly ApiModule[] = [commonRoutes, userRoutes, cardsRoutes, accountGroup, saleGroup]
+export const apiModules: readonly ApiModule[] = [
+  commonRoutes,
+  userRoutes,
+  cardsRoutes,
+  accountGroup,
+  saleGroup,
+  spinwinRoutes,
+  checkinRoutes,
+]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
 

@@ -11,8 +11,14 @@ export {}
 /* prettier-ignore */
 declare module 'vue' {
   export interface GlobalComponents {
+    AppIcon: typeof import('./components/icons/AppIcon.vue')['default']
+    Barrage: typeof import('./components/barrage/Barrage.vue')['default']
     FloatBox: typeof import('./components/floatBox/floatBox.vue')['default']
+    FontIcon: typeof import('./components/icons/FontIcon.vue')['default']
+    GridLottery: typeof import('./components/grid-lottery/GridLottery.vue')['default']
     PageHeader: typeof import('./components/PageHeader.vue')['default']
+    SignInPrompt: typeof import('./components/promo/SignInPrompt.vue')['default']
+    VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']
     VanCell: typeof import('vant/es')['Cell']
@@ -22,10 +28,7 @@ declare module 'vue' {
     VanDialog: typeof import('vant/es')['Dialog']
     VanEmpty: typeof import('vant/es')['Empty']
     VanField: typeof import('vant/es')['Field']
-    VanGrid: typeof import('vant/es')['Grid']
-    VanGridItem: typeof import('vant/es')['GridItem']
     VanIcon: typeof import('vant/es')['Icon']
-    VanImage: typeof import('vant/es')['Image']
     VanLoading: typeof import('vant/es')['Loading']
     VanNavBar: typeof import('vant/es')['NavBar']
     VanPicker: typeof import('vant/es')['Picker']

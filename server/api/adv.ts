@@ -44,13 +44,13 @@ export const advRoutes: ApiModule = (app, ctx) => {
     const now = Date.now()
     const weekend = weekendOf(now)
     if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
-    const taken = ctx.db.transaction(() => {
-      if (!gifts.claim(user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000))) return false
-      ledger.moveCoins({ userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
-      return true
+    const moved = ctx.db.transaction(() => {
+      if (!gifts.claim(user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000))) return null
+      return ledger.moveCoins({ userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
     })()
-    if (!taken) throw refuse('You have already collected this weekend’s gift.')
-    return ok(null, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)
+    if (!moved) throw refuse('You have already collected this weekend’s gift.')
+    // the new coin count, for the user record on the device
+    return ok({ score: moved.after }, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)
   })
 
   app.post(

@@ -1,5 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3'
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate } from './migrations'
@@ -14,8 +14,12 @@ export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true })
   const db = new BetterSqlite3(join(dataDir, DB_FILE))
   db.pragma('journal_mode = WAL')
+  // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
+  // file and a reopened one would otherwise differ
+  db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  cacheStatements(db)
   migrate(db)
   const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
   if (!seeded) seed(db)
@@ -38,4 +42,28 @@ export function resetDatabase(db: Database): void {
     db.pragma('foreign_keys = ON')
   }
   seed(db)
+}
+
+const STATEMENT_CACHE_SIZE = 512
+
+/**
+ * `prepare` with the same SQL text returns the statement prepared the first time: repositories
+ * call it per request, and preparing a join costs more than running it.
+ */
+export function cacheStatements(db: Database): void {
+  const prepare = db.prepare.bind(db)
+  const cache = new Map<string, Statement>()
+  db.prepare = ((sql: string) => {
+    let stmt = cache.get(sql)
+    if (stmt) {
+      // most recently used last, so the oldest is dropped first
+      cache.delete(sql)
+      if (stmt.reader) stmt.pluck(false).expand(false).raw(false)
+    } else {
+      stmt = prepare(sql)
+      if (cache.size >= STATEMENT_CACHE_SIZE) cache.delete(cache.keys().next().value as string)
+    }
+    cache.set(sql, stmt)
+    return stmt
+  }) as Database['prepare']
 }

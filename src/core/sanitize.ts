@@ -1,5 +1,4 @@
 import DOMPurify from 'dompurify'
-import type { Directive } from 'vue'
 
 // Server and chat HTML is shown only after this; links open outside the app.
 DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -15,14 +14,4 @@ export function sanitizeHtml(html: unknown): string {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     FORBID_ATTR: ['style'],
   })
-}
-
-/** `v-safe-html="text"`: the only way server or chat HTML reaches the page. */
-export const vSafeHtml: Directive<HTMLElement, unknown> = {
-  mounted(el, binding) {
-    el.innerHTML = sanitizeHtml(binding.value)
-  },
-  updated(el, binding) {
-    if (binding.value !== binding.oldValue) el.innerHTML = sanitizeHtml(binding.value)
-  },
 }

@@ -71,3 +71,15 @@ export function clearUser(): void {
   SessionStore.set(STORE_USER, '')
   SessionStore.set(STORE_TOKEN, '')
 }
+
+export const STORE_CHECKIN_REMINDER = 'setting:checkinReminder'
+
+/** A coin count from the server, written into the stored user so other screens see it. */
+export function saveScore(score: unknown): UserRecord | null {
+  const user = getUser()
+  const n = Number(score)
+  if (!user || score === null || score === undefined || score === '' || !Number.isFinite(n)) return user
+  const next = { ...user, score: n }
+  SessionStore.set(STORE_USER, next)
+  return next
+}

@@ -28,7 +28,7 @@ export interface CardOrderRow {
 export type NewCardOrder = Omit<CardOrderRow, 'id'>
 
 /** A card order with the names and pictures its list row shows. */
-export interface CardOrderListRow extends CardOrderRow {
+export interface CardOrderListRow extends Pick<CardOrderRow, 'id' | 'sn' | 'price' | 'create_time' | 'total' | 'status'> {
   cardname: string
   cardimage: string
   nationname: string
@@ -74,7 +74,9 @@ export class CardOrdersRepo {
   page(userId: number, statuses: readonly number[], page: number, size: number): CardOrderListRow[] {
     return this.db
       .prepare(
-        `SELECT o.*, c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
+        // only what the list shows: reading every column of each order costs more than the join
+        `SELECT o.id, o.sn, o.price, o.create_time, o.total, o.status,
+           c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
          FROM card_orders o
          JOIN cards c ON c.id = o.card_id
          JOIN nations n ON n.id = o.nation_id

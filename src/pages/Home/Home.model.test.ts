@@ -186,4 +186,13 @@ describe('weekend gift', () => {
     await fake.flush()
     expect(fake.lastToast()?.title).toBe('You received 10 coins')
   })
+
+  it('stores the new coin count in the user record', async () => {
+    fake.storage.set(STORE_USER, { id: 1001, token: 't', nickname: 'Ada', score: 350 })
+    fake.whenRequest('/cards/getWeekEndGift', ok({ score: 360 }, 'You received 10 coins'))
+    const m = await open()
+    m.weekendGift()
+    await fake.flush()
+    expect(fake.storage.get(STORE_USER)).toMatchObject({ id: 1001, token: 't', score: 360 })
+  })
 })

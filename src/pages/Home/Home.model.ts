@@ -1,8 +1,9 @@
 import { api, ApiClient } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
 import { config, openDataRoute, route, showmsg } from '../../core/helpers'
-import { getUser } from '../../core/session-store'
+import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { remindCheckIn } from '../checkIn/reminder'
 
 export const RATE_PAGE_SIZE = 15
 export const MENU_PAGE_SIZE = 5
@@ -78,6 +79,7 @@ export class HomeModel {
     this.getmenu()
     this.getcards()
     this.checkversion()
+    remindCheckIn()
   }
 
   onReachBottom(): void {
@@ -202,6 +204,9 @@ export class HomeModel {
   }
 
   weekendGift(): void {
-    api('/cards/getWeekEndGift', {}, (res) => showmsg(res.msg ?? res.res.msg))
+    api<{ score?: unknown }>('/cards/getWeekEndGift', {}, (res) => {
+      saveScore(res.data?.score)
+      showmsg(res.msg ?? res.res.msg)
+    })
   }
 }

@@ -16,6 +16,7 @@ import type {
 } from '../contract'
 import { STORE_DEVICE_ID } from '../../core/session-store'
 import { googleSignIn } from './google'
+import { markReply, markUnreachable, OFFLINE_HEADER } from '../../core/connectivity'
 
 // Values are kept as JSON so objects read back as objects and numbers as numbers.
 const webStore = {
@@ -236,8 +237,12 @@ export function createWebPlatform(nav: Navigation): Platform {
           body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
           signal: t.signal,
         })
+        markReply(res.headers.get(OFFLINE_HEADER) === '1')
         const text = await readBody(res)
         return { statusCode: res.status, data: parseJsonOrText(text), errMsg: 'request:ok' }
+      } catch (err) {
+        if (err instanceof TypeError) markUnreachable()
+        throw err
       } finally {
         t.done()
       }

@@ -1,0 +1,178 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { secondPassword, SEED } from '../db/seed'
+import { Ledger } from '../db/repos/ledger'
+import { pickPrize, SpinRepo, validPhone, type SpinPrizeRow } from './spinwin'
+
+let sb: TestSandbox
+let token: string
+let friend: string
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  token = await login(sb.app)
+  friend = await login(sb.app, SEED.second.email, secondPassword())
+})
+afterAll(() => sb.close())
+
+async function post(url: string, payload: object = {}, tok: string | null = token) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: tok ? { token: tok } : {} })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const score = (id: number = SEED.demo.id) => (sb.db.prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score
+const prizes = () => sb.db.prepare('SELECT * FROM spin_prizes ORDER BY sort').all() as SpinPrizeRow[]
+const SEEDED_WEIGHTS = new Map<number, number>()
+
+/** Only the prize with this title can be drawn. */
+function only(title: string) {
+  for (const p of prizes()) sb.db.prepare('UPDATE spin_prizes SET weight = ? WHERE id = ?').run(p.title === title ? 1 : 0, p.id)
+}
+
+beforeAll(() => {
+  for (const p of prizes()) SEEDED_WEIGHTS.set(p.id, p.weight)
+})
+beforeEach(() => {
+  for (const [id, w] of SEEDED_WEIGHTS) sb.db.prepare('UPDATE spin_prizes SET weight = ? WHERE id = ?').run(w, id)
+})
+
+describe('Spin & Win prizes and draws', () => {
+  it('lists the eight cells in ring order with the server’s cost; the other calls need a user', async () => {
+    const r = await post('/spinwin/getgoods', {}, null)
+    expect(r.body.cost).toBe(10)
+    expect(r.body.data).toHaveLength(8)
+    expect(r.body.data.map((p: { sort: number }) => p.sort)).toEqual([0, 1, 2, 3, 4, 5, 6, 7])
+    expect(r.body.data[0]).toMatchObject({ title: '10 Coins', gtype: 1, image: expect.stringMatching(/^http:\/\/127\.0\.0\.1:18080\//) })
+    for (const path of ['/spinwin/getgoodsid', '/spinwin/getmyprize', '/spinwin/getlogs', '/spinwin/lingqu']) {
+      expect((await post(path, { id: 1 }, null)).status).toBe(401)
+    }
+  })
+
+  it.each([
+    // title, coin change after the cost, a coupon row, listed under gifts, waiting to be claimed
+    ['50 Coins', 40, false, true, 1],
+    ['5% Rate-up Coupon', -10, true, true, 1],
+    ['Power Bank', -10, false, true, 0],
+    ['Thanks for playing', -10, false, false, 1],
+  ] as const)('a draw of %s takes the cost and grants the prize in one go', async (title, delta, coupon, listed, claimed) => {
+    only(title)
+    const before = score()
+    const coupons = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE user_id = ?').get(SEED.demo.id) as { n: number }).n
+    const couponsBefore = coupons()
+    const r = await post('/spinwin/getgoodsid')
+    expect(r.body.code).toBe(1)
+    const prize = prizes().find((p) => p.title === title)!
+    expect(r.body.data).toMatchObject({ id: prize.id, score: before + delta })
+    expect(score()).toBe(before + delta)
+    expect(coupons() - couponsBefore).toBe(coupon ? 1 : 0)
+    const mine = (await post('/spinwin/getmyprize')).body.data as { id: number; title: string; claimed: number }[]
+    const won = mine.find((w) => w.id === r.body.data.win_id)
+    expect(!!won).toBe(listed)
+    if (won) expect(won.claimed).toBe(claimed)
+    const logs = (await post('/spinwin/getlogs', { page: 1 })).body.data
+    expect(logs[0].title).toBe(title)
+  })
+
+  it('10,000 draws land on the prizes in the seeded proportions', () => {
+    const repo = new SpinRepo(sb.db)
+    const ledger = new Ledger(sb.db)
+    const n = 10_000
+    ledger.moveCoins({ userId: SEED.second.id, coins: n * 10, type: 'Bonus', memo: 'test' })
+    const counts = new Map<number, number>()
+    for (let i = 0; i < n; i++) {
+      const d = repo.spin(SEED.second.id)!
+      counts.set(d.prize.id, (counts.get(d.prize.id) ?? 0) + 1)
+    }
+    const seeded = prizes()
+    const total = seeded.reduce((s, p) => s + p.weight, 0)
+    const chi2 = seeded.reduce((s, p) => {
+      const expected = (n * p.weight) / total
+      return s + ((counts.get(p.id) ?? 0) - expected) ** 2 / expected
+    }, 0)
+    // 7 degrees of freedom: above 29.88 happens by chance once in 10,000 runs
+    expect(chi2).toBeLessThan(29.88)
+    expect([...counts.values()].reduce((a, b) => a + b, 0)).toBe(n)
+  })
+
+  it('20 parallel spins with coins for 3 let exactly 3 through', async () => {
+    only('Thanks for playing')
+    const ledger = new Ledger(sb.db)
+    ledger.moveCoins({ userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/spinwin/getgoodsid', {}, friend)))
+    const ok = replies.filter((r) => r.body.code === 1)
+    expect(ok).toHaveLength(3)
+    expect(ok.map((r) => r.body.data.score).sort()).toEqual([0, 10, 20])
+    expect(replies.find((r) => r.body.code !== 1)?.body).toMatchObject({ code: 0, msg: 'You need 10 coins to play.' })
+    expect(score(SEED.second.id)).toBe(0)
+  })
+
+  it('picks by weight, never a prize of weight 0', () => {
+    const cells = [
+      { id: 1, weight: 2 },
+      { id: 2, weight: 0 },
+      { id: 3, weight: 1 },
+    ]
+    expect([0, 1, 2].map((r) => pickPrize(cells, () => r)?.id)).toEqual([1, 1, 3])
+    expect(pickPrize([{ id: 1, weight: 0 }])).toBeNull()
+  })
+})
+
+describe('claiming a goods prize', () => {
+  const form = { name: 'Ada Demo', phone: '+234 803 123 4567', address: '12 Marina, Lagos' }
+  const unclaimed = () =>
+    sb.db.prepare('SELECT id FROM spin_wins WHERE user_id = ? AND gtype = 3 AND claimed = 0 ORDER BY id LIMIT 1').get(SEED.demo.id) as { id: number }
+  const win = (gtype: number) => sb.db.prepare('SELECT id FROM spin_wins WHERE user_id = ? AND gtype = ? LIMIT 1').get(SEED.demo.id, gtype) as { id: number }
+
+  it('refuses a prize that is not the user’s, not goods, or already claimed, and a bad phone', async () => {
+    const goods = unclaimed().id
+    const cases: [object, string | null, RegExp][] = [
+      [{ ...form, id: goods }, friend, /not found/],
+      [{ ...form, id: win(2).id }, token, /Only goods/],
+      [{ ...form, id: 99999 }, token, /not found/],
+      [{ ...form, id: goods, phone: 'call me' }, token, /valid phone/],
+      [{ ...form, id: goods, phone: '12' }, token, /valid phone/],
+      [{ ...form, id: goods, address: '  ' }, token, /shipping information/],
+    ]
+    for (const [payload, tok, msg] of cases) {
+      const r = await post('/spinwin/lingqu', payload, tok)
+      expect(r.body, JSON.stringify(payload)).toMatchObject({ code: 0 })
+      expect(r.body.msg).toMatch(msg)
+    }
+    const ok = await post('/spinwin/lingqu', { ...form, id: String(goods) })
+    expect(ok.body).toMatchObject({ code: 1, msg: 'Your prize will be shipped to this address.' })
+    const row = sb.db.prepare('SELECT claimed, ship_phone, ship_address FROM spin_wins WHERE id = ?').get(goods)
+    expect(row).toEqual({ claimed: 1, ship_phone: form.phone, ship_address: form.address })
+    expect((await post('/spinwin/lingqu', { ...form, id: goods })).body.msg).toMatch(/already been claimed/)
+  })
+
+  it.each([
+    ['08031234567', true],
+    ['+234 (803) 123-4567', true],
+    ['123456', false],
+    ['1234567890123456', false],
+    ['0803<b>', false],
+  ])('phone %s valid: %s', (phone, valid) => {
+    expect(validPhone(phone)).toBe(valid)
+  })
+})
+
+describe('rules and records', () => {
+  it('the rules are the seeded article, naming the server’s cost', async () => {
+    const r = await post('/spinwin/getrules', {}, null)
+    expect(r.body.data).toMatch(/Each spin costs 10 coins/)
+  })
+
+  it('the records page through 15 at a time, newest first', async () => {
+    new Ledger(sb.db).moveCoins({ userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
+    const repo = new SpinRepo(sb.db)
+    for (let i = 0; i < 20; i++) expect(repo.spin(SEED.demo.id)).not.toBeNull()
+    const first = (await post('/spinwin/getlogs', { page: 1 })).body.data
+    expect(first).toHaveLength(15)
+    expect(first[0].createtime).toBeGreaterThanOrEqual(first[14].createtime)
+    const total = (sb.db.prepare('SELECT COUNT(*) AS n FROM spin_wins WHERE user_id = ?').get(SEED.demo.id) as { n: number }).n
+    const lastPage = Math.ceil(total / 15)
+    const tail = (await post('/spinwin/getlogs', { page: String(lastPage) })).body.data
+    expect(tail.length).toBe(total - (lastPage - 1) * 15)
+    expect(Object.keys(tail[0]).sort()).toEqual(['createtime', 'image', 'title'])
+  })
+})

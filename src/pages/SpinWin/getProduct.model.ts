@@ -1,0 +1,45 @@
+import { ApiClient } from '../../core/api-client'
+import { msg } from '../../core/helpers'
+import { validPhone } from '../../core/phone'
+import { getUser, type UserRecord } from '../../core/session-store'
+
+export const FILL_IN = 'Please fill in the shipping information correctly.'
+export const BAD_PHONE = 'Please enter a valid phone number.'
+
+export class GetProductModel {
+  userinfo: Partial<UserRecord> = {}
+  signedIn = false
+  form = { id: '', name: '', phone: '', address: '' }
+  subState = false
+
+  onLoad(query: Record<string, string>): void {
+    const user = getUser()
+    this.signedIn = user !== null
+    this.userinfo = user ?? {}
+    this.form.id = query.id ?? ''
+  }
+
+  getgoods(): void {
+    if (this.subState) return
+    this.subState = true
+    const form = { ...this.form, name: this.form.name.trim(), phone: this.form.phone.trim(), address: this.form.address.trim() }
+    if (!form.name || !form.phone || !form.address) {
+      this.subState = false
+      msg(FILL_IN)
+      return
+    }
+    if (!validPhone(form.phone)) {
+      this.subState = false
+      msg(BAD_PHONE)
+      return
+    }
+    ApiClient.request({
+      url: '/spinwin/lingqu',
+      data: form,
+      success: (res) => msg(res.msg ?? res.res.msg),
+      complete: () => {
+        this.subState = false
+      },
+    })
+  }
+}
