@@ -15,7 +15,7 @@ import { mediaFile, MEDIA_PREFIX } from './media'
 import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
-import { registerSandboxRoutes, sandboxHookGuard, SANDBOX_PREFIX } from './api/sandbox'
+import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
@@ -107,7 +107,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // A dev server on another local port may call in; never into the test hooks.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
-    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !request.url.startsWith(SANDBOX_PREFIX)) {
+    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !isSandboxRequest(request)) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
       reply.header('Access-Control-Allow-Headers', CORS_HEADERS)

@@ -95,8 +95,8 @@ describe('sandbox hooks', () => {
   ])('refuses %s to every hook, and changes nothing', async (_n, type, payload) => {
     const before = money(SEED.demo.id)
     sb.db.prepare('DELETE FROM cards WHERE id = 7').run()
-    for (const url of ['/reset', '/credit', '/order-status', '/app-old', '/outbox', '/chat/kick', '/added-later']) {
-      const res = await sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, headers: type ? { 'content-type': type } : {} })
+    for (const url of ['/sandbox/reset', '/%73andbox/reset', '/sandbox/credit', '/sandbox/order-status', '/sandbox/app-old', '/sandbox/outbox', '/sandbox/chat/kick', '/sandbox/added-later']) {
+      const res = await sb.app.inject({ method: 'POST', url, payload, headers: type ? { 'content-type': type } : {} })
       expect(res.statusCode, url).toBe(415)
       expect(res.json(), url).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/JSON body/) })
     }

@@ -23,13 +23,23 @@ export const SANDBOX_HOOK_HEADER = 'x-sandbox-hook'
 
 const isJson = (contentType: string | undefined) => (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json'
 
+/** Whether the request is for a hook, by the route it matched or its decoded path, so "/%73andbox/…" counts too. */
+export function isSandboxRequest(request: FastifyRequest): boolean {
+  if (request.routeOptions.url?.startsWith(SANDBOX_PREFIX)) return true
+  try {
+    return decodeURIComponent(request.url).startsWith(SANDBOX_PREFIX)
+  } catch {
+    return request.url.startsWith(SANDBOX_PREFIX)
+  }
+}
+
 /**
  * Every hook under /sandbox/ needs a JSON body or the hook header: a page of another
  * origin can send neither without a CORS preflight, which these URLs never pass.
  * Reads (GET, HEAD) change nothing and stay open to a browser on this machine.
  */
 export async function sandboxHookGuard(request: FastifyRequest): Promise<void> {
-  if (!request.url.startsWith(SANDBOX_PREFIX)) return
+  if (!isSandboxRequest(request)) return
   if (request.method === 'GET' || request.method === 'HEAD') return
   if (isJson(request.headers['content-type']) || request.headers[SANDBOX_HOOK_HEADER] !== undefined) return
   throw new ApiError(415, `Sandbox hooks take a JSON body or the ${SANDBOX_HOOK_HEADER} header`)
