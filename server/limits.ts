@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify'
+import { normalizeIP } from '@fastify/rate-limit'
 
 export interface GuessRule {
   /** Failures allowed before any delay. */
@@ -101,9 +102,14 @@ export class RequestLimits {
   readonly accounts = new GuessLimiter(ACCOUNT_GUESSES)
   readonly addresses = new GuessLimiter(ADDRESS_GUESSES)
 
+  /** One caller's address: an IPv6 caller is its /64, which it could otherwise walk through. */
+  static address(request: FastifyRequest): string {
+    return normalizeIP(request.ip, 64)
+  }
+
   /** The per-address key of the rate limiter; a new epoch leaves the old counts behind. */
   rateKey(request: FastifyRequest): string {
-    return `${this.epoch}|${request.ip}`
+    return `${this.epoch}|${RequestLimits.address(request)}`
   }
 
   reset(): void {

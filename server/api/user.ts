@@ -1,7 +1,7 @@
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
-import { RATE_LIMITS, waitMessage } from '../limits'
+import { RATE_LIMITS, RequestLimits, waitMessage } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { VipGradesRepo } from '../db/repos/vip-grades'
@@ -63,7 +63,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
       const { accounts, addresses } = ctx.limits
       const accountKey = normalizeEmail(account)
-      const addressKey = request.ip
+      const addressKey = RequestLimits.address(request)
       const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
       // refused unchecked, so a delay tells nothing about the password
       if (wait > 0) throw new ApiError(429, waitMessage(wait))
