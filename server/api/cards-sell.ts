@@ -1,8 +1,9 @@
 import { randomInt } from 'node:crypto'
-import { idSchema, toId, type ApiModule } from '../context'
+import { idSchema, toId, type ApiContext, type ApiModule } from '../context'
 import { requireUser } from '../auth'
+import type { UserRow } from '../db/repos/users'
 import { ok, refuse } from '../envelope'
-import { findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
+import { couponUsableFor, findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
 import { roundTo } from '../../src/core/helpers'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo } from '../db/repos/coupons'
@@ -57,13 +58,127 @@ function newSn(orders: CardOrdersRepo, now: Date): string {
 
 const numberish = { type: ['number', 'string'], maxLength: 30 } as const
 
-export const cardsSellRoutes: ApiModule = (app, ctx) => {
+/** Merchant 1 is the fast trade desk that buys every fast sale. */
+export const FAST_DESK_ID = 1
+export const TRADE_DESK_ID = 121
+
+/** A sale as both sell screens submit it, already read from the request. */
+export interface SaleInput {
+  cardid: unknown
+  nation: unknown
+  amount: number | string
+  coupon?: unknown
+  code?: string
+  seller?: unknown
+  pic?: string[]
+  /** the tier key: the fast sell screen's "E-code" arrives here as "Code" */
+  cardType: CardType
+  /** the figures the screen showed; the fast sell screen sends none */
+  shown?: { service: number | string; total: number | string }
+}
+
+export interface SaleRules {
+  defaultSeller: number
+  /** an e-code needs pictures too (the fast sell screen always asks for them) */
+  picturesForCode: boolean
+}
+
+/**
+ * Checks one sale against the server's own catalogue, tiers and coupon rule, and stores the
+ * order; refuses (and stores nothing) when any part is not right. Returns the coupons left.
+ */
+export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
   const cards = new CardsRepo(ctx.db)
   const tiers = new RateTiersRepo(ctx.db)
   const coupons = new CouponsRepo(ctx.db)
   const orders = new CardOrdersRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
+  const cardId = toId(body.cardid)
+  const nationId = toId(body.nation)
+  if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
+  const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : NaN
+  if (!Number.isFinite(amount) || amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
+
+  const sellerId = body.seller === undefined ? rules.defaultSeller : toId(body.seller)
+  const seller = sellerId ? ctx.db.prepare('SELECT id FROM merchants WHERE id = ?').get(sellerId) : undefined
+  if (!sellerId || !seller) throw refuse('This buyer is not available')
+
+  const pics = body.pic ?? []
+  if ((body.cardType === 'Physical' || rules.picturesForCode) && pics.length === 0) throw refuse('please upload gift card images')
+  const pictures = salePictures(ctx.db, user.id, pics, ctx.cdnBase)
+  const cardCode = saleCode(body.cardType, body.code)
+
+  const now = Math.floor(Date.now() / 1000)
+  let couponId: number | null = null
+  let discount: number | null = null
+  if (body.coupon !== undefined && body.coupon !== null && body.coupon !== '') {
+    couponId = toId(body.coupon)
+    const c = couponId ? coupons.find(couponId) : undefined
+    if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || !couponUsableFor(c, amount)) {
+      throw refuse('This coupon cannot be used for this sale')
+    }
+    discount = c.discount
+  }
+
+  const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount)
+  if (!fig) throw refuse('There is no rate for this amount')
+  if (body.shown) {
+    const differs = (given: number | string, own: number) => !(Math.abs(Number(given) - own) <= FIGURE_TOLERANCE)
+    if (differs(body.shown.service, fig.rate) || differs(body.shown.total, fig.total)) {
+      throw refuse('The rate has changed. Please check the figures and try again')
+    }
+  }
+
+  const vipRate = grades.findById(user.group_id)?.rate ?? 0
+  const ongn = roundTo(fig.originalprice, 2)
+  const mrateupngn = roundTo(ongn * vipRate, 2)
+  const total = roundTo(fig.total, 2)
+  ctx.db.transaction(() => {
+    const orderId = orders.insert({
+      sn: newSn(orders, new Date(now * 1000)),
+      user_id: user.id,
+      card_id: cardId,
+      nation_id: nationId,
+      seller_id: sellerId,
+      card_type: body.cardType,
+      price: amount,
+      service: fig.rate,
+      ongn,
+      mrateup: roundTo(vipRate * 100, 2),
+      mrateupngn,
+      rateup: discount === null ? 0 : roundTo(discount * 100, 2),
+      rateupngn: fig.rateupngn,
+      total,
+      truetotal: roundTo(total + mrateupngn, 2),
+      coupon_id: couponId,
+      card_code: cardCode,
+      card_images: pictures.join(','),
+      flag: 'In review',
+      status: 1,
+      create_time: now,
+    })
+    claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
+    orders.addStep(orderId, 'Order submitted', now)
+    if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
+  })()
+  // the app takes the coupons that are left
+  return usableCoupons(ctx, user.id)
+}
+
+const saleProperties = {
+  cardid: idSchema,
+  nation: idSchema,
+  amount: numberish,
+  coupon: idSchema,
+  code: { type: 'string', maxLength: 200 },
+  seller: idSchema,
+  pic: { type: 'array', maxItems: MAX_PICTURES, items: { type: 'string', maxLength: 500 } },
+} as const
+
+type SaleBody = Omit<SaleInput, 'shown' | 'cardType'>
+
+export const cardsSellRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/cards/sellnow',
     {
@@ -72,103 +187,40 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
         body: {
           type: 'object',
           required: ['cardid', 'nation', 'amount', 'service', 'total', 'cardType'],
-          properties: {
-            cardid: idSchema,
-            nation: idSchema,
-            amount: numberish,
-            service: numberish,
-            total: numberish,
-            coupon: idSchema,
-            code: { type: 'string', maxLength: 200 },
-            seller: idSchema,
-            pic: { type: 'array', maxItems: MAX_PICTURES, items: { type: 'string', maxLength: 500 } },
-            cardType: { enum: ['Physical', 'Code'] },
-          },
+          properties: { ...saleProperties, service: numberish, total: numberish, cardType: { enum: ['Physical', 'Code'] } },
         },
       },
     },
     async (request) => {
-      const user = requireUser(request)
-      const body = request.body as {
-        cardid: unknown
-        nation: unknown
-        amount: number | string
-        service: number | string
-        total: number | string
-        coupon?: unknown
-        code?: string
-        seller?: unknown
-        pic?: string[]
-        cardType: CardType
-      }
-      const cardId = toId(body.cardid)
-      const nationId = toId(body.nation)
-      if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
-      const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : NaN
-      if (!Number.isFinite(amount) || amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
+      const body = request.body as SaleBody & { service: number | string; total: number | string; cardType: CardType }
+      const left = placeSale(
+        ctx,
+        requireUser(request),
+        { ...body, shown: { service: body.service, total: body.total } },
+        { defaultSeller: TRADE_DESK_ID, picturesForCode: false },
+      )
+      return ok(left, 'Order submitted')
+    },
+  )
 
-      const sellerId = body.seller === undefined ? 121 : toId(body.seller)
-      const seller = sellerId ? ctx.db.prepare('SELECT id FROM merchants WHERE id = ?').get(sellerId) : undefined
-      if (!sellerId || !seller) throw refuse('This buyer is not available')
-
-      const pics = body.pic ?? []
-      if (body.cardType === 'Physical' && pics.length === 0) throw refuse('please upload gift card images')
-      const pictures = salePictures(ctx.db, user.id, pics, ctx.cdnBase)
-      const cardCode = saleCode(body.cardType, body.code)
-
-      const now = Math.floor(Date.now() / 1000)
-      let couponId: number | null = null
-      let discount: number | null = null
-      if (body.coupon !== undefined && body.coupon !== null && body.coupon !== '') {
-        couponId = toId(body.coupon)
-        const c = couponId ? coupons.find(couponId) : undefined
-        if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || c.disabled !== 0) {
-          throw refuse('This coupon cannot be used for this sale')
-        }
-        discount = c.discount
-      }
-
-      const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount)
-      if (!fig) throw refuse('There is no rate for this amount')
-      const differs = (given: number | string, own: number) => !(Math.abs(Number(given) - own) <= FIGURE_TOLERANCE)
-      if (differs(body.service, fig.rate) || differs(body.total, fig.total)) {
-        throw refuse('The rate has changed. Please check the figures and try again')
-      }
-
-      const vipRate = grades.findById(user.group_id)?.rate ?? 0
-      const ongn = roundTo(fig.originalprice, 2)
-      const mrateupngn = roundTo(ongn * vipRate, 2)
-      const total = roundTo(fig.total, 2)
-      ctx.db.transaction(() => {
-        const orderId = orders.insert({
-          sn: newSn(orders, new Date(now * 1000)),
-          user_id: user.id,
-          card_id: cardId,
-          nation_id: nationId,
-          seller_id: sellerId,
-          card_type: body.cardType,
-          price: amount,
-          service: fig.rate,
-          ongn,
-          mrateup: roundTo(vipRate * 100, 2),
-          mrateupngn,
-          rateup: discount === null ? 0 : roundTo(discount * 100, 2),
-          rateupngn: fig.rateupngn,
-          total,
-          truetotal: roundTo(total + mrateupngn, 2),
-          coupon_id: couponId,
-          card_code: cardCode,
-          card_images: pictures.join(','),
-          flag: 'In review',
-          status: 1,
-          create_time: now,
-        })
-        claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
-        orders.addStep(orderId, 'Order submitted', now)
-        if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
-      })()
-      // the app takes the coupons that are left
-      return ok(usableCoupons(ctx, user.id), 'Order submitted')
+  // The fast sell screen sends no figures: the payout is the server's own, from the same tiers.
+  app.post(
+    '/cards/fastsell',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['cardid', 'nation', 'amount', 'cardType'],
+          properties: { ...saleProperties, cardType: { enum: ['Physical', 'E-code'] } },
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as SaleBody & { cardType: 'Physical' | 'E-code' }
+      const cardType: CardType = body.cardType === 'E-code' ? 'Code' : 'Physical'
+      const left = placeSale(ctx, requireUser(request), { ...body, cardType }, { defaultSeller: FAST_DESK_ID, picturesForCode: true })
+      return ok(left, 'Order submitted')
     },
   )
 }

@@ -22,6 +22,7 @@ export function couponOut(c: CouponRow, now: number) {
     discount: c.discount,
     disabled: c.disabled,
     state: c.state,
+    min_amount: c.min_amount,
     validity: validityDays(c.expires_at, now),
   }
 }

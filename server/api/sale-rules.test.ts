@@ -81,9 +81,16 @@ describe('sale pictures', () => {
 })
 
 describe('card codes', () => {
-  it('an e-code sale needs a code', async () => {
+  it('an e-code sale needs a code, on both sell screens', async () => {
     for (const code of [undefined, '', '   ']) {
       expect((await sell({ cardType: 'Code', service: 270.5, total: 2705, code })).msg).toBe('Please enter the gift card code')
+      const fast = await sb.app.inject({
+        method: 'POST',
+        url: '/api/cards/fastsell',
+        payload: { cardid: 1, nation: 210, amount: '10', code, seller: 1, pic: [(await picture()).url], cardType: 'E-code' },
+        headers: { token },
+      })
+      expect(fast.json().msg).toBe('Please enter the gift card code')
     }
   })
 

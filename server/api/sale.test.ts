@@ -50,7 +50,7 @@ async function uploadPicture(as = token): Promise<string> {
 }
 
 describe('Home calls', () => {
-  it('lists adverts by type with absolute pictures, and the 12-entry menu', async () => {
+  it('lists adverts by type with absolute pictures, and the 13-entry menu', async () => {
     for (const type of ['banner', 'index', 'bank']) {
       const ads = await call('/adv/getlist', { type }, null)
       expect(ads.length, type).toBeGreaterThan(0)
@@ -58,7 +58,7 @@ describe('Home calls', () => {
     }
     expect((await call('/adv/getlist', { type: 'bank' }, null))[0].url).toBe('pages/coupon/coupon')
     const menu = await call('/adv/getmenu', {}, null)
-    expect(menu).toHaveLength(12)
+    expect(menu).toHaveLength(13)
     expect(menu.some((m: { type: number }) => m.type !== 1)).toBe(true)
     for (const m of menu) expect(Object.keys(m).sort()).toEqual(['ico', 'name', 'page', 'title', 'type'])
   })
@@ -97,7 +97,7 @@ describe('coupons and grade premiums', () => {
     const all = await call('/cards/card_coupons')
     expect(all.map((c: { id: number }) => c.id)).toEqual([1, 2, 3])
     expect(all[0]).toMatchObject({ discount: 0.02, disabled: 0, validity: 7, title: '2% Rate-up', content: expect.any(String) })
-    expect(all[2]).toMatchObject({ disabled: 1, state: '1' })
+    expect(all[2]).toMatchObject({ disabled: 0, state: '1', min_amount: 500 })
     expect(await call('/cards/card_coupons', { couponType: 'Coupon type' })).toHaveLength(3)
     expect(await call('/cards/card_coupons', { couponType: 'Bonus coupon' })).toEqual([])
     expect((await call('/cards/card_coupons', { couponType: 'Bonus coupon' }, friend)).map((c: { id: number }) => c.id)).toEqual([4])
@@ -105,7 +105,7 @@ describe('coupons and grade premiums', () => {
   })
 
   it('names the best coupon that can be chosen, or nothing', async () => {
-    // coupon 3 has the highest rate-up but is disabled
+    // coupon 3 has the highest rate-up but raises only sales of 500 or more
     expect(await call('/cards/card_coupon')).toEqual({ name: 'Rate-up coupon', discount: 0.02, validity: 7 })
     expect(await call('/cards/card_coupon', {}, null)).toBeNull()
   })
@@ -189,6 +189,18 @@ describe('selling a card', () => {
     // an e-code without coupon, at the unrounded figures the app sends
     const code = await call('/cards/sellnow', sale([], { cardType: 'Code', code: 'ECODE-1', amount: '12.5', service: 268, total: 3350, coupon: undefined }))
     expect(code).toHaveLength(2)
+  })
+
+  it('takes a coupon with a minimum only from a sale that reaches it', async () => {
+    const pic = await uploadPicture()
+    const tiers = await call('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Physical' })
+    const fig = saleFigures(tiers, 500, 'Physical', 0.05)
+    expect(fig).not.toBeNull()
+    const order = sale([pic], { amount: '500', service: fig!.rate, total: fig!.total, coupon: 3 })
+    expect(await refusal('/cards/sellnow', { ...order, amount: '499', total: saleFigures(tiers, 499, 'Physical', 0.05)!.total })).toMatch(
+      /coupon cannot be used/,
+    )
+    expect((await call('/cards/sellnow', order)).map((c: { id: number }) => c.id)).not.toContain(3)
   })
 
   it('keeps orders to their owner', async () => {

@@ -80,7 +80,7 @@ describe('sandbox hooks', () => {
     expect(sb.db.prepare('SELECT 1 AS ok FROM cards WHERE id = 7').get()).toEqual({ ok: 1 })
     // Seeded content every screen leans on.
     const count = (t: string) => (sb.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
-    expect(count('menu_items')).toBe(12)
+    expect(count('menu_items')).toBe(13)
     expect(count('vip_grades')).toBe(5)
     expect(count('spin_prizes')).toBe(8)
     expect(sb.db.prepare('SELECT id FROM merchants WHERE id = 121').get()).toEqual({ id: 121 })

@@ -368,7 +368,11 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX coin_logs_user ON coin_logs(user_id, createtime);
   `,
-  // 5: a picture goes with one card order at most; open orders are looked up by card
+  // 5: coupons that only raise sales from a face value up
+  `
+  ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
+  `,
+  // 6: a picture goes with one card order at most; open orders are looked up by card
   `
   ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES card_orders(id) ON DELETE SET NULL;
   CREATE INDEX card_orders_card_status ON card_orders(card_id, status);

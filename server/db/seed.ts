@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../auth'
 import { media } from '../media'
+import { seedFastTrade } from './seed-fast'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 import { seedPromotions } from './seed-promo'
 
@@ -240,9 +241,11 @@ export function seed(db: Database, now = Date.now()): void {
     insertAll(db, 'coupons', [
       { id: 1, user_id: SEED.demo.id, kind: 2, name: 'Rate-up coupon', title: '2% Rate-up', desc: 'For any gift card sale', content: '<p>+2% on one sale</p>', discount: 0.02, disabled: 0, state: '0', expires_at: t + 7 * DAY, used_order_id: null, createtime: t - DAY },
       { id: 2, user_id: SEED.demo.id, kind: 2, name: 'Rate-up coupon', title: '1% Rate-up', desc: 'For any gift card sale', content: '<p>+1% on one sale</p>', discount: 0.01, disabled: 0, state: '0', expires_at: t + 15 * DAY, used_order_id: null, createtime: t - 2 * DAY },
-      { id: 3, user_id: SEED.demo.id, kind: 2, name: 'Big trade coupon', title: '5% Rate-up', desc: 'For sales of 500 USD or more', content: '<p>+5% on one large sale</p>', discount: 0.05, disabled: 1, state: '1', expires_at: t + 3 * DAY, used_order_id: null, createtime: t - 3 * DAY },
+      { id: 3, user_id: SEED.demo.id, kind: 2, name: 'Big trade coupon', title: '5% Rate-up', desc: 'For sales of 500 USD or more', content: '<p>+5% on one large sale</p>', discount: 0.05, disabled: 0, state: '1', expires_at: t + 3 * DAY, used_order_id: null, createtime: t - 3 * DAY },
       { id: 4, user_id: SEED.second.id, kind: 3, name: 'Bonus coupon', title: '1% Bonus', desc: 'Welcome gift', content: '<p>+1% on your first sale</p>', discount: 0.01, disabled: 0, state: '0', expires_at: t + 10 * DAY, used_order_id: null, createtime: t - DAY },
     ])
+    // the big trade coupon raises only sales of 500 or more
+    db.prepare('UPDATE coupons SET min_amount = 500 WHERE id = 3').run()
 
     insertAll(db, 'adverts', [
       { type: 'banner', image: media('banner/1.png'), url: '#', sort: 1 },
@@ -253,6 +256,7 @@ export function seed(db: Database, now = Date.now()): void {
       { type: 'bank', image: media('banner/popup.png'), url: 'pages/coupon/coupon', sort: 1 },
     ])
     insertAll(db, 'menu_items', MENU.map(([name, title, ico, type, page], sort) => ({ name, title, ico, type, page, sort })))
+    seedFastTrade(db)
 
     insertAll(db, 'fund_products', [
       { id: 1, name: 'Steady 7-day Fund', image: media('fund/cover.png'), min: 100, max: 5000, fee: 0.05, days: 7, content: '<p>Flexible deposit, paid out after 7 days.</p>', createtime: t - 60 * DAY },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { findRateByAmount, integerPart, percentText, type RateTier } from './cards'
+import { bestCouponFor, couponUsableFor, findRateByAmount, integerPart, percentText, type RateTier } from './cards'
 
 const t = (amount: RateTier['amount'], Physical = 1): RateTier => ({ amount, Physical })
 
@@ -60,4 +60,27 @@ describe('amount helpers', () => {
     [0.07, '+7%'],
     [0.005, '+0.5%'],
   ])('percentText(%s) is %s', (f, text) => expect(percentText(f)).toBe(text))
+})
+
+describe('coupon rule', () => {
+  const plain = { id: 1, discount: 0.02, disabled: 0 }
+  const big = { id: 2, discount: 0.05, disabled: 0, min_amount: '500' }
+  const off = { id: 3, discount: 0.09, disabled: 1 }
+  it.each([
+    [plain, 10, true],
+    [plain, NaN, true],
+    [big, 499.99, false],
+    [big, 500, true],
+    [off, 1000, false],
+    [{ ...plain, disabled: '0' }, 10, true],
+  ])('%o at %s usable: %s', (coupon, amount, usable) => {
+    expect(couponUsableFor(coupon, amount)).toBe(usable)
+  })
+
+  it('picks the highest usable rate-up, the earlier on a tie, or nothing', () => {
+    expect(bestCouponFor([off, plain, big], 100)?.id).toBe(1)
+    expect(bestCouponFor([off, plain, big], 500)?.id).toBe(2)
+    expect(bestCouponFor([plain, { ...plain, id: 9 }], 100)?.id).toBe(1)
+    expect(bestCouponFor([off], 100)).toBeUndefined()
+  })
 })

@@ -58,6 +58,8 @@ export interface Coupon {
   name?: string
   content?: string
   validity?: number | string
+  /** smallest face value of a sale the coupon can raise */
+  min_amount?: number | string
   select?: boolean
   descShow?: boolean
   [key: string]: unknown
@@ -129,4 +131,30 @@ export function percentText(fraction: unknown): string {
   if (!Number.isFinite(n)) return '+0%'
   // 100 × 0.07 is 7.000000000000001 in doubles; the label wants 7
   return '+' + Number((n * 100).toPrecision(12)) + '%'
+}
+
+/** The smallest face value a coupon asks of a sale; 0 when it has no such condition. */
+export function couponMinimum(coupon: Pick<Coupon, 'min_amount'> | null | undefined): number {
+  const n = Number(coupon?.min_amount ?? 0)
+  return Number.isFinite(n) && n > 0 ? n : 0
+}
+
+/**
+ * Whether a coupon can raise a sale of this face value: it is not disabled and the amount
+ * meets its minimum. The sell screens and the sandbox's check of a sale use this one rule.
+ */
+export function couponUsableFor(coupon: Pick<Coupon, 'disabled' | 'min_amount'> | null | undefined, amount: number): boolean {
+  if (!coupon || Number(coupon.disabled) !== 0) return false
+  const a = Number.isFinite(amount) ? amount : 0
+  return a >= couponMinimum(coupon)
+}
+
+/** The usable coupon with the highest rate-up; the earlier one in the list on a tie. */
+export function bestCouponFor<T extends Coupon>(coupons: readonly T[] | null | undefined, amount: number): T | undefined {
+  let best: T | undefined
+  for (const c of coupons ?? []) {
+    if (!couponUsableFor(c, amount)) continue
+    if (!best || Number(c.discount) > Number(best.discount)) best = c
+  }
+  return best
 }

@@ -12,6 +12,7 @@ export interface CouponRow {
   disabled: number
   state: string
   expires_at: number
+  min_amount: number
   used_order_id: number | null
   createtime: number
 }
@@ -32,11 +33,11 @@ export class CouponsRepo {
     return this.db.prepare(sql).all(...args) as CouponRow[]
   }
 
-  /** The best coupon that can be chosen now: the highest rate-up, then the one that expires first. */
+  /** The best coupon that raises any sale now: the highest rate-up, then the one that expires first. */
   best(userId: number, now: number): CouponRow | undefined {
     return this.db
       .prepare(
-        'SELECT * FROM coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ? AND disabled = 0 ORDER BY discount DESC, expires_at, id LIMIT 1',
+        'SELECT * FROM coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ? AND disabled = 0 AND min_amount <= 0 ORDER BY discount DESC, expires_at, id LIMIT 1',
       )
       .get(userId, now) as CouponRow | undefined
   }

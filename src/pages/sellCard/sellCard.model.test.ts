@@ -1,23 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
-import { STORE_USER } from '../../core/session-store'
-import type { CatalogueReply, Coupon, RateTier } from '../../core/cards'
+import { ok, refuse, type FakePlatform } from '../../platform/fake'
+import type { Coupon, RateTier } from '../../core/cards'
+import { CATALOGUE, saleFake } from './sale.fixtures'
 import { SellCardModel } from './sellCard.model'
 
-const CATALOGUE: CatalogueReply = {
-  data: [
-    { id: 1, name: 'Steam', image: 'card/steam.png' },
-    { id: 2, name: 'Apple', image: 'card/apple.png' },
-    { id: 3, name: 'steam wallet', image: 'card/s.png' },
-  ],
-  nations: {
-    n1: [
-      { id: 210, name: 'USD', image: 'us.png' },
-      { id: 76, name: 'GBP', image: 'uk.png' },
-    ],
-    n2: [{ id: 38, name: 'CAD', image: 'ca.png' }],
-  },
-}
 const TIERS: RateTier[] = [
   { amount: 10, Physical: 280, Code: 250 },
   { amount: '10-299', Physical: 287.25, Code: 268 },
@@ -30,13 +16,9 @@ const COUPONS: Coupon[] = [
 
 let fake: FakePlatform
 beforeEach(() => {
-  fake = installFakePlatform()
-  fake.storage.set(STORE_USER, { id: 1001, token: 't', vipdiscount: 0.02, group_name: 'VIP4', score: 350 })
-  fake.whenRequest('/cards/getlist', ok(CATALOGUE))
+  fake = saleFake()
   fake.whenRequest('/cards/getrate', ok(TIERS))
-  fake.whenRequest('/cards/card_coupon', ok({ name: 'Rate-up', discount: 0.02, validity: 7 }))
   fake.whenRequest('/cards/card_coupons', ok(COUPONS))
-  fake.whenRequest('/user/getvip', ok([{ name: 'VIP1', rate: 0, images: 'g.png' }]))
 })
 afterEach(() => vi.useRealTimers())
 
@@ -81,6 +63,14 @@ describe('opening', () => {
     expect(m.tabsONavlistb).toEqual([])
     expect(fake.sent('/cards/getrate')[0].data).toEqual({ cardType: 'Physical' })
     expect(m.rate).toBe(0)
+  })
+
+  it('shows no rate when the reference tier has no physical rate', async () => {
+    fake.whenRequest('/cards/getrate', ok([{ amount: 10, Code: 250 }]))
+    const m = await open()
+    expect(m.rate).toBe(0)
+    m.setCardType('Code')
+    expect(m.rate).toBe(250)
   })
 
   it('keeps the reference rate of the last tier equal to miane, compared by value', async () => {
@@ -142,10 +132,10 @@ describe('jisuan', () => {
 })
 
 describe('coupons', () => {
-  it('uses the first coupon even when disabled, but a disabled one cannot be tapped', async () => {
+  it('applies the best coupon the sale can use, never a disabled one, and a disabled one cannot be tapped', async () => {
     fake.whenRequest('/cards/card_coupons', ok([COUPONS[1], COUPONS[0]]))
     const m = await open()
-    expect(m.usecoupon.id).toBe(8)
+    expect(m.usecoupon.id).toBe(7)
     m.couponShow = true
     m.chooseCoupon(m.couponlist[0])
     expect(m.couponShow).toBe(true)
@@ -153,6 +143,42 @@ describe('coupons', () => {
     expect(m.couponShow).toBe(false)
     expect(m.usecoupon.id).toBe(7)
     expect(m.couponlist.map((c) => c.select)).toEqual([false, true])
+  })
+
+  it('follows the amount with the best usable coupon until one is tapped', async () => {
+    fake.whenRequest('/cards/sellnow', ok(null))
+    fake.whenRequest(
+      '/cards/card_coupons',
+      ok([COUPONS[1], { id: 9, discount: 0.03, disabled: 0, min_amount: 500 }, COUPONS[0]]),
+    )
+    const m = await open()
+    m.setCardType('Code')
+    type(m, '100')
+    expect([m.usecoupon.id, m.couponNote]).toEqual([7, ''])
+    type(m, '500')
+    expect(m.usecoupon.id).toBe(9)
+    type(m, '100')
+    expect(m.usecoupon.id).toBe(7)
+    m.sellnow()
+    expect((fake.sent('/cards/sellnow')[0].data as { coupon: number }).coupon).toBe(7)
+  })
+
+  it('says so when the amount makes the chosen coupon unusable, and leaves it out of the total and the sale', async () => {
+    fake.whenRequest('/cards/sellnow', ok(null))
+    fake.whenRequest('/cards/card_coupons', ok([COUPONS[0], { id: 9, discount: 0.05, disabled: 0, min_amount: 200 }]))
+    const m = await open()
+    m.setCardType('Code')
+    type(m, '250')
+    m.chooseCoupon(m.couponlist[1])
+    expect(m.totalprice).toBe(70350)
+    type(m, '100')
+    expect(m.usecoupon.id).toBe(9)
+    expect(m.couponNote).toBe('This coupon needs a sale of 200 or more')
+    expect([m.totalprice, m.rateup]).toEqual([27200, '0.00'])
+    m.sellnow()
+    const sent = fake.sent('/cards/sellnow')[0].data as Record<string, unknown>
+    expect(sent.coupon).toBeUndefined()
+    expect(sent.total).toBe(27200)
   })
 
   it('an empty list means "Don\'t use"', async () => {
@@ -182,7 +208,7 @@ describe('catalogue and country reloads', () => {
     expect(fake.sent('/cards/getlist')).toHaveLength(2)
     expect(m.curcard.id).toBe(2)
     expect(m.currentnation.id).toBe(210)
-    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([38])
+    expect(m.tabsNavlistb.map((n) => n.id)).toEqual([38, 76])
     expect(fake.sent('/cards/getrate')[1].data).toMatchObject({ cardid: 2, nationid: 210 })
   })
 
@@ -312,6 +338,22 @@ describe('SELL', () => {
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order' }])
+  })
+
+  it('keeps SELL off from a successful sale until the screen is left, then starts an empty form', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/sellnow', ok(null))
+    const m = await ready()
+    m.sellnow()
+    await fake.flush()
+    expect(m.sold).toBe(true)
+    vi.advanceTimersByTime(1000)
+    m.sellnow() // a tap before Orders opens
+    expect(fake.sent('/cards/sellnow')).toHaveLength(1)
+    vi.advanceTimersByTime(1000)
+    m.onHide()
+    m.onShow()
+    expect([m.sold, m.form.amount, m.form.code, m.form.upImgList.length]).toEqual([false, '', '', 0])
   })
 
   it('leaves out the coupon with "Don\'t use", and a refused sale changes nothing', async () => {

@@ -1,356 +1,65 @@
-import { api, ApiClient, uploadedUrl } from '../../core/api-client'
-import {
-  findRateByAmount,
-  integerPart,
-  sameId,
-  type CardCoupon,
-  type CardType,
-  type CatalogueReply,
-  type Card,
-  type Coupon,
-  type GradePremium,
-  type Nation,
-  type RateTier,
-} from '../../core/cards'
-import { msg, roundTo, toFormatFixed } from '../../core/helpers'
-import { getUser, type UserRecord } from '../../core/session-store'
-import { getPlatform, type PickedImage } from '../../platform'
+import type { CardType, RateTier } from '../../core/cards'
+import { readRate, SaleFormModel, sameValue } from './sale-form.model'
 
-export const ORDERS_ROUTE = '/pages/Order/Order'
+export {
+  GUIDE_1,
+  GUIDE_1_TITLE,
+  GUIDE_2,
+  GUIDE_2_TITLE,
+  MAX_IMAGES,
+  MIN_AMOUNT,
+  ORDERS_ROUTE,
+  type ImageEntry,
+  type ImageStatus,
+} from './sale-form.model'
+
 export const SELLER_ID = 121
-export const MAX_IMAGES = 10
-export const MIN_AMOUNT = 10
 
-export type ImageStatus = 'uploading' | 'success' | 'failed'
-
-/** One picked photo: the picker's record, then the uploaded image's URL in `url`. */
-export interface ImageEntry {
-  key: number
-  file: Blob | string
-  name: string
-  size: number
-  preview: string
-  url: string
-  status: ImageStatus
-  message: string
-}
-
-export const GUIDE_1_TITLE = 'Orbisk Gift Card Selling Guidelines'
-export const GUIDE_1 = [
-  '<ol>',
-  '<li><b>Check the card details.</b> Make sure the brand, value and currency printed on the card are the ones you select.</li>',
-  '<li><b>Match the order.</b> The card type, value and currency must match the order you submit.</li>',
-  '<li><b>One card per order.</b> Submit each gift card in its own order.</li>',
-  '<li><b>Clear images.</b> Upload sharp pictures of the whole card and of its receipt.</li>',
-  '<li><b>A valid card.</b> The card must be valid, not yet redeemed and not locked.</li>',
-  "<li><b>Follow the buyer's conditions.</b> Read the conditions of the rate before you sell.</li>",
-  '<li><b>Ask for help.</b> Use the information buttons on this screen whenever something is unclear.</li>',
-  '</ol>',
-  '<p>We wish you a smooth transaction on Orbisk!</p>',
-].join('')
-export const GUIDE_2_TITLE = 'Gift Card Selling Guid'
-export const GUIDE_2 = '123'
-
-/** Two-decimal figures added in cents, so 3590.63 + 71.81 shows as 3662.44. */
-function addCents(a: number, b: number): number {
-  return Math.round(a * 100 + b * 100) / 100
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
-  const x = Number(a)
-  const y = Number(b)
-  if (Number.isFinite(x) && Number.isFinite(y)) return x === y
-  return String(a) === String(b)
-}
-
-let nextKey = 1
-
-export class SellCardModel {
-  userinfo: Partial<UserRecord> = {}
+export class SellCardModel extends SaleFormModel<CardType> {
   cardType: CardType = 'Physical'
+  readonly codeType = 'Code' as const
   miane: number | string = 10
-  form = { amount: '', code: '', upImgList: [] as ImageEntry[] }
-  curcard: Partial<Card> = {}
-  currentnation: Partial<Nation> = {}
-  tabsONavlist: Card[] = []
-  tabsNavlist: Card[] = []
-  tabsONavlistb: Nation[] = []
-  tabsNavlistb: Nation[] = []
-  nations: Record<string, Nation[]> = {}
-  allrate: RateTier[] = []
   currate: Partial<RateTier> = {}
-  rate = 0
-  originalprice = 0
-  rateup: number | string = 0
-  totalprice = 0
-  couponlist: Coupon[] = []
-  usecoupon: Partial<Coupon> = {}
-  dontuse = false
-  card_coupon: CardCoupon | null = null
-  vips: GradePremium[] = []
-  cardKey = ''
-  currencyKey = ''
-  cardShow = false
-  currencyShow = false
-  couponShow = false
-  memberShow = false
-  tipsShow = false
-  tipsTitle = ''
-  tipsContent = ''
-  /** a sale is on its way: a second tap must not send it twice */
-  submitting = false
 
   onLoad(query: Record<string, string>): void {
-    this.userinfo = getUser() ?? {}
-    this.getcards(query.cardid, query.nationid)
-    this.getcardcoupon()
-    this.getcoupons()
-    if (query.amount !== undefined && query.amount !== '') this.miane = query.amount
-    this.getvip()
-  }
-
-  /** Loads the catalogue and makes the given card and country current, then their rates. */
-  getcards(cardid: unknown, nationid: unknown): void {
-    api<CatalogueReply>('/cards/getlist', {}, (res) => {
-      const cards = Array.isArray(res.data?.data) ? res.data.data : []
-      this.tabsONavlist = cards
-      this.tabsNavlist = cards
-      const card = cards.find((c) => sameId(c.id, cardid))
-      if (card) this.curcard = card
-      this.nations = res.data?.nations && typeof res.data.nations === 'object' ? res.data.nations : {}
-      const list = this.nations['n' + String(cardid)] ?? []
-      this.tabsONavlistb = list
-      this.tabsNavlistb = list
-      const nation = list.find((n) => sameId(n.id, nationid))
-      if (nation) this.currentnation = nation
-      this.getrate()
+    this.openWith(query, () => {
+      if (query.amount !== undefined && query.amount !== '') this.miane = query.amount
     })
   }
 
+  /** The tiers, and the physical rate of the reference tier (the one whose amount is `miane`). */
   getrate(): void {
-    api<RateTier[]>(
-      '/cards/getrate',
-      { cardid: this.curcard.id, nationid: this.currentnation.id, cardType: this.cardType },
-      (res) => {
-        this.allrate = Array.isArray(res.data) ? res.data : []
-        for (const tier of this.allrate) {
-          if (sameValue(tier.amount, this.miane)) {
-            this.rate = Number(tier.Physical)
-            this.currate = tier
-          }
+    this.loadTiers(this.cardType, () => {
+      for (const tier of this.allrate) {
+        if (sameValue(tier.amount, this.miane)) {
+          this.currate = tier
+          // a reference tier without a physical rate shows no rate, as a missing tier does
+          const r = readRate(tier.Physical)
+          if (r !== null) this.rate = r
         }
-      },
-    )
-  }
-
-  getcardcoupon(): void {
-    api<CardCoupon | null>('/cards/card_coupon', {}, (res) => {
-      this.card_coupon = res.data && typeof res.data === 'object' && 'discount' in res.data ? res.data : null
+      }
     })
-  }
-
-  getcoupons(): void {
-    api<Coupon[]>('/cards/card_coupons', {}, (res) => {
-      this.couponlist = Array.isArray(res.data) ? res.data : []
-      if (this.couponlist.length > 0) this.usecoupon = this.couponlist[0]
-      else this.dontuse = true
-      // figures typed before the list came were computed without a coupon
-      this.jisuan()
-    })
-  }
-
-  getvip(): void {
-    api<GradePremium[]>('/user/getvip', {}, (res) => {
-      this.vips = Array.isArray(res.data) ? res.data : []
-    })
-  }
-
-  filterCards(): void {
-    const key = this.cardKey
-    this.tabsNavlist = key ? this.tabsONavlist.filter((c) => String(c.name ?? '').includes(key)) : this.tabsONavlist
-  }
-
-  filterNations(): void {
-    const key = this.currencyKey
-    this.tabsNavlistb = key ? this.tabsONavlistb.filter((n) => String(n.name ?? '').includes(key)) : this.tabsONavlistb
-  }
-
-  chooseCard(card: Card): void {
-    this.curcard = card
-    this.cardShow = false
-    this.getcards(card.id, this.currentnation.id)
-  }
-
-  chooseNation(nation: Nation): void {
-    this.currentnation = nation
-    this.currencyShow = false
-    this.getcards(this.curcard.id, nation.id)
   }
 
   setCardType(type: CardType): void {
     this.cardType = type
-    const r = Number(this.currate[type])
-    if (this.currate[type] !== undefined && this.currate[type] !== null && Number.isFinite(r)) this.rate = r
+    const r = readRate(this.currate[type])
+    if (r !== null) this.rate = r
     this.jisuan()
   }
 
-  get hasCoupon(): boolean {
-    return this.usecoupon.id !== undefined && this.usecoupon.id !== null
+  get minHint(): string {
+    return `Amount should be more than ${this.miane} ${this.currentnation.name ?? ''}`
   }
 
-  /** Payout of the typed amount at its tier, raised by the chosen coupon. */
-  jisuan(): void {
-    const tier = findRateByAmount(this.allrate, integerPart(this.form.amount))
-    if (!tier) return
-    const tierRate = Number(tier[this.cardType])
-    // a tier that does not buy this card type has no figures to show
-    if (tier[this.cardType] === undefined || tier[this.cardType] === null || !Number.isFinite(tierRate)) return
-    this.rate = tierRate
-    const amount = parseFloat(this.form.amount)
-    this.originalprice = amount * this.rate
-    if (this.dontuse || !this.hasCoupon) {
-      this.totalprice = this.originalprice
-      return
-    }
-    this.rateup = toFormatFixed(this.originalprice * Number(this.usecoupon.discount ?? 0), 2)
-    this.totalprice = addCents(roundTo(this.originalprice, 2), Number(this.rateup))
+  get showUpload(): boolean {
+    return this.cardType === 'Physical'
   }
 
-  /** Naira per unit of face value added by the grade and the best coupon. */
-  get premium(): string {
-    const vip = Number(this.userinfo.vipdiscount ?? 0) || 0
-    const coupon = this.card_coupon ? Number(this.card_coupon.discount) || 0 : 0
-    return toFormatFixed(vip * this.rate + coupon * this.rate, 2)
-  }
+  protected readonly saleUrl = '/cards/sellnow'
+  protected readonly sellerId = SELLER_ID
 
-  chooseCoupon(coupon: Coupon): void {
-    const usable = this.couponlist.some((c) => sameId(c.id, coupon.id) && Number(c.disabled) === 0)
-    if (!usable) return
-    this.dontuse = false
-    for (const c of this.couponlist) c.select = sameId(c.id, coupon.id)
-    this.usecoupon = this.couponlist.find((c) => sameId(c.id, coupon.id)) ?? coupon
-    this.couponShow = false
-    this.jisuan()
-  }
-
-  chooseDontUse(): void {
-    this.dontuse = true
-    for (const c of this.couponlist) c.select = false
-    this.couponShow = false
-    this.usecoupon = {}
-    this.jisuan()
-  }
-
-  openTips(title: string, content: string): void {
-    this.tipsTitle = title
-    this.tipsContent = content
-    this.tipsShow = true
-  }
-
-  async pickImages(): Promise<void> {
-    const room = MAX_IMAGES - this.form.upImgList.length
-    if (room <= 0) return
-    const picked = await getPlatform().chooseImage({ count: room })
-    this.addImages(picked)
-  }
-
-  /** Appends one entry per photo, then uploads them one after another in pick order. */
-  addImages(picked: PickedImage[]): void {
-    const room = MAX_IMAGES - this.form.upImgList.length
-    const entries: ImageEntry[] = picked.slice(0, Math.max(0, room)).map((p) => ({
-      key: nextKey++,
-      file: p.file,
-      name: p.name,
-      size: p.size,
-      preview: p.preview,
-      url: p.preview,
-      status: 'uploading',
-      message: '',
-    }))
-    if (entries.length === 0) return
-    this.form.upImgList.push(...entries)
-    this.uploadQueue(entries.map((e) => e.key))
-  }
-
-  private entry(key: number): ImageEntry | undefined {
-    return this.form.upImgList.find((e) => e.key === key)
-  }
-
-  private uploadQueue(keys: number[]): void {
-    const [key, ...rest] = keys
-    if (key === undefined) return
-    const e = this.entry(key)
-    // deleted before its turn
-    if (!e) return this.uploadQueue(rest)
-    ApiClient.upload({
-      url: '/common/upload',
-      filePath: e.file,
-      name: 'file',
-      formData: { user: 'test' },
-      success: (res) => {
-        const url = uploadedUrl(res.data)
-        const cur = this.entry(key)
-        if (cur) {
-          cur.status = url ? 'success' : 'failed'
-          cur.message = ''
-          if (url) cur.url = url
-        }
-        this.uploadQueue(rest)
-      },
-      failed: () => {
-        const cur = this.entry(key)
-        if (cur) cur.status = 'failed'
-        this.uploadQueue(rest)
-      },
-    })
-  }
-
-  deleteImage(index: number): void {
-    this.form.upImgList.splice(index, 1)
-  }
-
-  sellnow(): void {
-    if (this.submitting) return
-    const amount = this.form.amount === '' ? 0 : Number(this.form.amount)
-    if (!(amount >= MIN_AMOUNT)) return msg('Amount can not be 0')
-    // failed photos stay on screen to be deleted; they are not part of the sale
-    const images = this.form.upImgList.filter((e) => e.status !== 'failed')
-    if (this.cardType === 'Physical' && images.length === 0) return msg('please upload gift card images')
-    if (images.some((e) => e.status === 'uploading')) return msg('Please wait for the images to finish uploading')
-    const data: Record<string, unknown> = {
-      cardid: this.curcard.id,
-      nation: this.currentnation.id,
-      amount: this.form.amount,
-      service: this.rate,
-      total: this.totalprice,
-    }
-    if (!this.dontuse && this.hasCoupon) data.coupon = this.usecoupon.id
-    data.code = this.form.code
-    data.seller = SELLER_ID
-    data.pic = images.map((e) => e.url)
-    data.cardType = this.cardType
-    this.submitting = true
-    const p = getPlatform()
-    ApiClient.request<unknown>({
-      url: '/cards/sellnow',
-      data,
-      success: (res) => {
-        if (Array.isArray(res.data)) {
-          this.couponlist = res.data as Coupon[]
-          if (this.couponlist.length > 0) this.usecoupon = this.couponlist[0]
-          else {
-            // the used coupon is gone: nothing is left to apply
-            this.usecoupon = {}
-            this.dontuse = true
-          }
-        }
-        p.toast({ title: 'Success', icon: 'success' })
-        p.setTimeout(() => p.nav.navigateTo(ORDERS_ROUTE), 2000)
-      },
-      complete: () => {
-        this.submitting = false
-      },
-    })
+  protected shownFigures() {
+    return { service: this.rate, total: this.totalprice }
   }
 }

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { uploadSign } from '../../src/core/sign'
+import { encodePng } from '../media'
+import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { saleFigures } from './cards-sell'
+
+let sb: TestSandbox
+let token: string
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  token = await login(sb.app)
+})
+afterAll(() => sb.close())
+
+async function post(url: string, payload: object = {}) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
+  return res.json()
+}
+
+async function uploadPicture(): Promise<string> {
+  const body = multipart({ name: 'card.png', type: 'image/png', data: encodePng(3, 3, () => [200, 40, 90, 255]) }, { user: 'test' })
+  const res = await sb.app.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload: body.payload,
+    headers: { ...body.headers, token, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) },
+  })
+  return res.json().data.fullurl
+}
+
+const fast = (pic: string[], over: Record<string, unknown> = {}) => ({
+  cardid: 1, nation: 210, amount: '12.5', coupon: 1, code: 'X1', seller: 1, pic, cardType: 'E-code', ...over,
+})
+
+describe('/cards/fastsell', () => {
+  it('refuses what a sale may not carry, and stores nothing', async () => {
+    const pic = await uploadPicture()
+    expect(await post('/cards/fastsell', fast([]))).toMatchObject({ code: 0, msg: 'please upload gift card images' })
+    expect((await post('/cards/fastsell', fast(['http://elsewhere.test/a.png']))).msg).toMatch(/uploaded from your account/)
+    expect((await post('/cards/fastsell', fast([pic], { coupon: 3 }))).msg).toMatch(/coupon cannot be used/)
+    expect((await post('/cards/fastsell', fast([pic], { cardType: 'Code' }))).code).toBe(0)
+    expect((await post('/cards/fastsell', fast([pic], { amount: '9' }))).msg).toMatch(/at least 10/)
+    expect((await post('/cards/getOrderList', { status: 1, page: 1 })).data).toHaveLength(2)
+  })
+
+  it("stores an e-code sale for the fast desk at the server's own figures", async () => {
+    const pic = await uploadPicture()
+    const tiers = (await post('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Code' })).data
+    const fig = saleFigures(tiers, 12.5, 'Code', 0.02)!
+    const reply = await post('/cards/fastsell', fast([pic]))
+    expect(reply).toMatchObject({ code: 1 })
+    expect(reply.data.map((c: { id: number }) => c.id)).not.toContain(1)
+    const [row] = (await post('/cards/getOrderList', { status: 1, page: 1 })).data
+    expect(row).toMatchObject({ sellername: 'Orbisk Fast Desk', price: 12.5, total: fig.total })
+    const info = (await post('/cards/getOrderInfo', { orderid: row.id })).data.orderinfo
+    expect(info).toMatchObject({ service: fig.rate, rateupngn: fig.rateupngn, card_images: pic, card_code: 'X1' })
+  })
+})

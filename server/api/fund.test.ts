@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SEED } from '../db/seed'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+
+let sb: TestSandbox
+let demo: string
+let friend: string
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  demo = await login(sb.app)
+  friend = await login(sb.app, SEED.second.email, 'orbisk-friend')
+})
+afterAll(() => sb.close())
+
+async function post(url: string, payload: object = {}, as: string | null = demo) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: as ? { token: as } : {} })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const money = (userId: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
+const fundRows = (userId: number) =>
+  (sb.db.prepare('SELECT COUNT(*) AS n FROM fund_orders WHERE user_id = ?').get(userId) as { n: number }).n
+const fundLogs = (userId: number) =>
+  sb.db.prepare("SELECT money, before, after FROM wallet_logs WHERE user_id = ? AND type = 'Fund' ORDER BY id").all(userId) as {
+    money: number
+    before: number
+    after: number
+  }[]
+
+describe('fund products', () => {
+  it('lists the products and gives one with its content and the seeded terms', async () => {
+    const list = (await post('/cards/getyuebao', {}, null)).body.data
+    expect(list.map((p: { id: number }) => p.id)).toEqual([1, 2, 3])
+    expect(list[0]).toMatchObject({ name: 'Steady 7-day Fund', min: 100, max: 5000, fee: 0.05, image: expect.stringMatching(/^http/) })
+    const detail = (await post('/cards/getyuebaodetail', { id: '2' })).body
+    expect(detail.data.info).toMatchObject({ id: 2, fee: 0.07, content: expect.stringContaining('30-day') })
+    expect(detail.data.xieyi).toContain('locked for the fund term')
+    expect((await post('/cards/getyuebaodetail', { id: 99 })).body).toMatchObject({ code: 0, msg: 'No such fund' })
+  })
+})
+
+describe('joining a fund', () => {
+  it.each([
+    ['beyond the balance', { id: 2, amount: 4000 }, 'Your balance is not enough'],
+    ['below min', { id: 1, amount: 99.99 }, 'The amount has not reached the minimum amount'],
+    ['above max', { id: 1, amount: '5000.01' }, 'The amount is above the maximum of ₦5000'],
+    ['not a number', { id: 1, amount: '1e3' }, 'Please enter a valid amount'],
+    ['an unknown fund', { id: 42, amount: 500 }, 'No such fund'],
+  ])('refuses an amount %s and changes nothing', async (_what, payload, text) => {
+    const before = [money(SEED.second.id), fundRows(SEED.second.id), fundLogs(SEED.second.id).length]
+    expect((await post('/cards/joinyuebao', payload, friend)).body).toMatchObject({ code: 0, msg: text })
+    expect([money(SEED.second.id), fundRows(SEED.second.id), fundLogs(SEED.second.id).length]).toEqual(before)
+  })
+
+  it('needs a sign-in', async () => {
+    expect((await post('/cards/joinyuebao', { id: 1, amount: 100 }, null)).status).toBe(401)
+  })
+
+  it('takes the amount, lists the order as active, and redeeming it pays it back', async () => {
+    const start = money(SEED.demo.id)
+    const join = (await post('/cards/joinyuebao', { id: '1', amount: '250.5' })).body
+    expect(join).toMatchObject({ code: 1, msg: 'Joined successfully' })
+    expect(money(SEED.demo.id)).toBeCloseTo(start - 250.5, 2)
+    const [order] = (await post('/cards/getFundOrderList', { status: 1, page: 1 })).body.data
+    expect(order).toMatchObject({ name: 'Steady 7-day Fund', amount: 250.5, fee: 5 })
+    expect((await post('/cards/redeem', { id: order.id })).body.code).toBe(1)
+    expect(money(SEED.demo.id)).toBeCloseTo(start, 2)
+  })
+
+  it('of 20 parallel joins against a balance that covers 3, exactly 3 succeed', async () => {
+    const start = money(SEED.second.id)
+    expect(start).toBe(3000)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => post('/cards/joinyuebao', { id: 1, amount: 1000 }, friend)))
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.body.msg === 'Your balance is not enough')).toHaveLength(17)
+    expect(money(SEED.second.id)).toBe(0)
+    expect(fundRows(SEED.second.id)).toBe(3)
+    const logs = fundLogs(SEED.second.id)
+    expect(logs.map((l) => [l.money, l.before, l.after])).toEqual([
+      [-1000, 3000, 2000],
+      [-1000, 2000, 1000],
+      [-1000, 1000, 0],
+    ])
+  })
+})

@@ -1,0 +1,95 @@
+import { api, ApiClient } from '../../core/api-client'
+import { msg } from '../../core/helpers'
+import { getUser } from '../../core/session-store'
+import { getPlatform } from '../../platform'
+import type { FundProduct } from './fund'
+
+export const FUND_ORDERS_ROUTE = '/pages/Order/Order?index=1'
+export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+
+/** Naira with at most two decimals, as the sandbox takes them. */
+const AMOUNT_TEXT = /^\d{1,12}(\.\d{1,2})?$/
+
+export class FundDetailModel {
+  id: string | number = 0
+  article: Partial<FundProduct> = {}
+  amount: number | string = 0
+  isChecked = false
+  showModal = false
+  agreementContent = ''
+  islogin = false
+  /** the wallet balance, once known */
+  balance: number | null = null
+  joining = false
+
+  onLoad(query: Record<string, string>): void {
+    this.id = query.id ?? 0
+    this.islogin = !!getUser()?.token
+    api<{ info: FundProduct; xieyi: string }>('/cards/getyuebaodetail', { id: this.id }, (res) => {
+      if (!res.data?.info) return
+      this.article = res.data.info
+      this.amount = res.data.info.min
+      this.agreementContent = String(res.data.xieyi ?? '')
+    })
+  }
+
+  onShow(): void {
+    this.loadBalance()
+  }
+
+  loadBalance(): void {
+    // a guest has no wallet to ask about
+    if (!this.islogin) return
+    api<{ userinfo: { money?: number | string } }>('/user/userinfo', {}, (res) => {
+      const n = Number(res.data?.userinfo?.money)
+      this.balance = Number.isFinite(n) ? n : null
+    })
+  }
+
+  toggleChecked(): void {
+    this.isChecked = !this.isChecked
+  }
+
+  agree(): void {
+    this.isChecked = true
+    this.showModal = false
+  }
+
+  /** The message for an amount that cannot be joined with, or "" when it can. */
+  amountProblem(): string {
+    const text = String(this.amount ?? '').trim()
+    if (!AMOUNT_TEXT.test(text)) return 'Please enter a valid amount'
+    const n = Number(text)
+    if (n < Number(this.article.min)) return 'The amount has not reached the minimum amount'
+    if (n > Number(this.article.max)) return `The amount is above the maximum of ₦${this.article.max}`
+    if (this.balance !== null && n > this.balance) return 'Your balance is not enough'
+    return ''
+  }
+
+  join(): void {
+    if (this.joining) return
+    if (!this.isChecked) return msg('Please check the agreement first')
+    const problem = this.amountProblem()
+    if (problem) return msg(problem)
+    const p = getPlatform()
+    this.joining = true
+    ApiClient.request({
+      url: '/cards/joinyuebao',
+      data: { id: this.id, amount: this.amount },
+      success: (res) => {
+        // a second join needs the terms accepted again; a refusal keeps them
+        this.isChecked = false
+        msg(res.msg)
+        this.loadBalance()
+        p.setTimeout(() => p.nav.navigateTo(FUND_ORDERS_ROUTE), 2000)
+      },
+      complete: () => {
+        this.joining = false
+      },
+    })
+  }
+
+  signIn(): void {
+    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
+  }
+}

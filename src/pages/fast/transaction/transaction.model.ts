@@ -1,0 +1,50 @@
+import { readRate, SaleFormModel, sameValue } from '../../sellCard/sale-form.model'
+
+/** The fast trade desk buys every fast sale. */
+export const FAST_SELLER_ID = 1
+/** The fast screen's minimum, also the tier whose rate shows before an amount is typed. */
+export const FAST_MIN = 10
+
+export type FastCardType = 'Physical' | 'E-code'
+
+export class FastSellModel extends SaleFormModel<FastCardType> {
+  cardType: FastCardType = 'Physical'
+  readonly codeType = 'E-code' as const
+
+  onLoad(query: Record<string, string>): void {
+    this.openWith(query)
+  }
+
+  /** The same tiers as the sell screen, for the current type; the typed amount is priced again. */
+  getrate(): void {
+    this.loadTiers(this.tierKey, () => {
+      const ref = this.allrate.filter((t) => sameValue(t.amount, FAST_MIN)).pop()
+      const r = ref ? readRate(ref[this.tierKey]) : null
+      if (r !== null) this.rate = r
+      this.jisuan()
+    })
+  }
+
+  /** Another type has other rates: they are asked for again. */
+  setCardType(type: FastCardType): void {
+    if (type === this.cardType) return
+    this.cardType = type
+    this.getrate()
+  }
+
+  get minHint(): string {
+    return `Amount should be more than ${FAST_MIN} ${this.currentnation.name ?? ''}`
+  }
+
+  get showUpload(): boolean {
+    return true
+  }
+
+  protected readonly saleUrl = '/cards/fastsell'
+  protected readonly sellerId = FAST_SELLER_ID
+
+  // the fast sale's payout is the server's own: no figures go with it
+  protected shownFigures() {
+    return null
+  }
+}
