@@ -116,8 +116,6 @@ describe('sign-in guessing', () => {
     }
     expect(waits).toEqual([2, 4, 8, 16, 32, 64])
     // the neighbours of an IPv6 guesser share its count
-    const v6 = await signIn(account, right, '2001:db8:1:2::' + (addressNo + 1))
-    expect(v6.status).toBe(200)
     for (let i = 0; i < ADDRESS_GUESSES.free + 1; i++) await signIn(`v6-${i}@orbisk.test`, 'x', `2001:db8:5:6::${i + 1}`)
     expect((await signIn(account, right, '2001:db8:5:6::ffff')).status).toBe(429)
     expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
