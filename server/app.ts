@@ -19,6 +19,8 @@ import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { walletGroup } from './api/wallet-group'
+import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 
@@ -45,6 +47,7 @@ export const apiModules: readonly ApiModule[] = [
   saleGroup,
   spinwinRoutes,
   checkinRoutes,
+  walletGroup,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -135,6 +138,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   registerSandboxRoutes(app, ctx)
   registerSandboxGoogle(app, ctx)
+  registerSandboxWallet(app, ctx)
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {

@@ -9,6 +9,7 @@ import { OutboxRepo } from '../db/repos/outbox'
 import { UsersRepo, type BalanceField } from '../db/repos/users'
 import { Ledger } from '../db/repos/ledger'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
+import { paySale } from './sale-paid'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 
@@ -110,6 +111,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           if (info.changes === 0) throw refuse('No such order')
           if (kind === 'card') {
             ctx.db.prepare('INSERT INTO order_steps (order_id, memo, creattime) VALUES (?, ?, ?)').run(id, `Status set to ${body.status}`, now)
+            if (body.status === 2) paySale(ctx.db, id as number, now)
           }
           return ok({ id, status: body.status })
         },

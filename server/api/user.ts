@@ -92,6 +92,6 @@ export const userRoutes: ApiModule = (app, ctx) => {
 
   app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
-    return ok({ userinfo: { ...userRecord(ctx, user, request.sessionToken ?? ''), money: user.money, bonus: user.bonus } })
+    return ok({ userinfo: { ...userRecord(ctx, user, request.sessionToken ?? ''), money: user.money, bonus: user.bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
   })
 }

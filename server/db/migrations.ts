@@ -372,7 +372,23 @@ export const migrations: readonly string[] = [
   `
   ALTER TABLE coupons ADD COLUMN min_amount REAL NOT NULL DEFAULT 0;
   `,
-  // 6: a picture goes with one card order at most; open orders are looked up by card
+  // 6: the wallet: transaction password lock, withdrawal request ids, sales paid once, bank short names
+  `
+  ALTER TABLE users ADD COLUMN pay_fail_count INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN pay_locked_until INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE card_orders ADD COLUMN paid_log_id INTEGER REFERENCES wallet_logs(id);
+  ALTER TABLE wallet_logs ADD COLUMN source_user_id INTEGER REFERENCES users(id);
+  ALTER TABLE banks ADD COLUMN short TEXT NOT NULL DEFAULT '';
+  CREATE TABLE withdraw_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    request_id TEXT NOT NULL,
+    log_id INTEGER NOT NULL REFERENCES wallet_logs(id),
+    createtime INTEGER NOT NULL,
+    PRIMARY KEY (user_id, request_id)
+  );
+  CREATE UNIQUE INDEX bank_accounts_unique ON bank_accounts(user_id, bank, code);
+  `,
+  // 7: a picture goes with one card order at most; open orders are looked up by card
   `
   ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES card_orders(id) ON DELETE SET NULL;
   CREATE INDEX card_orders_card_status ON card_orders(card_id, status);

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../auth'
 import { media } from '../media'
+import { seedWallet } from './seed-wallet'
 import { seedFastTrade } from './seed-fast'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 import { seedPromotions } from './seed-promo'
@@ -349,6 +350,7 @@ export function seed(db: Database, now = Date.now()): void {
       { kind: 'system', user_id: SEED.demo.id, img: media('notice/icon.png'), title: 'Order completed', content: 'Your Steam card sale was paid.', url: 'pages/Order/Order', sendtime: t - 4 * DAY },
       { kind: 'push', user_id: null, img: media('notice/icon.png'), title: 'Weekend rates are up', content: 'Steam USD now pays more.', url: 'pages/Home/Home', sendtime: t - DAY },
     ])
+    seedWallet(db, t, SEED.demo.id, SEED.second.id)
     seedPromotions(db, SEED.demo.id, t)
     openingBalances(db, t - 365 * DAY)
   })()

@@ -92,6 +92,15 @@ describe('request interception', () => {
     expect(line).not.toContain('secret-token')
   })
 
+  it('the debug log masks passwords and codes in the body', () => {
+    api('/bank/withdraw', { amount: '1000', paypwd: '246810', pwd: 'hunter22', code: '913355' })
+    const line = JSON.stringify(fake.logs)
+    expect(line).toContain('"amount":"1000"')
+    for (const secret of ['246810', 'hunter22', '913355']) expect(line).not.toContain(secret)
+    // the request itself still carries them
+    expect(fake.requests[0].data).toMatchObject({ paypwd: '246810' })
+  })
+
   it.each([
     ['absent', null],
     ['blanked by sign-out', ''],

@@ -80,11 +80,16 @@ function debugLog(label: string, value: unknown): void {
   if (AppConfig.debug) getPlatform().log(label, value)
 }
 
-/** A copy for the diagnostic log, without the token's value. */
+// Request fields that carry a secret (passwords, the transaction password, mailed codes).
+const SECRET_FIELDS = new Set(['pwd', 'pwds', 'password', 'newpassword', 'paypwd', 'code', 'captcha', 'smsCode'])
+
+/** A copy for the diagnostic log, without the token's value or any secret field. */
 function masked(req: HttpRequest | UploadRequest): unknown {
   const header = { ...req.header }
   if (header.token) header.token = '***'
-  return { ...req, header, file: undefined }
+  const data = 'data' in req && isMap(req.data) ? { ...req.data } : undefined
+  if (data) for (const k of Object.keys(data)) if (SECRET_FIELDS.has(k) && data[k] !== '') data[k] = '***'
+  return data ? { ...req, header, data, file: undefined } : { ...req, header, file: undefined }
 }
 
 function deviceHeaders(header: Record<string, string>): void {

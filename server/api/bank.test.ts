@@ -1,0 +1,238 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { hashPassword } from '../auth'
+import { secondPassword, SEED } from '../db/seed'
+import { AccountsRepo } from '../db/repos/accounts'
+import { ledgerMismatches } from '../db/repos/ledger'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { lagosDayStart, lagosMonthRange } from './wallet-time'
+
+let sb: TestSandbox
+let demo: string
+let friend: string
+const PAY = '246810'
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  demo = await login(sb.app)
+  friend = await login(sb.app, SEED.second.email, secondPassword())
+})
+afterAll(() => sb.close())
+
+async function post(url: string, payload: object, token: string) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
+  return res.json() as { code: number; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+const hook = (url: string, payload: object) => sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload }).then((r) => r.json())
+const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
+const setPay = (id: number) => new AccountsRepo(sb.db).setPayPasswordHash(id, hashPassword(PAY))
+let seq = 0
+const rid = () => `r-${++seq}`
+
+describe('bank accounts', () => {
+  it('lists the server banks and refuses bad forms with a message', async () => {
+    const banks = (await post('/bank/getbank', {}, friend)).data as string[]
+    expect(banks).toContain('Zenith Bank')
+    const good = { bank: 'Zenith Bank', account: '0123456789', name: 'Tunde Friend', defaultCard: true }
+    for (const [patch, msg] of [
+      [{ bank: 'Bank of Nowhere' }, 'Please select bank'],
+      [{ account: '012345678' }, 'The account number must be 10 digits'],
+      [{ account: '01234567890' }, 'The account number must be 10 digits'],
+      [{ account: '01234abc89' }, 'The account number must be 10 digits'],
+      [{ name: '  ' }, 'Please input name'],
+    ] as const) {
+      expect(await post('/bank/addbank', { ...good, ...patch }, friend)).toMatchObject({ code: 0, msg })
+    }
+    expect((await post('/bank/getlist', {}, friend)).data).toEqual([])
+  })
+
+  it('keeps at most one default and refuses the same account twice', async () => {
+    const add = (bank: string, account: string, defaultCard: boolean) =>
+      post('/bank/addbank', { bank, account, name: 'Tunde Friend', defaultCard }, friend)
+    expect((await add('Zenith Bank', '1111111111', true)).code).toBe(1)
+    expect((await add('Access Bank', '2222222222', true)).code).toBe(1)
+    expect((await add('Kuda Bank', '3333333333', false)).code).toBe(1)
+    expect(await add('Zenith Bank', '1111111111', false)).toMatchObject({ code: 0, msg: 'This bank account has already been added' })
+    let list = (await post('/bank/getlist', {}, friend)).data
+    expect(list.map((a: { bank: string; bankname: string; moren: string }) => [a.bank, a.bankname, a.moren])).toEqual([
+      ['Zenith Bank', 'Zenith', '0'],
+      ['Access Bank', 'Access', '1'],
+      ['Kuda Bank', 'Kuda', '0'],
+    ])
+    expect((await post('/bank/defalutact', { id: list[2].id, status: 1 }, friend)).code).toBe(1)
+    list = (await post('/bank/getlist', {}, friend)).data
+    expect(list.map((a: { moren: string }) => a.moren)).toEqual(['0', '0', '1'])
+    expect((await post('/bank/defalutact', { id: list[2].id, status: 0 }, friend)).code).toBe(1)
+    expect((await post('/bank/getlist', {}, friend)).data.every((a: { moren: string }) => a.moren === '0')).toBe(true)
+    // another user's account cannot be touched
+    const demoAccount = (await post('/bank/getlist', {}, demo)).data[0]
+    expect(await post('/bank/defalutact', { id: demoAccount.id, status: 0 }, friend)).toMatchObject({ code: 0, msg: 'No such bank account' })
+    expect((await post('/bank/getlist', {}, demo)).data[0].moren).toBe('1')
+  })
+})
+
+describe('withdrawals', () => {
+  let bankid: number
+  beforeAll(async () => {
+    bankid = (await post('/bank/getlist', {}, friend)).data[0].id
+  })
+
+  it('needs a transaction password first', async () => {
+    expect(await post('/bank/withdraw', { amount: '1000', bankid, paypwd: '000000', requestid: rid() }, friend)).toMatchObject({
+      code: 0,
+      msg: 'Please set your transaction password first',
+    })
+    setPay(SEED.second.id)
+    expect((await post('/user/userinfo', {}, friend)).data.userinfo.haspaypwd).toBe(1)
+  })
+
+  it('refuses bad amounts, a missing account and a missing request id', async () => {
+    const base = { amount: '1000', bankid, paypwd: PAY, requestid: 'x' }
+    for (const [patch, msg] of [
+      [{ amount: '' }, 'Please enter the amount'],
+      [{ amount: '-5' }, 'Please enter the amount'],
+      [{ amount: '0' }, 'Please enter the amount'],
+      [{ amount: '1e4' }, 'Please enter the amount'],
+      [{ amount: '999.99' }, 'Amount should be more than 1000 NGN'],
+      [{ amount: '3000.01' }, 'Your balance is not enough'],
+      [{ bankid: undefined }, 'Please Add Your Bank Account'],
+      [{ bankid: (await post('/bank/getlist', {}, demo)).data[0].id }, 'Please Add Your Bank Account'],
+      [{ requestid: '' }, 'Missing request id, please try again'],
+    ] as const) {
+      expect(await post('/bank/withdraw', { ...base, ...patch, requestid: 'requestid' in patch ? patch.requestid : rid() }, friend)).toMatchObject({ code: 0, msg })
+    }
+    expect(money(SEED.second.id)).toBe(3000)
+  })
+
+  it('20 parallel withdrawals against a balance that covers 3: exactly 3 go through', async () => {
+    const replies = await Promise.all(
+      Array.from({ length: 20 }, () => post('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)),
+    )
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === 'Your balance is not enough')).toBe(true)
+    expect(money(SEED.second.id)).toBe(0)
+    expect(ledgerMismatches(sb.db)).toEqual([])
+    // each is checking, shown as the amount asked for
+    const logs = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data
+    expect(logs).toMatchObject({ today: 3000, count: 3, total: 3000 })
+    expect(logs.list.data.map((r: { money: number; status: string }) => [r.money, r.status])).toEqual(Array(3).fill([1000, '1']))
+  })
+
+  it('the same request id twice, even at once, withdraws once', async () => {
+    await hook('/credit', { userId: SEED.second.id, amount: 5000 })
+    const body = { amount: '1500.555', bankid, paypwd: PAY, requestid: 'same-one' }
+    const [a, b] = await Promise.all([post('/bank/withdraw', body, friend), post('/bank/withdraw', body, friend)])
+    const c = await post('/bank/withdraw', body, friend)
+    expect([a.code, b.code, c.code]).toEqual([1, 1, 1])
+    expect(a.data).toEqual({ id: b.data.id, money: 1500.56, status: '1' })
+    expect(c.data.id).toBe(a.data.id)
+    expect(money(SEED.second.id)).toBe(3499.44)
+  })
+
+  it('a refused withdrawal pays back in its own row; a completed one stays paid out', async () => {
+    const before = money(SEED.second.id)
+    const w = (await post('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)).data
+    expect(money(SEED.second.id)).toBe(before - 1000)
+    expect((await hook('/withdrawal', { id: w.id, status: 0 })).code).toBe(1)
+    expect(money(SEED.second.id)).toBe(before)
+    // settled once: neither answer applies again
+    expect(await hook('/withdrawal', { id: w.id, status: 2 })).toMatchObject({ code: 0, msg: 'The withdrawal is not checking any more' })
+    expect(await hook('/withdrawal', { id: w.id, status: 0 })).toMatchObject({ code: 0 })
+    expect(money(SEED.second.id)).toBe(before)
+    expect(await hook('/withdrawal', { userId: SEED.second.id, status: 2 })).toMatchObject({ code: 1 })
+    const rows = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data.list.data
+    expect(rows.find((r: { id: number }) => r.id === w.id).status).toBe('0')
+    expect(rows.filter((r: { status: string }) => r.status === '2')).toHaveLength(1)
+    expect(ledgerMismatches(sb.db)).toEqual([])
+  })
+
+  it('the withdrawal hook answers only this machine', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/sandbox/withdrawal', payload: { userId: SEED.second.id, status: 2 }, remoteAddress: '10.0.0.5' })
+    expect(res.statusCode).toBe(403)
+  })
+
+  it('wrong digits are refused with a message; five in a row lock withdrawals for 15 minutes', async () => {
+    const before = money(SEED.second.id)
+    const attempt = (paypwd: string) => post('/bank/withdraw', { amount: '1000', bankid, paypwd, requestid: rid() }, friend)
+    expect(await attempt('111111')).toMatchObject({ code: 0, msg: 'Wrong transaction password, 4 tries left' })
+    // a right one in between starts the count again
+    expect((await attempt(PAY)).code).toBe(1)
+    for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {
+      expect(await attempt('111111')).toMatchObject({ msg: `Wrong transaction password, ${left} left` })
+    }
+    expect(await attempt('111111')).toMatchObject({ msg: 'Too many wrong transaction passwords, try again in 15 min' })
+    expect(await attempt(PAY)).toMatchObject({ code: 0, msg: /Too many wrong transaction passwords/ })
+    const later = Date.now() + 15 * 60 * 1000 + 1000
+    vi.spyOn(Date, 'now').mockReturnValue(later)
+    try {
+      expect((await attempt(PAY)).code).toBe(1)
+    } finally {
+      vi.restoreAllMocks()
+    }
+    expect(money(SEED.second.id)).toBe(before - 2000)
+  })
+})
+
+describe('logs', () => {
+  it('pages a type by 15 with today and all-time figures', async () => {
+    const t = Math.floor(Date.now() / 1000)
+    const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, 'Gift', ?, '2', 'x', ?)")
+    // 16 rows today and one just before the Lagos day began; the balance follows them
+    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, lagosDayStart(t) + i)
+    add.run(SEED.second.id, 5.5, lagosDayStart(t) - 10)
+    sb.db.prepare('UPDATE users SET money = round(money + 165.5, 2) WHERE id = ?').run(SEED.second.id)
+    const p1 = (await post('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)).data
+    const p2 = (await post('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)).data
+    expect(p1).toMatchObject({ today: 160, count: 16, total: 165.5 })
+    expect(p1.list.data).toHaveLength(15)
+    expect(p2.list.data.map((r: { money: number }) => r.money)).toEqual([10, 5.5])
+    expect(await post('/bank/wngnlogs', { type: 'Opening', page: 1 }, friend)).toMatchObject({ code: 0, msg: 'Unknown log type' })
+  })
+
+  it('filters bonus rows to invitation rewards', async () => {
+    const all = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1 }, demo)).data
+    const invites = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1, filter: 'invite' }, demo)).data
+    expect(all.list.data.map((r: { memo: string }) => r.memo)).toEqual(['Trade commission', 'Invitation rewards'])
+    expect(invites).toMatchObject({ total: 1000, list: { data: [{ memo: 'Invitation rewards', money: 1000 }] } })
+  })
+
+  it('lists one Lagos month of signed movements', async () => {
+    const [start, end] = lagosMonthRange('Mar,2024')!
+    expect([new Date(start * 1000).toISOString(), new Date(end * 1000).toISOString()]).toEqual(['2024-02-29T23:00:00.000Z', '2024-03-31T23:00:00.000Z'])
+    const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, ?, ?, '2', ?, ?)")
+    add.run(SEED.demo.id, 'Gift', 300, 'in March', start)
+    add.run(SEED.demo.id, 'Withdrawal', -300, 'last second of March', end - 1)
+    add.run(SEED.demo.id, 'Gift', 1, 'April', end)
+    sb.db.prepare('UPDATE users SET money = round(money + 1, 2) WHERE id = ?').run(SEED.demo.id)
+    const rows = (await post('/user/logs', { month: 'Mar,2024' }, demo)).data.data
+    expect(rows.map((r: { money: number; memo: string }) => [r.money, r.memo])).toEqual([[-300, 'last second of March'], [300, 'in March']])
+    expect(rows[0].avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/bank\/logo\.png$/)
+    expect(await post('/user/logs', { month: 'March 2024' }, demo)).toMatchObject({ code: 0, msg: 'Please choose a month' })
+  })
+
+  it('lists invitees with what each brought in', async () => {
+    const rows = (await post('/invite/myinvite', { all: 1 }, demo)).data
+    expect(rows).toEqual([expect.objectContaining({ id: SEED.second.id, nickname: 'Tunde Friend', money: 1000 })])
+    expect((await post('/invite/myinvite', { all: 1 }, friend)).data).toEqual([])
+  })
+})
+
+describe('sale paid', () => {
+  it('a card order moving to completed pays its truetotal once', async () => {
+    const order = sb.db.prepare('SELECT id, user_id, truetotal FROM card_orders WHERE status = 1 LIMIT 1').get() as { id: number; user_id: number; truetotal: number }
+    const before = money(order.user_id)
+    expect((await hook('/order-status', { id: order.id, status: 2 })).code).toBe(1)
+    expect(money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
+    await hook('/order-status', { id: order.id, status: 1 })
+    await hook('/order-status', { id: order.id, status: 2 })
+    expect(money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
+    // a seeded completed order was paid by the seed
+    const seeded = sb.db.prepare('SELECT id, user_id FROM card_orders WHERE status = 2 AND id != ? LIMIT 1').get(order.id) as { id: number; user_id: number }
+    const mid = money(seeded.user_id)
+    await hook('/order-status', { id: seeded.id, status: 2 })
+    expect(money(seeded.user_id)).toBe(mid)
+  })
+
+  it('every balance still equals its ledger', () => {
+    expect(ledgerMismatches(sb.db)).toEqual([])
+  })
+})

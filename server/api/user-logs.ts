@@ -1,0 +1,32 @@
+import type { ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { media } from '../media'
+import { roundTo } from '../../src/core/helpers'
+import { lagosMonthRange } from './wallet-time'
+
+const TYPE_PICTURE: Record<string, string> = {
+  Gift: media('prize/coins.png'),
+  Withdrawal: media('bank/logo.png'),
+  Refund: media('bank/logo.png'),
+  Bonus: media('prize/coupon.png'),
+}
+const OTHER_PICTURE = media('notice/icon.png')
+
+/** The wallet's movements of one calendar month (Lagos time), newest first, amounts signed. */
+export const userLogsRoutes: ApiModule = (app, ctx) => {
+  const rows = ctx.db.prepare(
+    `SELECT id, type, money, memo, status, createtime FROM wallet_logs
+     WHERE user_id = ? AND createtime >= ? AND createtime < ? ORDER BY createtime DESC, id DESC`,
+  )
+
+  app.post('/user/logs', { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { month: { type: 'string', maxLength: 16 } } } } }, async (request) => {
+    const user = requireUser(request)
+    const range = lagosMonthRange((request.body as { month?: string }).month)
+    if (!range) throw refuse('Please choose a month')
+    const list = rows.all(user.id, range[0], range[1]) as { id: number; type: string; money: number; memo: string; status: string; createtime: number }[]
+    return ok({
+      data: list.map((r) => ({ ...r, money: roundTo(r.money, 2), avatar: ctx.url(TYPE_PICTURE[r.type] ?? OTHER_PICTURE) })),
+    })
+  })
+}
