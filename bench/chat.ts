@@ -1,10 +1,16 @@
-// Chat transport benchmark: the chat client through the sandbox chat server, beside a bare
-// `ws` JSON echo measured in the same run. Loopback only; bounded in count and time.
-// Run: npx tsx bench/chat.ts
+// Chat transport benchmark: the chat client through the sandbox chat server on a file
+// database in WAL mode (opened as the sandbox opens it), beside a bare `ws` JSON echo
+// measured in the same run. The far peer runs in its own process, as a phone would.
+// Loopback only; bounded in count and time. Run: npx tsx bench/chat.ts
+import { fork } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
-import Database from 'better-sqlite3'
+import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
+import { openDatabase } from '../server/db'
 import { startChatServer } from '../server/chat/index'
 import { IMSDK } from '../src/tavrin/module/imsdk'
 import { TNProtocalFactory } from '../src/tavrin/module/tn_protocal_factory'
@@ -12,7 +18,8 @@ import { TNUtils } from '../src/tavrin/module/tn_utils'
 
 const ROUND_TRIPS = 2000
 const BURST = 5000
-const DEADLINE = Date.now() + 120000
+const DEADLINE = Date.now() + 180000
+const TOKENS: Record<string, string> = { '7': 'bench7', '8': 'bench8', '9': 'bench9' }
 
 function check(): void {
   if (Date.now() > DEADLINE) throw new Error('benchmark ran out of time')
@@ -33,6 +40,23 @@ function summary(rtts: number[], burstMs: number): Figures {
   return { p50: pct(s, 50), p99: pct(s, 99), perSecond: (BURST / burstMs) * 1000 }
 }
 
+const wirePacket = (o: Record<string, unknown>) =>
+  JSON.stringify({ type: 2, dataContent: null, from: '-1', to: '-1', fp: null, QoS: false, typeu: -1, retryCount: 0, ...o })
+
+/** The far side: acknowledges each message and sends it back through the server. */
+function runPeer(url: string): void {
+  const ws = new WebSocket(url)
+  ws.on('open', () => ws.send(wirePacket({ type: 0, dataContent: JSON.stringify({ loginUserId: '9', loginToken: TOKENS['9'] }), from: '9', to: '0' })))
+  ws.on('message', (d) => {
+    const p = JSON.parse(d.toString())
+    if (p.type === 50) process.send?.('ready')
+    if (p.type !== 2) return
+    ws.send(wirePacket({ type: 4, dataContent: p.fp, from: '9', to: '7' }))
+    ws.send(JSON.stringify({ ...p, from: '9', to: '7', fp: 'E' + p.fp, retryCount: 0 }))
+  })
+  process.on('disconnect', () => process.exit(0))
+}
+
 async function bareEcho(): Promise<Figures> {
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((r) => wss.once('listening', () => r()))
@@ -40,14 +64,11 @@ async function bareEcho(): Promise<Figures> {
   const ws = new WebSocket(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}`)
   await new Promise<void>((r) => ws.once('open', () => r()))
   let onReply: (() => void) | null = null
-  let replies = 0
   ws.on('message', (d) => {
     JSON.parse(d.toString())
-    replies++
     onReply?.()
   })
-  const frame = (i: number) =>
-    JSON.stringify({ type: 2, dataContent: 'bench ' + i, from: '7', to: '9', fp: TNUtils.uuid(12), QoS: true, typeu: -1, retryCount: 0 })
+  const frame = (i: number) => wirePacket({ dataContent: 'bench ' + i, from: '7', to: '9', fp: TNUtils.uuid(12), QoS: true })
 
   const rtts: number[] = []
   for (let i = 0; i < ROUND_TRIPS; i++) {
@@ -59,11 +80,10 @@ async function bareEcho(): Promise<Figures> {
     })
     rtts.push(performance.now() - t0)
   }
-  onReply = null
-  replies = 0
+  let replies = 0
   const t0 = performance.now()
   await new Promise<void>((r) => {
-    onReply = () => replies >= BURST && r()
+    onReply = () => ++replies >= BURST && r()
     for (let i = 0; i < BURST; i++) ws.send(frame(i))
   })
   const burstMs = performance.now() - t0
@@ -72,57 +92,28 @@ async function bareEcho(): Promise<Figures> {
   return summary(rtts, burstMs)
 }
 
-async function chat(): Promise<{ ack: Figures; peer: Figures }> {
-  const db = new Database(':memory:')
-  const tokens: Record<string, string> = { '7': 'bench7', '9': 'bench9' }
-  const server = await startChatServer({
-    host: '127.0.0.1',
-    port: 0,
-    db,
-    auth: { authenticate: (id, token) => (tokens[id] === token ? { isSupport: false } : null) },
-  })
-  const url = `ws://127.0.0.1:${server.port}/websocket`
+let onAck: ((fp: string) => void) | null = null
+let onData: (() => void) | null = null
 
-  // the far side echoes each message back through the server, acknowledging what it gets
-  const peer = new WebSocket(url)
-  await new Promise<void>((r) => peer.once('open', () => r()))
-  peer.on('message', (d) => {
-    const p = JSON.parse(d.toString())
-    if (p.type !== 2) return
-    peer.send(JSON.stringify({ type: 4, dataContent: p.fp, from: '9', to: '7', fp: null, QoS: false, typeu: -1, retryCount: 0 }))
-    peer.send(JSON.stringify({ ...p, from: '9', to: '7', fp: 'E' + p.fp, retryCount: 0 }))
-  })
-  peer.send(JSON.stringify({ type: 0, dataContent: JSON.stringify({ loginUserId: '9', loginToken: 'bench9' }), from: '9', to: '0', fp: null, QoS: false, typeu: -1, retryCount: 0 }))
-
-  ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
-  TNUtils.setLogSink(() => {})
-  TNProtocalFactory.setMsgIdLength(12)
-  let onAck: ((fp: string) => void) | null = null
-  let onData: (() => void) | null = null
-  IMSDK.callback_onMessagesBeReceived = (fp) => onAck?.(fp)
-  IMSDK.callback_onIMData = () => onData?.()
-  await new Promise<void>((r) => {
-    IMSDK.callback_onIMAfterLoginSucess = () => r()
-    IMSDK.loginImpl({ loginUserId: '7', loginToken: 'bench7' }, url)
-  })
-
+/** Round trips to `to`, then a burst; acknowledgements always, echoes when `echoed`. */
+async function measure(to: string, echoed: boolean): Promise<{ ack: Figures; peer: Figures | null }> {
   const ackRtts: number[] = []
   const peerRtts: number[] = []
   for (let i = 0; i < ROUND_TRIPS; i++) {
     check()
-    const p = TNProtocalFactory.createCommonDataSimple('bench ' + i, '7', '9')
+    const p = TNProtocalFactory.createCommonDataSimple('bench ' + i, '7', to)
     const t0 = performance.now()
     await new Promise<void>((r) => {
       let acked = false
-      let echoed = false
+      let echo = !echoed
       onAck = (fp) => {
         if (fp !== p.fp) return
         acked = true
         ackRtts.push(performance.now() - t0)
-        if (echoed) r()
+        if (echo) r()
       }
       onData = () => {
-        echoed = true
+        echo = true
         peerRtts.push(performance.now() - t0)
         if (acked) r()
       }
@@ -132,48 +123,91 @@ async function chat(): Promise<{ ack: Figures; peer: Figures }> {
 
   let acks = 0
   let echoes = 0
-  const t0 = performance.now()
   let ackDone = 0
+  let peerDone = 0
+  const t0 = performance.now()
   await new Promise<void>((r) => {
     onAck = () => {
-      if (++acks === BURST) ackDone = performance.now() - t0
+      if (++acks !== BURST) return
+      ackDone = performance.now() - t0
+      if (!echoed) r()
     }
-    onData = () => ++echoes >= BURST && r()
-    for (let i = 0; i < BURST; i++) IMSDK.sendData(TNProtocalFactory.createCommonDataSimple('burst ' + i, '7', '9'))
+    onData = () => {
+      if (++echoes !== BURST) return
+      peerDone = performance.now() - t0
+      if (ackDone) r()
+    }
+    for (let i = 0; i < BURST; i++) IMSDK.sendData(TNProtocalFactory.createCommonDataSimple('burst ' + i, '7', to))
   })
-  const peerDone = performance.now() - t0
-  await new Promise((r) => setTimeout(r, 50))
+  await new Promise((r) => setTimeout(r, 100))
+  return { ack: summary(ackRtts, ackDone), peer: echoed ? summary(peerRtts, peerDone) : null }
+}
+
+async function chat() {
+  const dir = mkdtempSync(join(tmpdir(), 'orbisk-chat-bench-'))
+  const db = openDatabase(dir)
+  const mode = `journal_mode ${db.pragma('journal_mode', { simple: true })}, synchronous ${db.pragma('synchronous', { simple: true })}`
+  const server = await startChatServer({
+    host: '127.0.0.1',
+    port: 0,
+    db,
+    auth: { authenticate: (id, token) => (TOKENS[id] === token ? { isSupport: false } : null) },
+  })
+  const url = `ws://127.0.0.1:${server.port}/websocket`
+
+  ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
+  TNUtils.setLogSink(() => {})
+  TNProtocalFactory.setMsgIdLength(12)
+  IMSDK.callback_onMessagesBeReceived = (fp) => onAck?.(fp)
+  IMSDK.callback_onIMData = () => onData?.()
+  await new Promise<void>((r) => {
+    IMSDK.callback_onIMAfterLoginSucess = () => r()
+    IMSDK.loginImpl({ loginUserId: '7', loginToken: TOKENS['7'] }, url)
+  })
+
+  // to a user who is offline: stored, acknowledged, nothing delivered
+  const offline = await measure('8', false)
+
+  const peer = fork(fileURLToPath(import.meta.url), ['--peer', url], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] })
+  await new Promise<void>((r) => peer.once('message', () => r()))
+  const online = await measure('9', true)
 
   IMSDK.disconnectSocket()
-  peer.close()
+  peer.kill()
   await server.close()
   db.close()
-  return { ack: summary(ackRtts, ackDone || peerDone), peer: summary(peerRtts, peerDone) }
+  rmSync(dir, { recursive: true, force: true })
+  return { mode, offline: offline.ack, online: online.ack, peer: online.peer as Figures }
 }
 
 const fmt = (n: number) => n.toFixed(3)
 
 async function main(): Promise<void> {
   const echo = await bareEcho()
-  const { ack, peer } = await chat()
+  const r = await chat()
   const row = (name: string, f: Figures) =>
-    `${name.padEnd(34)} p50 ${fmt(f.p50)} ms  p99 ${fmt(f.p99)} ms  ${Math.round(f.perSecond)} msg/s`
-  console.log(`chat bench: ${ROUND_TRIPS} round trips, bursts of ${BURST}, loopback`)
+    `${name.padEnd(44)} p50 ${fmt(f.p50)} ms  p99 ${fmt(f.p99)} ms  ${Math.round(f.perSecond)} msg/s`
+  const ratio = (name: string, f: Figures) =>
+    `${name.padEnd(44)} p50 ${(f.p50 / echo.p50).toFixed(2)}x  p99 ${(f.p99 / echo.p99).toFixed(2)}x  throughput ${(f.perSecond / echo.perSecond).toFixed(2)}x`
+  console.log(`chat bench: ${ROUND_TRIPS} round trips, bursts of ${BURST}, loopback; chat database a file, ${r.mode}`)
   console.log(row('bare ws JSON echo', echo))
-  console.log(row('client -> server acknowledgement', ack))
-  console.log(row('client -> server -> peer -> client', peer))
-  console.log(
-    `ratios to the bare echo: ack p50 ${(ack.p50 / echo.p50).toFixed(2)}x, p99 ${(ack.p99 / echo.p99).toFixed(2)}x, ` +
-      `throughput ${(ack.perSecond / echo.perSecond).toFixed(2)}x; ` +
-      `peer round trip p50 ${(peer.p50 / echo.p50).toFixed(2)}x, p99 ${(peer.p99 / echo.p99).toFixed(2)}x, ` +
-      `throughput ${(peer.perSecond / echo.perSecond).toFixed(2)}x`,
-  )
+  console.log(row('client -> server ack (recipient offline)', r.offline))
+  console.log(row('client -> server ack (peer online, echoing)', r.online))
+  console.log(row('client -> server -> peer -> client', r.peer))
+  console.log('ratios to the bare echo (goal: ack p50 <= 1.30x, throughput >= 0.85x)')
+  console.log(ratio('  ack, recipient offline', r.offline))
+  console.log(ratio('  ack, peer online', r.online))
+  console.log(ratio('  peer round trip', r.peer))
 }
 
-main().then(
-  () => process.exit(0),
-  (e) => {
-    console.error(e)
-    process.exit(1)
-  },
-)
+if (process.argv[2] === '--peer') {
+  runPeer(process.argv[3])
+} else {
+  main().then(
+    () => process.exit(0),
+    (e) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}

@@ -1,10 +1,22 @@
 // npm start: build the app against the sandbox's addresses, then serve both on 127.0.0.1.
 import { spawn, spawnSync } from 'node:child_process'
 import { buildEnv } from './e2e-env'
+import { busyPortLine, portInUse } from '../server/ports'
 
 const port = Number(process.env.PORT ?? 8080)
 const chatPort = Number(process.env.CHAT_PORT ?? 3000)
 const env = { ...process.env, ...buildEnv(port, chatPort) }
+
+// Checked before the build, so a taken port costs a second, not a build and a stack trace.
+for (const [p, setting] of [
+  [port, 'PORT'],
+  [chatPort, 'CHAT_PORT'],
+] as const) {
+  if (await portInUse('127.0.0.1', p)) {
+    console.error(busyPortLine('127.0.0.1', p, `${setting} (e.g. ${setting}=${p + 1} npm start)`))
+    process.exit(1)
+  }
+}
 
 const build = spawnSync('./node_modules/.bin/vite', ['build', '--outDir', 'dist', '--emptyOutDir'], { stdio: 'inherit', env })
 if (build.status !== 0) process.exit(build.status ?? 1)

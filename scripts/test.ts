@@ -22,10 +22,10 @@ function ensureChromium(): boolean {
   if (existsSync('/usr/bin/chromium')) return true
   if (process.getuid?.() === 0) {
     run('apt-get', ['update', '-qq'])
-    if (run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk'], { DEBIAN_FRONTEND: 'noninteractive' }))
+    if (run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-core', 'fonts-noto-cjk'], { DEBIAN_FRONTEND: 'noninteractive' }))
       return existsSync('/usr/bin/chromium')
   }
-  console.error('Chromium is missing: install it with `sudo apt-get install -y chromium fonts-noto-cjk`.')
+  console.error('Chromium is missing: install it with `sudo apt-get install -y chromium fonts-noto-core fonts-noto-cjk`.')
   return false
 }
 

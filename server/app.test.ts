@@ -3,9 +3,11 @@ import { makeSandbox, type TestSandbox } from './test-helpers'
 import { JSON_BODY_LIMIT } from './app'
 
 let sb: TestSandbox
+// the fault below is provoked on purpose: its log line is kept here, not printed
+const logLines: string[] = []
 
 beforeAll(async () => {
-  sb = await makeSandbox()
+  sb = await makeSandbox({ logStream: { write: (line) => void logLines.push(line) } })
   sb.app.post('/api/test/boom', async () => {
     throw new Error('database exploded: secret detail')
   })
@@ -58,6 +60,8 @@ describe('every error is an envelope', () => {
     expect(res.statusCode).toBe(500)
     expectEnvelope(res.json())
     expect(res.body).not.toContain('secret detail')
+    // the operator still sees it, in the server's own log
+    expect(logLines.join('')).toContain('database exploded')
   })
 
   it('takes a call without a body, or with an empty one, as {}', async () => {
@@ -94,17 +98,43 @@ describe('CORS', () => {
 })
 
 describe('seed pictures', () => {
-  it('serves real PNGs for the paths the records carry, and 404 otherwise', async () => {
+  const get = (url: string) => sb.app.inject({ method: 'GET', url })
+
+  it('serves real pictures for the paths the records carry, and 404 otherwise', async () => {
     const list = (await sb.app.inject({ method: 'POST', url: '/api/cards/getlist', payload: {} })).json().data
-    const paths = [list.data[0].image, list.nations.n1[0].image]
-    for (const p of paths) {
-      const res = await sb.app.inject({ method: 'GET', url: p })
-      expect(res.statusCode).toBe(200)
-      expect(res.headers['content-type']).toBe('image/png')
-      expect(res.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
-    }
-    const missing = await sb.app.inject({ method: 'GET', url: '/media/flag/../../sandbox.db' })
+    const icon = await get(list.data[0].image)
+    expect(icon.statusCode).toBe(200)
+    expect(icon.headers['content-type']).toBe('image/png')
+    expect(icon.rawPayload.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+    const missing = await get('/media/flag/../../sandbox.db')
     expect(missing.statusCode).toBe(404)
     expectEnvelope(missing.json())
+  })
+
+  it('each seeded currency shows its own country flag', async () => {
+    const list = (await sb.app.inject({ method: 'POST', url: '/api/cards/getlist', payload: {} })).json().data
+    const nations = Object.values(list.nations as Record<string, { name: string; image: string }[]>).flat()
+    const byName = Object.fromEntries(nations.map((n) => [n.name, n.image]))
+    const expected: Record<string, string> = { USD: 'us', GBP: 'gb', CAD: 'ca', AUD: 'au', EUR: 'eu', CHF: 'ch' }
+    for (const [name, image] of Object.entries(byName)) {
+      expect(image, name).toBe(`/media/flag/${expected[name]}.svg`)
+      const res = await get(image)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      expect(res.body).toContain(`id="flag-icons-${expected[name]}"`)
+    }
+    expect(Object.keys(byName)).toContain('CHF')
+  })
+
+  it('banners and the pop-up advert are drawn adverts with a headline and a call to action', async () => {
+    const ads = async (type: string) =>
+      (await sb.app.inject({ method: 'POST', url: '/api/adv/getlist', payload: { type } })).json().data as { image: string }[]
+    const pictures = [...(await ads('banner')), ...(await ads('bank'))]
+    expect(pictures.length).toBeGreaterThanOrEqual(4)
+    for (const ad of pictures) {
+      const res = await get(new URL(ad.image, 'http://x').pathname)
+      expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+      const texts = [...res.body.matchAll(/<text[^>]*>([^<]+)<\/text>/g)].map((m) => m[1])
+      expect(texts.length, ad.image).toBeGreaterThanOrEqual(4) // kicker, headline, line, button
+    }
   })
 })

@@ -11,7 +11,7 @@ import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
 import { registerChatSandboxRoutes } from './chat/routes'
-import { mediaFile, MEDIA_PREFIX } from './media'
+import { mediaFile, mediaType, MEDIA_PREFIX } from './media'
 import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
@@ -36,6 +36,8 @@ export interface BuildAppOptions {
   logger?: boolean
   /** Sees every route as it is added (the route fuzz test lists them this way). */
   onRoute?: (route: RouteOptions) => void
+  /** Where log lines go (stdout by default); tests that provoke faults collect them here. */
+  logStream?: { write(line: string): void }
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -55,16 +57,10 @@ export const JSON_BODY_LIMIT = 1024 * 1024
 const LOCAL_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
 const CORS_HEADERS = 'Content-Type, token, uuid, App-Client, Sign, Accept-Language'
 
-// The chat server gains closeUserLinks beside this change; until then there is nothing to close.
-function chatLinks(chat: ChatServer): NonNullable<ApiContext['chat']> {
-  const own = chat as ChatServer & { closeUserLinks?: (userId: number | string) => number }
-  return { closeUserLinks: (userId) => own.closeUserLinks?.(userId) ?? 0 }
-}
-
 export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Faults are always logged; `logger` adds the request lines.
-    logger: { level: opts.logger ? 'info' : 'error' },
+    logger: { level: opts.logger ? 'info' : 'error', ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -87,7 +83,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
     limits: new RequestLimits(),
-    chat: opts.chat ? chatLinks(opts.chat) : undefined,
+    chat: opts.chat,
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
@@ -142,9 +138,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {
-    const png = mediaFile((request.params as { '*': string })['*'])
-    if (!png) return reply.callNotFound()
-    return reply.type('image/png').header('Cache-Control', 'public, max-age=3600').send(png)
+    const name = (request.params as { '*': string })['*']
+    const file = mediaFile(name)
+    if (!file) return reply.callNotFound()
+    return reply
+      .type(mediaType(name))
+      .header('Cache-Control', 'public, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(file)
   })
 
   await app.register(fastifyStatic, {

@@ -78,6 +78,15 @@ describe('the guard', () => {
     expect((await userinfo(token)).statusCode).toBe(401)
   })
 
+  it('logout ends only the session it names', async () => {
+    const kept = await login(sb.app)
+    const ended = await login(sb.app)
+    const res = await sb.app.inject({ method: 'POST', url: '/api/user/logout', payload: { token: ended } })
+    expect(res.json()).toMatchObject({ code: 1 })
+    expect((await userinfo(ended)).statusCode).toBe(401)
+    expect((await userinfo(kept)).statusCode).toBe(200)
+  })
+
   it('userinfo adds the wallet fields to the record', async () => {
     const token = await login(sb.app)
     const res = await userinfo(token)
@@ -90,12 +99,22 @@ describe('chatAuth', () => {
     const auth = chatAuth(sb.db)
     const demo = await login(sb.app)
     const support = await login(sb.app, SEED.support.email, supportPassword())
-    expect(auth.authenticate(String(SEED.demo.id), demo)).toEqual({ isSupport: false })
+    expect(auth.authenticate(String(SEED.demo.id), demo)).toEqual({ isSupport: false, accountId: SEED.demo.id, session: hashToken(demo) })
     expect(auth.authenticate(String(SEED.second.id), demo)).toBeNull()
     expect(auth.authenticate('0', demo)).toBeNull()
-    expect(auth.authenticate('0', support)).toEqual({ isSupport: true })
-    expect(auth.authenticate(String(SEED.support.id), support)).toEqual({ isSupport: true })
+    const asSupport = { isSupport: true, accountId: SEED.support.id, session: hashToken(support) }
+    expect(auth.authenticate('0', support)).toEqual(asSupport)
+    expect(auth.authenticate(String(SEED.support.id), support)).toEqual(asSupport)
     expect(auth.authenticate(String(SEED.demo.id), 'f'.repeat(64))).toBeNull()
     expect(auth.authenticate(String(SEED.demo.id), '')).toBeNull()
+  })
+
+  it('tells whether the session of a chat login still stands', async () => {
+    const auth = chatAuth(sb.db)
+    const token = await login(sb.app)
+    expect(auth.sessionLive?.(hashToken(token))).toBe(true)
+    sb.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token))
+    expect(auth.sessionLive?.(hashToken(token))).toBe(false)
+    expect(auth.sessionLive?.(hashToken('f'.repeat(64)))).toBe(false)
   })
 })

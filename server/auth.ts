@@ -94,9 +94,15 @@ export function chatAuth(db: Database): ChatAuth {
       const user = userForToken(db, loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
-      if (loginUserId === String(user.id)) return { isSupport }
-      if (loginUserId === '0' && isSupport) return { isSupport: true }
+      const login = { isSupport, accountId: user.id, session: hashToken(loginToken) }
+      if (loginUserId === String(user.id)) return login
+      if (loginUserId === '0' && isSupport) return login
       return null
+    },
+    // the chat server asks this of every logged-in link now and then
+    sessionLive(session: string) {
+      const row = new SessionsRepo(db).find(session)
+      return row !== undefined && row.expires_at > Date.now()
     },
   }
 }

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer, type AddressInfo } from 'node:net'
 import { mkdtempSync, rmSync, writeFileSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -82,5 +83,35 @@ describe('npm run sandbox', () => {
     const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', '--port', '0', '--host', '0.0.0.0', '--data', data], { stdio: 'ignore' })
     children.push(child)
     expect(await exitOf(child)).toBe(2)
+  })
+
+  it.each([
+    ['npm run sandbox, API port', (p: number) => ['server/main.ts', '--port', String(p), '--chat-port', '0', '--data', '__DATA__'], '--port'],
+    ['npm run sandbox, chat port', (p: number) => ['server/main.ts', '--port', '0', '--chat-port', String(p), '--data', '__DATA__'], '--chat-port'],
+    ['npm start, API port', () => ['scripts/start.ts'], 'PORT'],
+  ])('%s taken: one line naming the port and the setting, no stack', async (_name, args, setting) => {
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-main-'))
+    dirs.push(data)
+    const blocker = createServer()
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()))
+    const port = (blocker.address() as AddressInfo).port
+    try {
+      const child = spawn('./node_modules/.bin/tsx', args(port).map((a) => (a === '__DATA__' ? data : a)), {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, PORT: String(port), CHAT_PORT: '0' },
+      })
+      children.push(child)
+      let out = ''
+      child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+      child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+      expect(await exitOf(child)).toBe(1)
+      const lines = out.trim().split('\n')
+      expect(lines, out).toHaveLength(1)
+      expect(lines[0]).toContain(`Port ${port} on 127.0.0.1 is already in use`)
+      expect(lines[0]).toContain(setting)
+      expect(out).not.toMatch(/EADDRINUSE|\bat /)
+    } finally {
+      blocker.close()
+    }
   })
 })

@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { openDatabase } from './db'
+import { busyPortLine, portInUse } from './ports'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
 
@@ -56,6 +57,16 @@ async function main(): Promise<void> {
   let port = portOf(values.port, 'port')
   const chatPort = portOf(values['chat-port'], 'chat-port')
   if (port === 0) port = await freePort(bindHost)
+  // a taken port is a setting to change, not a crash: say which one, before anything starts
+  for (const [p, flag] of [
+    [port, '--port (PORT with npm start)'],
+    [chatPort, '--chat-port (CHAT_PORT with npm start)'],
+  ] as const) {
+    if (p !== 0 && (await portInUse(bindHost, p))) {
+      console.error(busyPortLine(bindHost, p, flag))
+      process.exit(1)
+    }
+  }
 
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
@@ -103,7 +114,9 @@ async function main(): Promise<void> {
     console.log(`sandbox listening on ${cdnBase} (API ${cdnBase}/api, chat ws://${urlHost}:${chat.port}/websocket, data ${dataDir})`)
 }
 
-main().catch((err) => {
-  console.error(err)
+main().catch((err: NodeJS.ErrnoException) => {
+  // taken between the check above and the bind
+  if (err?.code === 'EADDRINUSE') console.error(`A port is already in use (${err.message}): set --port / --chat-port (PORT / CHAT_PORT with npm start).`)
+  else console.error(err)
   process.exit(1)
 })

@@ -1,8 +1,10 @@
+import { readFileSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
 /**
- * Seed pictures (flags, brand icons, banners, avatars) drawn at start-up as
- * real PNG files, so the sandbox ships no binary assets.
+ * Seed pictures (brand icons, adverts, avatars) drawn at start-up as real PNG or
+ * SVG files, so the sandbox ships no binary assets; the country flags are real
+ * flag pictures kept as SVG files under assets/flags.
  */
 
 type RGB = readonly [number, number, number]
@@ -64,16 +66,60 @@ function hex(color: string): RGB {
   return [(n >> 16) & 0xff, (n >> 8) & 0xff, n & 0xff]
 }
 
-/** A flag of three bands, vertical or horizontal. */
-function flag(colors: readonly [string, string, string], vertical: boolean): Buffer {
-  const c = colors.map(hex)
-  const w = 60
-  const h = 40
-  return encodePng(w, h, (x, y) => {
-    const band = Math.min(2, Math.floor(((vertical ? x : y) * 3) / (vertical ? w : h)))
-    const [r, g, b] = c[band]
-    return [r, g, b, 255]
-  })
+const FLAG_DIR = new URL('./assets/flags/', import.meta.url)
+
+function flag(code: string): Buffer {
+  return readFileSync(new URL(code + '.svg', FLAG_DIR))
+}
+
+const xml = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
+
+interface AdvertText {
+  from: string
+  to: string
+  /** the headline's accent and the call to action's text colour */
+  accent: string
+  kicker: string
+  headline: string[]
+  line: string
+  cta: string
+}
+
+/**
+ * An advert picture: a dark gradient with a kicker, a headline, a line of text and a
+ * call-to-action button, every text light on dark (or dark on white) for contrast.
+ */
+function advert(a: AdvertText, w: number, h: number): Buffer {
+  const pad = Math.round(w * 0.07)
+  const tall = h > w
+  const head = Math.round(tall ? w * 0.085 : h * 0.13)
+  const small = Math.round(head * 0.46)
+  const body = Math.round(small * 1.12)
+  let y = Math.round(tall ? h * 0.2 : h * 0.17)
+  const parts: string[] = []
+  parts.push(`<text x="${pad}" y="${y}" font-size="${small}" font-weight="700" fill="${a.accent}" letter-spacing="2">${xml(a.kicker.toUpperCase())}</text>`)
+  y += Math.round(head * 1.2)
+  for (const [i, l] of a.headline.entries()) {
+    if (i > 0) y += Math.round(head * 1.12)
+    parts.push(`<text x="${pad}" y="${y}" font-size="${head}" font-weight="800" fill="#ffffff">${xml(l)}</text>`)
+  }
+  y += Math.round(body * 1.8)
+  parts.push(`<text x="${pad}" y="${y}" font-size="${body}" fill="#f3f0ff">${xml(a.line)}</text>`)
+  const bh = Math.round(head * 1.2)
+  const bw = Math.round(a.cta.length * body * 0.62 + body * 2.2)
+  // the button below the line; on the tall advert it sits at the bottom
+  const by = tall ? h - pad - bh : y + Math.round(body * 0.9)
+  parts.push(`<rect x="${pad}" y="${by}" width="${bw}" height="${bh}" rx="${bh / 2}" fill="#ffffff"/>`)
+  parts.push(`<text x="${pad + bw / 2}" y="${by + bh / 2}" dominant-baseline="central" text-anchor="middle" font-size="${body}" font-weight="700" fill="${a.to}">${xml(a.cta)}</text>`)
+  const r = Math.round(Math.min(w, h) * 0.55)
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">` +
+      `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a.from}"/><stop offset="1" stop-color="${a.to}"/></linearGradient></defs>` +
+      `<rect width="${w}" height="${h}" fill="url(#g)"/>` +
+      `<circle cx="${w - r * 0.35}" cy="${tall ? h * 0.62 : h * 0.3}" r="${r}" fill="#ffffff" fill-opacity="0.08"/>` +
+      `<circle cx="${w - r * 0.2}" cy="${tall ? h * 0.62 : h * 0.3}" r="${r * 0.6}" fill="#ffffff" fill-opacity="0.08"/>` +
+      `<g font-family="'Noto Sans', 'DejaVu Sans', Arial, sans-serif">${parts.join('')}</g></svg>`,
+  )
 }
 
 // 5x7 capitals for the initials on badges.
@@ -117,17 +163,16 @@ function badge(color: string, size = 80, letter = ''): Buffer {
   })
 }
 
-/** A wide banner with a diagonal gradient between two colours. */
+/** A wide backdrop with a diagonal gradient between two colours. */
 function banner(from: string, to: string, w = 345, h = 140): Buffer {
   const a = hex(from)
   const z = hex(to)
   return encodePng(w, h, (x, y) => {
     const t = (x / w + y / h) / 2
-    const stripe = (x + y) % 80 < 6 ? 30 : 0
     return [
-      Math.min(255, Math.round(a[0] + (z[0] - a[0]) * t) + stripe),
-      Math.min(255, Math.round(a[1] + (z[1] - a[1]) * t) + stripe),
-      Math.min(255, Math.round(a[2] + (z[2] - a[2]) * t) + stripe),
+      Math.round(a[0] + (z[0] - a[0]) * t),
+      Math.round(a[1] + (z[1] - a[1]) * t),
+      Math.round(a[2] + (z[2] - a[2]) * t),
       255,
     ]
   })
@@ -148,13 +193,12 @@ export const MEDIA_PREFIX = '/media/'
 
 const cache: Record<string, Buffer> = {}
 const drawings: Record<string, () => Buffer> = {
-  'flag/us.png': () => flag(['#b22234', '#ffffff', '#3c3b6e'], false),
-  'flag/uk.png': () => flag(['#012169', '#ffffff', '#c8102e'], true),
-  'flag/ca.png': () => flag(['#d52b1e', '#ffffff', '#d52b1e'], true),
-  'flag/au.png': () => flag(['#00008b', '#ffffff', '#ff0000'], false),
-  'flag/de.png': () => flag(['#000000', '#dd0000', '#ffce00'], false),
-  'flag/eu.png': () => flag(['#003399', '#ffcc00', '#003399'], false),
-  'flag/ng.png': () => flag(['#008751', '#ffffff', '#008751'], true),
+  'flag/us.svg': () => flag('us'),
+  'flag/gb.svg': () => flag('gb'),
+  'flag/ca.svg': () => flag('ca'),
+  'flag/au.svg': () => flag('au'),
+  'flag/eu.svg': () => flag('eu'),
+  'flag/ch.svg': () => flag('ch'),
   'card/steam.png': () => badge('#1b2838', 80, 'S'),
   'card/apple.png': () => badge('#555555', 80, 'A'),
   'card/amazon.png': () => badge('#e68a00', 80, 'A'),
@@ -169,10 +213,23 @@ const drawings: Record<string, () => Buffer> = {
   'avatar/merchant2.png': () => badge('#ef4444', 120, 'L'),
   'avatar/merchant3.png': () => badge('#14b8a6', 120, 'S'),
   'avatar/partner.png': () => badge('#6366f1', 120, 'P'),
-  'banner/1.png': () => banner('#1e3a8a', '#3b82f6'),
-  'banner/2.png': () => banner('#7c2d12', '#f97316'),
-  'banner/3.png': () => banner('#064e3b', '#10b981'),
-  'banner/popup.png': () => banner('#831843', '#ec4899', 280, 350),
+  'banner/1.svg': () =>
+    advert({ from: '#2a0a6b', to: '#4611a7', accent: '#ffd666', kicker: 'Orbisk', headline: ['Sell gift cards', 'at top rates'], line: 'Steam, Apple, Amazon and more, paid in minutes', cta: 'Sell now' }, 576, 280),
+  'banner/2.svg': () =>
+    advert({ from: '#5b1a05', to: '#9a3412', accent: '#fed7aa', kicker: 'Spin & Win', headline: ['Spin for prizes', 'every day'], line: '10 coins a spin: coins, coupons and goods', cta: 'Spin now' }, 576, 280),
+  'banner/3.svg': () =>
+    advert({ from: '#022c22', to: '#065f46', accent: '#a7f3d0', kicker: 'Trust Fund', headline: ['Grow your points', 'up to 12%'], line: 'Deposit for 7, 30 or 90 days', cta: 'Learn more' }, 576, 280),
+  'banner/points.svg': () =>
+    advert({ from: '#1e1b4b', to: '#3730a3', accent: '#c7d2fe', kicker: 'Points offers', headline: ['Sell your points', 'at board rates'], line: 'Ten offers from our merchants', cta: 'View offers' }, 576, 280),
+  'banner/flash.svg': () =>
+    advert({ from: '#4c0519', to: '#9f1239', accent: '#fecdd3', kicker: 'Flash offers', headline: ['Limited-time', 'rates'], line: 'Higher rates on selected cards', cta: 'See offers' }, 576, 280),
+  'banner/refer.svg': () =>
+    advert({ from: '#082f49', to: '#075985', accent: '#bae6fd', kicker: 'Refer & Earn', headline: ['Invite friends,', 'earn a bonus'], line: "A share of every friend's sale", cta: 'Invite now' }, 576, 280),
+  'banner/rules.svg': () =>
+    advert({ from: '#1c1917', to: '#44403c', accent: '#fde68a', kicker: 'Referral rules', headline: ['How referral', 'rewards work'], line: 'Read the rules before you invite', cta: 'Read rules' }, 576, 280),
+  'banner/popup.svg': () =>
+    // a little taller than wide, and so smaller on screen than Home's header picture, which stays the page's largest paint
+    advert({ from: '#4a044e', to: '#9d174d', accent: '#fbcfe8', kicker: 'New here?', headline: ['Rate-up coupons', 'waiting for you'], line: 'Raise the payout of your next sale', cta: 'See my coupons' }, 560, 600),
   'menu/icon.png': () => tile('#fde68a', '#d97706'),
   'grade/icon.png': () => badge('#ca8a04', 64, 'V'),
   'grade/bg.png': () => banner('#1f2937', '#6b7280', 640, 320),
@@ -187,7 +244,12 @@ const drawings: Record<string, () => Buffer> = {
   'notice/icon.png': () => tile('#ddd6fe', '#7c3aed', 64),
 }
 
-/** The PNG bytes behind a media path such as "flag/us.png", drawn on first use. */
+/** The content type of a media path, from its extension. */
+export function mediaType(name: string): string {
+  return name.endsWith('.svg') ? 'image/svg+xml' : 'image/png'
+}
+
+/** The picture bytes behind a media path such as "flag/us.svg", drawn on first use. */
 export function mediaFile(name: string): Buffer | undefined {
   if (!Object.prototype.hasOwnProperty.call(drawings, name)) return undefined
   return (cache[name] ??= drawings[name]())

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { login, makeSandbox, multipart, type TestSandbox } from '../test-helpers'
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
@@ -11,6 +11,8 @@ beforeAll(async () => {
   sb = await makeSandbox()
 })
 afterAll(() => sb.close())
+// the sandbox prints every mail it sends; here that is expected, not news
+beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())
 
 async function post(url: string, payload: object = {}, token?: string) {
@@ -43,9 +45,9 @@ function lastCode(email: string): string {
 let clock = Date.now()
 async function sendCode(email: string, event?: string): Promise<string> {
   clock += 61_000
-  vi.spyOn(Date, 'now').mockReturnValue(clock)
+  const now = vi.spyOn(Date, 'now').mockReturnValue(clock)
   await call('/ems/send', event ? { email, event } : { email })
-  vi.restoreAllMocks()
+  now.mockRestore()
   return lastCode(email)
 }
 

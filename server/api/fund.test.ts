@@ -68,6 +68,18 @@ describe('joining a fund', () => {
     expect(money(SEED.demo.id)).toBeCloseTo(start, 2)
   })
 
+  it('a repeated request id joins once, also when both arrive together', async () => {
+    const start = money(SEED.demo.id)
+    const again = { id: 1, amount: 300, requestid: 'join-1' }
+    const replies = await Promise.all([post('/cards/joinyuebao', again), post('/cards/joinyuebao', again)])
+    expect(replies.map((r) => r.body.code)).toEqual([1, 1])
+    expect((await post('/cards/joinyuebao', again)).body.code).toBe(1)
+    expect(money(SEED.demo.id)).toBeCloseTo(start - 300, 2)
+    // another id is another join
+    expect((await post('/cards/joinyuebao', { ...again, requestid: 'join-2' })).body.code).toBe(1)
+    expect(money(SEED.demo.id)).toBeCloseTo(start - 600, 2)
+  })
+
   it('of 20 parallel joins against a balance that covers 3, exactly 3 succeed', async () => {
     const start = money(SEED.second.id)
     expect(start).toBe(3000)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sendMail } from '../outbox'
 import { SEED } from '../db/seed'
 import { SettingsRepo, SETTING_APP_IS_OLD } from '../db/repos/settings'
@@ -9,8 +9,13 @@ let sb: TestSandbox
 
 beforeAll(async () => {
   sb = await makeSandbox()
+  // the sandbox prints every mail it sends; here that is expected, not news
+  vi.spyOn(console, 'log').mockImplementation(() => {})
 })
-afterAll(() => sb.close())
+afterAll(async () => {
+  vi.restoreAllMocks()
+  await sb.close()
+})
 
 const hook = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
   sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, remoteAddress, headers: { [SANDBOX_HOOK_HEADER]: '1' } })

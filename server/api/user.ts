@@ -79,16 +79,23 @@ export const userRoutes: ApiModule = (app, ctx) => {
     },
   )
 
-  // Answers success with or without a live token: the app blanks its record either way.
-  app.post('/user/logout', async (request) => {
-    const token = request.headers.token
-    const user = userForToken(ctx.db, token)
-    if (user) {
-      new SessionsRepo(ctx.db).remove(hashToken(token as string))
-      ctx.chat?.closeUserLinks(user.id)
-    }
-    return ok(null, 'Signed out')
-  })
+  // Ends one session and the user's chat links: the session of the `token` header (log-out),
+  // or of a `token` in the body (a sign-in the app could not keep). Knowing the token is the
+  // right to end it; an unknown or ended token answers success too, so the app always moves on.
+  app.post(
+    '/user/logout',
+    { schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 128 } } } } },
+    async (request) => {
+      const fromBody = (request.body as { token?: string }).token
+      const token = fromBody || request.headers.token
+      const user = userForToken(ctx.db, token)
+      if (user) {
+        new SessionsRepo(ctx.db).remove(hashToken(token as string))
+        ctx.chat?.closeUserLinks(user.id)
+      }
+      return ok(null, 'Signed out')
+    },
+  )
 
   app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)

@@ -35,6 +35,7 @@ export function peerOf(conversation: string, userId: string): string {
 export class ChatStore {
   private readonly insertStmt
   private readonly pendingStmt
+  private readonly pendingAfterStmt
   private readonly deliveredStmt
   private readonly firstLoginInsert
   private readonly firstLoginSelect
@@ -63,13 +64,17 @@ export class ChatStore {
     `)
     this.insertStmt = db.prepare(
       `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at)
-       VALUES (@conversation, @from_id, @to_id, @fp, @typeu, @content, @created_at)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
     )
     this.pendingStmt = db.prepare(
       `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
     )
+    this.pendingAfterStmt = db.prepare(
+      `SELECT * FROM chat_messages
+        WHERE to_id IN (?, ?) AND delivered_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+    )
     this.deliveredStmt = db.prepare(
-      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL`,
+      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND fp = ? AND delivered_at IS NULL`,
     )
     this.firstLoginInsert = db.prepare(
       `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
@@ -88,7 +93,7 @@ export class ChatStore {
       content: m.content,
       created_at: m.now,
     }
-    const info = this.insertStmt.run(row)
+    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at)
     if (info.changes === 0) return null
     return { id: Number(info.lastInsertRowid), ...row, delivered_at: null, read_at: null }
   }
@@ -97,8 +102,14 @@ export class ChatStore {
     return this.pendingStmt.all(userId) as StoredMessage[]
   }
 
-  markDelivered(id: number, now: number): void {
-    this.deliveredStmt.run(now, id)
+  /** Undelivered rows to either id, oldest first, after row `afterId`. */
+  pendingAfter(toIds: readonly [string, string], afterId: number, limit: number): StoredMessage[] {
+    return this.pendingAfterStmt.all(toIds[0], toIds[1], afterId, limit) as StoredMessage[]
+  }
+
+  /** The fingerprint guards against an id reused after the tables were emptied. */
+  markDelivered(id: number, fp: string, now: number): void {
+    this.deliveredStmt.run(now, id, fp)
   }
 
   /** The user's first login time, recorded now when there is none yet. */

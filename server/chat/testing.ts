@@ -1,28 +1,35 @@
 // Test support for the chat server: an auth table, a started server and a raw protocol peer.
 import Database from 'better-sqlite3'
 import WebSocket from 'ws'
-import { startChatServer, type ChatAuth, type ChatServer, type Packet } from './index'
+import { startChatServer, type ChatAuth, type ChatServer, type ChatServerOptions, type Packet } from './index'
 
 export type WirePacket = Packet
 
-/** Users by id with their token; ids in `support` are support accounts. */
+/**
+ * Users by id with their token; ids in `support` are support accounts. The token is the
+ * session: deleting or changing a user's entry in `tokens` ends it.
+ */
 export function mapAuth(tokens: Record<string, string>, support: string[] = []): ChatAuth & { calls: string[] } {
   const calls: string[] = []
   return {
     calls,
     authenticate(id, token) {
       calls.push(id)
-      return tokens[id] !== undefined && tokens[id] === token ? { isSupport: support.includes(id) } : null
+      return tokens[id] !== undefined && tokens[id] === token ? { isSupport: support.includes(id), session: `${id}:${token}` } : null
+    },
+    sessionLive(session) {
+      const [id, token] = session.split(':')
+      return tokens[id] === token
     },
   }
 }
 
 export async function startTestServer(
   auth: ChatAuth,
-  extra: { db?: Database.Database; port?: number; resendIntervalMs?: number } = {},
+  extra: Partial<Omit<ChatServerOptions, 'db' | 'auth'>> & { db?: Database.Database } = {},
 ): Promise<{ server: ChatServer; db: Database.Database; url: string }> {
   const db = extra.db ?? new Database(':memory:')
-  const server = await startChatServer({ host: '127.0.0.1', port: extra.port ?? 0, db, auth, resendIntervalMs: extra.resendIntervalMs ?? 300 })
+  const server = await startChatServer({ host: '127.0.0.1', port: 0, resendIntervalMs: 300, ...extra, db, auth })
   return { server, db, url: `ws://127.0.0.1:${server.port}/websocket` }
 }
 

@@ -40,8 +40,8 @@ export function seedPromotions(db: Database, demoId: number, t: number): void {
   }
 
   const banner = db.prepare("INSERT INTO adverts (type, image, url, sort) VALUES ('banner', ?, ?, ?)")
-  banner.run(media('banner/1.png'), 'pages/Homepage/Homepage', 4)
-  banner.run(media('banner/2.png'), 'pages/flashOffers/flashOffers', 5)
-  banner.run(media('banner/3.png'), 'pages/referralTips/referralTips', 6)
-  banner.run(media('banner/1.png'), 'pages/referralRules/referralRules', 7)
+  banner.run(media('banner/points.svg'), 'pages/Homepage/Homepage', 4)
+  banner.run(media('banner/flash.svg'), 'pages/flashOffers/flashOffers', 5)
+  banner.run(media('banner/refer.svg'), 'pages/referralTips/referralTips', 6)
+  banner.run(media('banner/rules.svg'), 'pages/referralRules/referralRules', 7)
 }

@@ -38,12 +38,12 @@ function insertAll(db: Database, table: string, rows: readonly Row[]): void {
 }
 
 const NATIONS = [
-  { id: 210, name: 'USD', image: media('flag/us.png'), sort: 1 },
-  { id: 76, name: 'GBP', image: media('flag/uk.png'), sort: 2 },
-  { id: 38, name: 'CAD', image: media('flag/ca.png'), sort: 3 },
-  { id: 13, name: 'AUD', image: media('flag/au.png'), sort: 4 },
-  { id: 80, name: 'EUR', image: media('flag/eu.png'), sort: 5 },
-  { id: 81, name: 'CHF', image: media('flag/de.png'), sort: 6 },
+  { id: 210, name: 'USD', image: media('flag/us.svg'), sort: 1 },
+  { id: 76, name: 'GBP', image: media('flag/gb.svg'), sort: 2 },
+  { id: 38, name: 'CAD', image: media('flag/ca.svg'), sort: 3 },
+  { id: 13, name: 'AUD', image: media('flag/au.svg'), sort: 4 },
+  { id: 80, name: 'EUR', image: media('flag/eu.svg'), sort: 5 },
+  { id: 81, name: 'CHF', image: media('flag/ch.svg'), sort: 6 },
 ]
 
 // card id -> [name, image, countries in display order, base physical rate in the first country]
@@ -249,12 +249,12 @@ export function seed(db: Database, now = Date.now()): void {
     db.prepare('UPDATE coupons SET min_amount = 500 WHERE id = 3').run()
 
     insertAll(db, 'adverts', [
-      { type: 'banner', image: media('banner/1.png'), url: '#', sort: 1 },
-      { type: 'banner', image: media('banner/2.png'), url: 'pages/SpinWin/SpinWin', sort: 2 },
-      { type: 'banner', image: media('banner/3.png'), url: '/pages/Vantry/Vantry', sort: 3 },
-      { type: 'index', image: media('banner/2.png'), url: 'pages/checkIn/checkIn', sort: 1 },
-      { type: 'index', image: media('banner/3.png'), url: '#', sort: 2 },
-      { type: 'bank', image: media('banner/popup.png'), url: 'pages/coupon/coupon', sort: 1 },
+      { type: 'banner', image: media('banner/1.svg'), url: '#', sort: 1 },
+      { type: 'banner', image: media('banner/2.svg'), url: 'pages/SpinWin/SpinWin', sort: 2 },
+      { type: 'banner', image: media('banner/3.svg'), url: '/pages/Vantry/Vantry', sort: 3 },
+      { type: 'index', image: media('banner/2.svg'), url: 'pages/checkIn/checkIn', sort: 1 },
+      { type: 'index', image: media('banner/3.svg'), url: '#', sort: 2 },
+      { type: 'bank', image: media('banner/popup.svg'), url: 'pages/coupon/coupon', sort: 1 },
     ])
     insertAll(db, 'menu_items', MENU.map(([name, title, ico, type, page], sort) => ({ name, title, ico, type, page, sort })))
     seedFastTrade(db)

@@ -37,6 +37,11 @@ describe('reply interception', () => {
     ['500 with two blanks', env({ code: 1, msg: 'ignored' }, 500), false, undefined, { title: 'API  error', icon: 'error' }],
     ['other status shows the body msg', env({ code: 1, msg: 'Teapot' }, 418), false, undefined, { title: 'Teapot', icon: 'none' }],
     ['200 without request:ok', { statusCode: 200, data: { code: 1, msg: 'odd', data: 1 }, errMsg: 'request:fail' }, false, undefined, { title: 'odd', icon: 'none' }],
+    ['status false is not status 0', env({ code: 0, msg: 'Refused', status: false }), false, undefined, { title: 'Refused', icon: 'none' }],
+    ['status [] is not status 0', env({ code: 0, msg: 'Refused', status: [] }), false, undefined, { title: 'Refused', icon: 'none' }],
+    ['code true is not code 1', env({ code: true, msg: 'Odd', data: 1 }), false, undefined, { title: 'Odd', icon: 'none' }],
+    ['code [1] is not code 1', env({ code: [1], msg: 'Odd', data: 1 }), false, undefined, { title: 'Odd', icon: 'none' }],
+    ['blank code text is not a code', env({ code: ' ', msg: 'Odd', status: ' ' }), false, undefined, { title: 'Odd', icon: 'none' }],
     ['malformed body gets a clear message', { statusCode: 200, data: '<html>oops' }, false, undefined, { title: 'Unexpected reply from the server', icon: 'none' }],
   ]
   it.each(rows)('%s', async (_name, reply, runs, data, toast) => {
@@ -84,12 +89,24 @@ describe('request interception', () => {
     expect(r.header).toEqual({ token: 'secret-token', uuid: 'fake-device-id', 'App-Client': 'app-ngn' })
   })
 
-  it('the debug log masks the token', () => {
+  it('the debug log masks the token and every secret field of bodies sent and received', async () => {
     saveUser({ id: 7, token: 'secret-token' } as UserRecord)
-    api('/cards/getlist', {})
+    fake.whenRequest('/user/login', { data: { code: 1, msg: 'ok', data: { userinfo: { id: 7, token: 'tok-from-reply' } } } })
+    fake.whenRequest('/user/register', { statusCode: 500, data: JSON.stringify({ code: 0, msg: 'boom', pwd: 'pwd-in-reply' }) })
+    fake.whenRequest('/user/checkversion', { data: { code: 0, status: 0, token: 'tok-status-0' } })
+    api('/user/login', { account: 'a@b.c', password: 'orbisk-demo' })
+    api('/user/register', { email: 'a@b.c', code: '654321', pwd: 'p4ss-word', smsCode: '998877', nation: 'Nigeria' })
+    api('/user/resetpwd', { captcha: '112233', newpassword: 'new-secret', pwds: 'new-secret' })
+    api('/user/checkversion', { version: '101' })
+    await fake.flush()
     const line = JSON.stringify(fake.logs)
     expect(line).toContain('invoke-success')
-    expect(line).not.toContain('secret-token')
+    expect(line).toContain('request-fail')
+    for (const secret of ['secret-token', 'orbisk-demo', '654321', 'p4ss-word', '998877', '112233', 'new-secret', 'pwd-in-reply', 'tok-status-0'])
+      expect(line).not.toContain(secret)
+    // what is not secret stays readable
+    expect(line).toContain('Nigeria')
+    expect(line).toContain('"code":0')
   })
 
   it('the debug log masks passwords and codes in the body', () => {

@@ -51,8 +51,9 @@ export interface UploadOptions {
   failed?: (err: unknown) => void
 }
 
-/** "1" counts as 1. */
-const is = (v: unknown, n: number) => v !== undefined && v !== null && v !== '' && Number(v) === n
+/** A number or its text ("1" counts as 1); booleans, arrays and blanks count as nothing. */
+const is = (v: unknown, n: number) =>
+  (typeof v === 'number' && v === n) || (typeof v === 'string' && v.trim() !== '' && Number(v) === n)
 
 const isMap = (h: unknown): h is Record<string, string> => !!h && typeof h === 'object' && !Array.isArray(h)
 
@@ -80,16 +81,35 @@ function debugLog(label: string, value: unknown): void {
   if (AppConfig.debug) getPlatform().log(label, value)
 }
 
-// Request fields that carry a secret (passwords, the transaction password, mailed codes).
-const SECRET_FIELDS = new Set(['pwd', 'pwds', 'password', 'newpassword', 'paypwd', 'code', 'captcha', 'smsCode'])
+// Field names whose values never reach a log line. A request's codes are verification codes;
+// a reply's `code` is the envelope's result and stays readable.
+const SECRET_IN_REQUEST = /pass|pwd|code|captcha|token|secret/i
+const SECRET_IN_REPLY = /pass|pwd|captcha|token|secret/i
 
-/** A copy for the diagnostic log, without the token's value or any secret field. */
+/** A deep copy for the diagnostic log with every secret field's value replaced. */
+export function maskSecrets(value: unknown, secret: RegExp, depth = 0): unknown {
+  if (depth > 8 || !value || typeof value !== 'object') return value
+  if (Array.isArray(value)) return value.map((v) => maskSecrets(v, secret, depth + 1))
+  const proto = Object.getPrototypeOf(value)
+  if (proto !== Object.prototype && proto !== null) return value // errors, files: logged as they are
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(value)) {
+    const hide = secret.test(k) && v !== '' && v !== null && v !== undefined && typeof v !== 'object'
+    out[k] = hide ? '***' : maskSecrets(v, secret, depth + 1)
+  }
+  return out
+}
+
 function masked(req: HttpRequest | UploadRequest): unknown {
-  const header = { ...req.header }
-  if (header.token) header.token = '***'
-  const data = 'data' in req && isMap(req.data) ? { ...req.data } : undefined
-  if (data) for (const k of Object.keys(data)) if (SECRET_FIELDS.has(k) && data[k] !== '') data[k] = '***'
-  return data ? { ...req, header, data, file: undefined } : { ...req, header, file: undefined }
+  const data = 'data' in req ? parseBody(req.data) : undefined
+  return maskSecrets({ ...req, data, file: undefined }, SECRET_IN_REQUEST)
+}
+
+function maskedReply(value: unknown): unknown {
+  if (value && typeof value === 'object' && 'data' in value) {
+    return maskSecrets({ ...value, data: parseBody((value as { data: unknown }).data) }, SECRET_IN_REPLY)
+  }
+  return maskSecrets(value, SECRET_IN_REPLY)
 }
 
 function deviceHeaders(header: Record<string, string>): void {
@@ -135,14 +155,14 @@ export function interceptReply<T>(reply: HttpReply): ReplyDecision<T> {
     if (is(env.code, 1)) return { run: true, reply: { data: env.data as T, msg: env.msg, res: env, statusCode: 200 } }
     if (is(env.code, 4)) return { run: false }
     if (is(env.status, 0) || is(env.status, 1)) {
-      debugLog('request-success', env)
+      debugLog('request-success', maskedReply(env))
       return { run: true, reply: { data: env as T, res: env, statusCode: 200 } }
     }
     debugLog('request-success', envelopeMsg(env))
     p.toast({ title: envelopeMsg(env), icon: 'none' })
     return { run: false }
   }
-  debugLog('request-fail', reply)
+  debugLog('request-fail', maskedReply(reply))
   if (reply.statusCode === 401) {
     p.toast({ title: envelopeMsg(env), icon: 'none' })
     p.nav.navigateTo('/' + SIGN_IN_ROUTE)
@@ -173,7 +193,7 @@ export const ApiClient = {
         opts.complete?.()
       },
       (err) => {
-        debugLog('http-fail', err)
+        debugLog('http-fail', maskedReply(err))
         opts.fail?.(err)
         opts.complete?.()
       },
@@ -205,7 +225,7 @@ export const ApiClient = {
         }
       },
       (err) => {
-        debugLog('http-fail', err)
+        debugLog('http-fail', maskedReply(err))
         opts.failed?.(err)
       },
     )

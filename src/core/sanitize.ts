@@ -12,6 +12,7 @@ export function sanitizeHtml(html: unknown): string {
   if (html === undefined || html === null) return ''
   return DOMPurify.sanitize(String(html), {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
-    FORBID_ATTR: ['style'],
+    // The app's own classes and ids must not be reusable by server HTML (a full-screen layer that swallows taps).
+    FORBID_ATTR: ['style', 'class', 'id'],
   })
 }

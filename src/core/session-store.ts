@@ -60,10 +60,19 @@ export function isSignedIn(): boolean {
   return getUser() !== null
 }
 
+/** Stores the record and its token together, or neither: on a refused write what was stored before is put back. */
 export function saveUser(user: UserRecord): boolean {
-  const a = SessionStore.set(STORE_USER, user)
-  const b = SessionStore.set(STORE_TOKEN, user.token ?? '')
-  return a && b
+  const store = getPlatform().store
+  const oldUser = store.get(STORE_USER)
+  if (store.set(STORE_USER, user)) {
+    if (store.set(STORE_TOKEN, user.token ?? '')) return true
+    // the token was refused: the record must not stay with the previous token.
+    // A put-back that is refused too leaves no user at all, never half of the new sign-in.
+    const restored = oldUser !== undefined && oldUser !== null && store.set(STORE_USER, oldUser)
+    if (!restored) store.remove(STORE_USER)
+  }
+  getPlatform().toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
+  return false
 }
 
 /** Sign-out blanks both keys rather than removing them. */

@@ -65,4 +65,29 @@ describe('floating box', () => {
     expect(b.release()).toBe(false)
     expect([b.currentX, b.currentY]).toEqual([325, 450])
   })
+
+  it('during its own shake a move or release without a press neither moves it nor counts as a tap', () => {
+    const b = mounted()
+    b.press(340, 460)
+    b.release()
+    vi.advanceTimersByTime(450)
+    expect(b.isDragging).toBe(true) // the shake
+    b.move(20, 30)
+    expect(b.release()).toBe(false)
+    expect([b.currentX, b.currentY]).toEqual([325, 450])
+  })
+
+  it('a press during the shake keeps its drag: the old timers do not end it', () => {
+    const b = mounted()
+    b.press(340, 460)
+    b.release()
+    vi.advanceTimersByTime(450)
+    b.press(340, 460)
+    vi.advanceTimersByTime(1000)
+    expect([b.isDragging, b.hasBounce]).toEqual([true, false])
+    b.move(100, 200)
+    expect([b.currentX, b.currentY]).toEqual([85, 190])
+    expect(b.release()).toBe(false)
+    expect(b.currentX).toBe(0)
+  })
 })

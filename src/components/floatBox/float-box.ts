@@ -19,6 +19,10 @@ export class FloatBoxState {
   startY = 0
   hasBounce = false
   private moved = false
+  // Only a press that started on the box moves it or ends as a tap; `isDragging` alone is
+  // also set during the shake.
+  private pressed = false
+  private shakeTimer: unknown = null
 
   mount(width: number, height: number): void {
     this.windowWidth = width
@@ -43,6 +47,10 @@ export class FloatBoxState {
   }
 
   press(x: number, y: number): void {
+    // a new drag ends the previous release's shake instead of being cut short by it
+    if (this.shakeTimer !== null) getPlatform().clearTimeout(this.shakeTimer)
+    this.shakeTimer = null
+    this.pressed = true
     this.isDragging = true
     this.hasBounce = false
     this.offsetX = x - this.currentX
@@ -52,8 +60,13 @@ export class FloatBoxState {
     this.moved = false
   }
 
+  /** True while a press that started on the box is held. */
+  get held(): boolean {
+    return this.pressed
+  }
+
   move(x: number, y: number): void {
-    if (!this.isDragging) return
+    if (!this.pressed) return
     if (Math.abs(x - this.startX) > TAP_SLOP || Math.abs(y - this.startY) > TAP_SLOP) this.moved = true
     this.currentX = this.clampX(x - this.offsetX)
     this.currentY = this.clampY(y - this.offsetY)
@@ -61,15 +74,17 @@ export class FloatBoxState {
 
   /** Snaps to the nearer side and shakes once; true when the press was a tap. */
   release(): boolean {
-    if (!this.isDragging) return false
+    if (!this.pressed) return false
+    this.pressed = false
     this.isDragging = false
     const centre = this.currentX + this.boxWidth / 2
     this.currentX = centre < this.windowWidth / 2 ? 0 : this.windowWidth - this.boxWidth
     const p = getPlatform()
-    p.setTimeout(() => {
+    this.shakeTimer = p.setTimeout(() => {
       this.hasBounce = true
       this.isDragging = true
-      p.setTimeout(() => {
+      this.shakeTimer = p.setTimeout(() => {
+        this.shakeTimer = null
         this.hasBounce = false
         this.isDragging = false
       }, 500)

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
+import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
 import type { RateRow } from '../../core/cards'
 import { HomeModel, UPDATE_TEXT } from './Home.model'
@@ -135,6 +135,20 @@ describe('rates', () => {
     expect(m.loadStatus).toBe('nomore')
     m.onReachBottom()
     expect(fake.sent('/cards/getRate').map((r) => (r.data as { page: number }).page)).toEqual([1, 2, 3])
+  })
+
+  it.each([
+    ['a refused first page', [refuse('Busy'), ok(rows(15))], [1, 1], 15],
+    ['a lost second page', [ok(rows(15)), { transportError: new Error('offline') }, ok(rows(3, 15))], [1, 2, 2], 18],
+  ])('%s is asked for again at the next arrival at the bottom', async (_name, replies, pages, length) => {
+    fake.whenRequest('/cards/getRate', ...replies)
+    const m = await open()
+    for (let i = 1; i < pages.length; i++) {
+      m.onReachBottom()
+      await fake.flush()
+    }
+    expect(fake.sent('/cards/getRate').map((r) => (r.data as { page: number }).page)).toEqual(pages)
+    expect(m.list.map((r) => r.amount)).toEqual(rows(length).map((r) => r.amount))
   })
 
   it('a card tab keeps the country id and starts again at page 1', async () => {

@@ -1,6 +1,7 @@
-import { api, ApiClient } from '../../core/api-client'
+import { api } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
 import { config, openDataRoute, route, showmsg } from '../../core/helpers'
+import { ListPager } from '../../core/list-pager'
 import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { remindCheckIn } from '../checkIn/reminder'
@@ -55,13 +56,27 @@ export class HomeModel {
   tabsNavlistb: Nation[] = []
   currentid: Id = 0
   currentnation: Id = 1
-  list: RateRow[] = []
-  page = 1
-  loadStatus: LoadStatus = 'loadmore'
   /** the pop-up advert's mask and layer */
   advShow = false
-  /** bumped by every new first page, so a late reply of an older list is dropped */
-  private rateSeq = 0
+  // Pages of the current card and country; a failed page is asked for again, a tab change drops late replies.
+  private readonly rates: ListPager<RateRow> = new ListPager<RateRow>({
+    url: '/cards/getRate',
+    params: () => ({ cardid: this.currentid, page: this.rates.page, nationid: this.currentnation }),
+    pageSize: RATE_PAGE_SIZE,
+  })
+
+  get list(): RateRow[] {
+    return this.rates.list
+  }
+
+  /** the page of rates asked for last (or about to be) */
+  get page(): number {
+    return this.rates.status === 'loading' ? this.rates.page : Math.max(1, this.rates.page - 1)
+  }
+
+  get loadStatus(): LoadStatus {
+    return this.rates.status
+  }
 
   onLoad(): void {
     const user = getUser()
@@ -83,9 +98,9 @@ export class HomeModel {
   }
 
   onReachBottom(): void {
-    if (this.loadStatus !== 'loadmore') return
-    this.page += 1
-    this.getRate()
+    // no rates to page through before the catalogue has named a card
+    if (this.tabsNavlist.length === 0) return
+    this.rates.loadMore()
   }
 
   getadv(type: 'banner' | 'index' | 'bank'): void {
@@ -123,31 +138,12 @@ export class HomeModel {
 
   /** Starts the rate list again at page 1. */
   reloadRates(): void {
-    this.page = 1
-    this.rateSeq += 1
-    this.getRate()
+    this.rates.reload()
   }
 
+  /** Asks for the next page of rates (page 1 again after a failed first page). */
   getRate(): void {
-    const seq = this.rateSeq
-    const page = this.page
-    this.loadStatus = 'loading'
-    ApiClient.request<RateRow[]>({
-      url: '/cards/getRate',
-      data: { cardid: this.currentid, page, nationid: this.currentnation },
-      success: (res) => {
-        if (seq !== this.rateSeq) return
-        const rows = Array.isArray(res.data) ? res.data : []
-        this.list = page === 1 ? rows : [...this.list, ...rows]
-        this.loadStatus = rows.length === RATE_PAGE_SIZE ? 'loadmore' : 'nomore'
-      },
-      complete: () => {
-        // a failed page is asked for again at the next arrival at the bottom
-        if (seq !== this.rateSeq || this.loadStatus !== 'loading') return
-        this.loadStatus = 'loadmore'
-        if (page > 1) this.page = page - 1
-      },
-    })
+    this.rates.loadMore()
   }
 
   selectCard(card: Card): void {

@@ -3,6 +3,8 @@ import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
 import { MineModel } from './Mine.model'
 import { SettigsModel } from './settigs.model'
 import { SignInModel } from './SignIn.model'
+import { SIGN_IN_STORAGE_FULL } from './account-shared'
+import { STORAGE_FULL } from '../../core/session-store'
 
 let fake: FakePlatform
 const user = { id: 1001, token: 'tk', nickname: 'Ada Demo', avatar: 'http://cdn.test/a.png', group_id: 4, group_name: 'VIP4', vipdiscount: 0.07, coin: 5000 }
@@ -65,6 +67,29 @@ describe('sign-in and logout', () => {
     expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/Home/Home' }])
   })
 
+  it.each([
+    ['refuses every write', () => (fake.storeFull = true)],
+    ['takes the record but refuses the token', () => {
+      const set = fake.store.set
+      fake.store.set = (key, value) => (key === 'token' ? false : set(key, value))
+    }],
+  ])('with a store that %s, sign-in ends the new session, says so and keeps the previous user whole', async (_name, fill) => {
+    const before = { ...user, id: 7, token: 'old-tk' }
+    fake.storage.set('ngn:user', before)
+    fake.storage.set('token', 'old-tk')
+    fake.whenRequest('/user/login', ok({ userinfo: { ...user, token: 'new-tk' } }))
+    fake.whenRequest('/user/logout', ok(null))
+    fill()
+    const m = new SignInModel()
+    m.loginFun()
+    await fake.flush()
+    expect(fake.navigations).toEqual([])
+    expect(fake.sent('/user/logout').map((r) => r.data)).toEqual([{ token: 'new-tk' }])
+    expect(fake.lastToast()?.title).toBe(SIGN_IN_STORAGE_FULL)
+    expect(fake.storage.get('ngn:user')).toEqual(before)
+    expect(fake.storage.get('token')).toBe('old-tk')
+  })
+
   it('logout ends the session on the server, writes "" under both keys and pushes sign-in; Mine then shows the signed-out header', () => {
     fake.storage.set('ngn:user', user)
     fake.storage.set('token', 'tk')
@@ -89,5 +114,16 @@ describe('sign-in and logout', () => {
     again.onLoad()
     expect([again.chatNotificationState, again.voiceAlretState]).toEqual([false, false])
     expect(fake.navigations).toContainEqual({ kind: 'hideTabBarRedDot', value: 1 })
+  })
+
+  it('a switch whose value cannot be saved stays as it was and says so', () => {
+    const s = new SettigsModel()
+    s.onLoad()
+    fake.storeFull = true
+    s.setChatNotification(false)
+    s.setVoiceAlret(false)
+    expect([s.chatNotificationState, s.voiceAlretState]).toEqual([true, true])
+    expect(fake.toasts.map((t) => t.title)).toEqual([STORAGE_FULL, STORAGE_FULL])
+    expect(fake.navigations).toEqual([]) // the red dot is left alone too
   })
 })

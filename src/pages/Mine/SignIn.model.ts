@@ -1,6 +1,6 @@
-import { Screen } from './account-shared'
+import { keepSignIn, Screen } from './account-shared'
 import { api } from '../../core/api-client'
-import { saveUser, type UserRecord } from '../../core/session-store'
+import type { UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 
 export class SignInModel extends Screen {
@@ -16,8 +16,7 @@ export class SignInModel extends Screen {
     api<{ userinfo?: UserRecord }>('/user/login', { account: this.from.email, password: this.from.pwd }, (res) => {
       const user = res.data?.userinfo
       if (!user || typeof user !== 'object') return
-      saveUser(user)
-      getPlatform().nav.reLaunch('/pages/Home/Home')
+      if (keepSignIn(user)) getPlatform().nav.reLaunch('/pages/Home/Home')
     })
   }
 

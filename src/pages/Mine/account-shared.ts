@@ -1,4 +1,5 @@
 import { ApiClient } from '../../core/api-client'
+import { saveUser, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import type { PageModel } from '../../shell/page'
 
@@ -15,6 +16,20 @@ export function isEmail(text: string): boolean {
 }
 
 export const FLAG_NG = '/static/flag/ng.png'
+
+export const SIGN_IN_STORAGE_FULL = "The phone's storage is full, so you are not signed in. Free some space and sign in again"
+
+/**
+ * Keeps a fresh sign-in on the phone. When the store refuses it, the session the server
+ * just opened is ended again (nothing here could use or end it later) and the user is told.
+ */
+export function keepSignIn(user: UserRecord): boolean {
+  if (saveUser(user)) return true
+  const token = typeof user.token === 'string' ? user.token : ''
+  if (token) ApiClient.request({ url: '/user/logout', data: { token } })
+  getPlatform().toast({ title: SIGN_IN_STORAGE_FULL, icon: 'none', duration: 4000 })
+  return false
+}
 
 export interface CurrencyEntry {
   id: number

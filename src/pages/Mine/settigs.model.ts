@@ -28,16 +28,18 @@ export class SettigsModel {
     this.voiceAlretState = readSwitch(STORE_VOICE_ALERT)
   }
 
+  // A switch shows only what was saved: a refused write (full storage) leaves it as it was,
+  // and the store's own toast says why.
   setChatNotification(on: boolean): void {
+    if (!SessionStore.set(STORE_CHAT_NOTIFICATION, on)) return
     this.chatNotificationState = on
-    SessionStore.set(STORE_CHAT_NOTIFICATION, on)
     // the red dot is suppressed from now on, including one already shown
     if (!on) getPlatform().nav.hideTabBarRedDot(1)
   }
 
   setVoiceAlret(on: boolean): void {
+    if (!SessionStore.set(STORE_VOICE_ALERT, on)) return
     this.voiceAlretState = on
-    SessionStore.set(STORE_VOICE_ALERT, on)
   }
 
   currencyFun(id: number): void {

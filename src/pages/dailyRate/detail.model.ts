@@ -10,6 +10,12 @@ export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
 /** Naira with at most two decimals, as the sandbox takes them. */
 const AMOUNT_TEXT = /^\d{1,12}(\.\d{1,2})?$/
 
+/** Names one join, so a retry after a lost reply never joins twice. */
+function newRequestId(): string {
+  const p = getPlatform()
+  return `${p.now().toString(36)}-${Math.floor(p.random() * 2 ** 48).toString(36)}`
+}
+
 export class FundDetailModel {
   id: string | number = 0
   article: Partial<FundProduct> = {}
@@ -21,6 +27,7 @@ export class FundDetailModel {
   /** the wallet balance, once known */
   balance: number | null = null
   joining = false
+  private requestId = newRequestId()
 
   onLoad(query: Record<string, string>): void {
     this.id = query.id ?? 0
@@ -75,8 +82,9 @@ export class FundDetailModel {
     this.joining = true
     ApiClient.request({
       url: '/cards/joinyuebao',
-      data: { id: this.id, amount: this.amount },
+      data: { id: this.id, amount: this.amount, requestid: this.requestId },
       success: (res) => {
+        this.requestId = newRequestId()
         // a second join needs the terms accepted again; a refusal keeps them
         this.isChecked = false
         msg(res.msg)

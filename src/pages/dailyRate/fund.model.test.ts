@@ -52,7 +52,7 @@ describe('joining', () => {
     m.agree()
     fake.whenRequest('/cards/joinyuebao', ok(null, 'Joined successfully'))
     m.join()
-    expect(fake.sent('/cards/joinyuebao')[0].data).toEqual({ id: '1', amount: 100 })
+    expect(fake.sent('/cards/joinyuebao')[0].data).toEqual({ id: '1', amount: 100, requestid: expect.any(String) })
   })
 
   it.each([

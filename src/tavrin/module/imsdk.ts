@@ -157,7 +157,7 @@ class IMSDKClass {
     })
     TNCore.on(TNSocketEvent.SOCKET_EVENT_MESSAGE_BE_RECIEVED, (fp?: string) => {
       if (fp) {
-        this.log('acknowledged ' + fp, true)
+        this.debug('acknowledged ' + fp)
         this.callback_onMessagesBeReceived?.(fp)
       }
     })

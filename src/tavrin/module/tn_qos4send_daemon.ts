@@ -73,8 +73,11 @@ class TNQoS4SendDaemonClass {
   }
 
   remove(fp: string): void {
-    const p = this.sentMessages.get(fp)
-    TNUtils.tnlog_w(this.TAG, 'removing ' + fp + ', retryCount ' + (p ? p.retryCount : 'none'))
+    // once per acknowledgement: a debug line, not a warning
+    if (TNUtils.debugEnabled()) {
+      const p = this.sentMessages.get(fp)
+      TNUtils.tnlog_d(this.TAG, 'removing ' + fp + ', retryCount ' + (p ? p.retryCount : 'none'))
+    }
     this.sentMessages.remove(fp)
     this.sendMessagesTimestamp.remove(fp)
   }

@@ -165,11 +165,14 @@ class TNUtilsClass {
       })
       return false
     }
-    queueMicrotask(() => {
-      this.tnlog_d(this.TAG, 'send: frame written')
-      this.guard(() => onSuccess?.())
-      this.guard(() => onComplete?.())
-    })
+    // most frames carry no callbacks: no task per frame for them
+    if (onSuccess || onComplete || this.debugEnabled()) {
+      queueMicrotask(() => {
+        this.tnlog_d(this.TAG, 'send: frame written')
+        this.guard(() => onSuccess?.())
+        this.guard(() => onComplete?.())
+      })
+    }
     return true
   }
 

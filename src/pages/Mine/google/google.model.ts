@@ -1,8 +1,8 @@
 import { api } from '../../../core/api-client'
-import { saveUser, type UserRecord } from '../../../core/session-store'
+import type { UserRecord } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import type { GoogleUserInfo } from '../../../platform'
-import { chooseCurrency, nigeriaList, Screen } from '../account-shared'
+import { chooseCurrency, keepSignIn, nigeriaList, Screen } from '../account-shared'
 
 export const BIND_TIPS = 'To prevent account loss and facilitate retrieval, please bind an email address '
 
@@ -40,7 +40,7 @@ export class GoogleModel extends Screen {
     api<{ userinfo?: UserRecord }>('/user/googlelogin', { ...this.userInfo }, (res) => {
       const user = res.data?.userinfo
       if (!user || typeof user !== 'object') return
-      saveUser(user)
+      if (!keepSignIn(user)) return
       if (user.nation !== undefined && user.nation !== null && user.nation !== '') getPlatform().nav.reLaunch('/pages/Mine/Mine')
       else this.register = true
     })

@@ -1,0 +1,97 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http'
+import type { Socket } from 'node:net'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+export interface LinkCaps {
+  /** TCP connections of the chat port in all, handshakes included */
+  maxLinks: number
+  /** TCP connections from one address */
+  maxLinksPerAddress: number
+  /** time a connection gets to finish its upgrade request */
+  handshakeTimeoutMs: number
+}
+
+export const PATH = '/websocket'
+
+/**
+ * The chat port's HTTP server. Connections over a cap are dropped as they arrive, before any
+ * parsing, so the chat port cannot take the process's open files from the API beside it.
+ */
+export async function listenChat(
+  host: string,
+  port: number,
+  caps: LinkCaps,
+  maxPayload: number,
+  onLink: (ws: WebSocket, req: IncomingMessage) => void,
+  log: (line: string) => void,
+): Promise<{ server: Server; port: number; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false, perMessageDeflate: false })
+  const server = createServer({
+    headersTimeout: caps.handshakeTimeoutMs,
+    requestTimeout: caps.handshakeTimeoutMs,
+    connectionsCheckingInterval: Math.max(100, Math.min(1000, caps.handshakeTimeoutMs)),
+  })
+  const sockets = new Set<Socket>()
+  const perAddress = new Map<string, number>()
+  const handshakes = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
+  let refusedLogged = false
+
+  server.on('connection', (socket: Socket) => {
+    const addr = socket.remoteAddress ?? ''
+    const n = perAddress.get(addr) ?? 0
+    if (sockets.size >= caps.maxLinks || n >= caps.maxLinksPerAddress) {
+      if (!refusedLogged) log(`refusing chat connections over the cap (${sockets.size} open, ${n} from ${addr})`)
+      refusedLogged = true
+      socket.destroy()
+      return
+    }
+    refusedLogged = false
+    sockets.add(socket)
+    perAddress.set(addr, n + 1)
+    // the HTTP timeouts do not cover a connection that sends nothing at all
+    const handshake = setTimeout(() => socket.destroy(), caps.handshakeTimeoutMs)
+    handshake.unref()
+    handshakes.set(socket, handshake)
+    socket.once('close', () => {
+      clearTimeout(handshake)
+      sockets.delete(socket)
+      const left = (perAddress.get(addr) ?? 1) - 1
+      if (left > 0) perAddress.set(addr, left)
+      else perAddress.delete(addr)
+    })
+  })
+
+  server.on('request', (_req, res) => {
+    res.writeHead(426, { Connection: 'close', 'Content-Type': 'text/plain' })
+    res.end('WebSocket only')
+  })
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    clearTimeout(handshakes.get(socket))
+    socket.on('error', () => socket.destroy())
+    if (new URL(req.url ?? '/', 'http://chat').pathname !== PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
+      return
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => onLink(ws, req))
+  })
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject)
+    server.listen(port, host, () => {
+      server.off('error', reject)
+      resolve()
+    })
+  })
+  server.on('error', (e) => log(`chat listener error ${e.message}`))
+
+  return {
+    server,
+    port: (server.address() as { port: number }).port,
+    async close() {
+      for (const s of sockets) s.destroy()
+      await new Promise<void>((resolve) => server.close(() => resolve()))
+      wss.close()
+    },
+  }
+}
