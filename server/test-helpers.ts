@@ -7,7 +7,7 @@ import { openDatabase, type Database } from './db'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatches } from './db/repos/ledger'
 import { chatAuth } from './auth'
-import { startChatServer, type ChatServer } from './chat/index'
+import { startChatServer, type ChatServer, type ChatServerOptions } from './chat/index'
 
 export const TEST_CDN = 'http://127.0.0.1:18080'
 export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
@@ -22,15 +22,16 @@ export interface TestSandbox {
 }
 
 export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> {
-  /** Starts the chat server on a free port of 127.0.0.1 beside the API, as the sandbox does. */
-  withChat?: boolean
+  /** Starts the chat server on a free port of 127.0.0.1 beside the API, as the sandbox does (with these settings). */
+  withChat?: boolean | Partial<ChatServerOptions>
 }
 
 /** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
 export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const db = openDatabase(dataDir)
-  const chat = withChat ? await startChatServer({ host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
+  const chatOptions = typeof withChat === 'object' ? withChat : {}
+  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
   const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
   return {
     app,
