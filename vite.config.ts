@@ -31,5 +31,7 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // the sandbox's support desk is a second page beside the app
+    rollupOptions: { input: { index: 'index.html', support: 'support/index.html' } },
   },
 })

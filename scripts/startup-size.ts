@@ -25,7 +25,8 @@ export function startupSize(dist: string, pageSuffix?: string): StartupSize {
     seen.add(key)
     for (const i of manifest[key].imports ?? []) collect(i)
   }
-  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry)
+  // the app's own entry, not the support desk's
+  const entry = manifest['index.html']?.isEntry ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
   if (!entry) throw new Error('no entry chunk in the manifest')
   collect(entry)
   const page = pageSuffix ? Object.keys(manifest).find((k) => k.endsWith(pageSuffix)) : undefined

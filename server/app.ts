@@ -19,6 +19,7 @@ import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
+import { messagesRoutes } from './api/messages'
 import { walletGroup } from './api/wallet-group'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
@@ -50,6 +51,7 @@ export const apiModules: readonly ApiModule[] = [
   spinwinRoutes,
   checkinRoutes,
   walletGroup,
+  messagesRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024

@@ -7,6 +7,7 @@ import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
 import { SessionsRepo } from './db/repos/sessions'
 import type { ChatAuth } from './chat/index'
+import { ChatHistory } from './chat/history'
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
 
@@ -89,6 +90,7 @@ export function requireUser(request: FastifyRequest): UserRow {
  * account may log in as "0" (the support desk) or as itself.
  */
 export function chatAuth(db: Database): ChatAuth {
+  const history = new ChatHistory(db)
   return {
     authenticate(loginUserId: string, loginToken: string) {
       const user = userForToken(db, loginToken)
@@ -97,6 +99,8 @@ export function chatAuth(db: Database): ChatAuth {
       const login = { isSupport, accountId: user.id, session: hashToken(loginToken) }
       if (loginUserId === String(user.id)) return login
       if (loginUserId === '0' && isSupport) return login
+      // a merchant's agent answers under the merchant's id
+      if (loginUserId === history.agentMerchant(user.id)) return login
       return null
     },
     // the chat server asks this of every logged-in link now and then

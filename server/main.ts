@@ -5,6 +5,7 @@ import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
+import { chatHistoryHook } from './chat/history'
 import { openDatabase } from './db'
 import { busyPortLine, portInUse } from './ports'
 
@@ -77,6 +78,7 @@ async function main(): Promise<void> {
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
+    onMessage: chatHistoryHook(db),
   })
 
   const cdnBase = `http://${urlHost}:${port}`

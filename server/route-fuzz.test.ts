@@ -46,9 +46,13 @@ function jsonCase(body: unknown): Case {
   return { payload: JSON.stringify(body), contentType: 'application/json' }
 }
 
+// Re-seeding costs a fifth of a second each time: the reset, which reads no field, gets the raw bodies only.
+const RAW_ONLY = new Set(['/sandbox/reset'])
+
 function casesFor(route: Route): Case[] {
   const out: Case[] = []
-  for (const field of [...new Set([...route.fields, ...EXTRA_FIELDS])]) {
+  const fields = RAW_ONLY.has(route.url) ? [] : [...new Set([...route.fields, ...EXTRA_FIELDS])]
+  for (const field of fields) {
     for (const v of VALUES) out.push(jsonCase({ [field]: v }))
   }
   // every field at once, with values that mislead a lax parser

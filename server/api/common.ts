@@ -54,7 +54,9 @@ export function readImage(buf: Buffer): (ImageKind & { width: number; height: nu
   if (!kind) return null
   let size: { width: number; height: number; type?: string }
   try {
-    size = imageSize(buf)
+    // an exact copy: the library reads through the buffer's whole backing store, and a pooled
+    // Buffer would lend a cut-short file the bytes that follow it in the pool
+    size = imageSize(new Uint8Array(buf))
   } catch {
     return null
   }

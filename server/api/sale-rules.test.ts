@@ -139,6 +139,8 @@ describe('uploads must parse as a picture', () => {
     ['a PNG of 100000 x 100000 pixels', withSize(100000, 100000)],
     ['a JPEG start followed by HTML', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), html])],
     ['a GIF header only', Buffer.from('GIF89a')],
+    // cut short inside a larger buffer, as a pooled Buffer is: the bytes after it are not its own
+    ['a GIF cut short before its size', Buffer.from('GIF89a\x05\x00\x05\x00').subarray(0, 6)],
   ])('refuses %s', async (_n, data) => {
     expect(readImage(data)).toBeNull()
     const res = await upload(data)

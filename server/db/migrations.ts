@@ -388,7 +388,30 @@ export const migrations: readonly string[] = [
   );
   CREATE UNIQUE INDEX bank_accounts_unique ON bank_accounts(user_id, bank, code);
   `,
-  // 7: a picture goes with one card order at most; open orders are looked up by card
+  // 7: chat history behind the conversation list, read marks, merchant agent accounts
+  `
+  CREATE TABLE chat_log (
+    id INTEGER PRIMARY KEY,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    fp TEXT NOT NULL DEFAULT '',
+    content TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX chat_log_from ON chat_log(from_id, to_id, id);
+  CREATE INDEX chat_log_to ON chat_log(to_id, from_id, id);
+  CREATE TABLE chat_reads (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    last_read_id INTEGER NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE TABLE merchant_agents (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    merchant_id INTEGER NOT NULL UNIQUE REFERENCES merchants(id) ON DELETE CASCADE
+  );
+  `,
+  // 8: a picture goes with one card order at most; open orders are looked up by card
   `
   ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES card_orders(id) ON DELETE SET NULL;
   CREATE INDEX card_orders_card_status ON card_orders(card_id, status);

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../auth'
 import { media } from '../media'
+import { seedMessages } from './seed-messages'
 import { seedWallet } from './seed-wallet'
 import { seedFastTrade } from './seed-fast'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
@@ -352,6 +353,7 @@ export function seed(db: Database, now = Date.now()): void {
     ])
     seedWallet(db, t, SEED.demo.id, SEED.second.id)
     seedPromotions(db, SEED.demo.id, t)
+    seedMessages(db, t, SEED.demo.id)
     openingBalances(db, t - 365 * DAY)
   })()
 }

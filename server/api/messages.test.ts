@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chatAuth } from '../auth'
+import { ChatHistory } from '../chat/history'
+import { SEED, supportPassword } from '../db/seed'
+import { agentPassword } from '../db/seed-messages'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+
+let sb: TestSandbox
+let demo: string
+let support: string
+let agent: string
+
+async function call(url: string, token: string | null, payload: Record<string, unknown> = {}) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
+  return { status: res.statusCode, body: res.json() }
+}
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  demo = await login(sb.app)
+  support = await login(sb.app, SEED.support.email, supportPassword())
+  agent = await login(sb.app, 'agent121@orbisk.test', agentPassword())
+})
+afterAll(() => sb.close())
+
+describe('conversation list', () => {
+  it('one row per peer, newest first, named, with the unread count and a picture shown as [Picture]', async () => {
+    const h = new ChatHistory(sb.db)
+    h.record('0', '1001', 'p1', '<img src=x onerror=alert(1)>', Date.now() - 10)
+    h.record('0', '1001', 'p2', '<img style="max-width:100%" src="http://127.0.0.1:1/uploads/a.png">', Date.now())
+    const rows = (await call('/cards/getchatlist', demo)).body.data
+    expect(rows.map((r: { toid: string }) => r.toid)).toEqual(['0', '121'])
+    expect(rows[0]).toMatchObject({ nickname: 'Customer Support', content: '[Picture]', noread: 2 })
+    expect(rows[1]).toMatchObject({ nickname: 'Orbisk Trade Desk', content: 'All good, the payout is on its way.', noread: 2 })
+    expect(rows[0].sendtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
+
+    await call('/cards/setreadmsg', demo, { toid: '0' })
+    const after = (await call('/cards/getchatlist', demo)).body.data
+    expect(after.map((r: { noread: number }) => r.noread)).toEqual([0, 2])
+  })
+
+  it('the desks see the customers: support under "0", an agent under its merchant', async () => {
+    const sup = (await call('/cards/getchatlist', support)).body.data
+    expect(sup[0]).toMatchObject({ toid: '1001', nickname: 'Ada Demo' })
+    const ag = (await call('/cards/getchatlist', agent)).body.data
+    expect(ag).toHaveLength(1)
+    expect(ag[0]).toMatchObject({ toid: '1001', nickname: 'Ada Demo', noread: 1 })
+    expect((await call('/cards/deskinfo', agent)).body.data).toMatchObject({ chatId: '121', role: 'agent', nickname: 'Orbisk Trade Desk' })
+    expect((await call('/cards/deskinfo', demo)).body.code).toBe(0)
+    const hist = (await call('/cards/getchathistory', agent, { toid: '1001' })).body.data
+    expect(hist.map((m: { from: string }) => m.from)).toEqual(['1001', '121', '121'])
+  })
+
+  it('needs a user', async () => {
+    for (const url of ['/cards/getchatlist', '/cards/getsystemList', '/cards/getpush']) expect((await call(url, null)).status).toBe(401)
+  })
+})
+
+describe('chat logins', () => {
+  it('an agent may log in as its merchant, nobody else may', async () => {
+    const auth = chatAuth(sb.db)
+    expect(auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
+    expect(auth.authenticate('122', agent)).toBeNull()
+    expect(auth.authenticate('121', demo)).toBeNull()
+    expect(auth.authenticate('0', support)).toMatchObject({ isSupport: true, accountId: 1000 })
+  })
+})
+
+describe('notices and merchants', () => {
+  it('system messages and push notices of the user and of everyone, in the data list, with page routes', async () => {
+    const sys = (await call('/cards/getsystemList', demo)).body.data.data
+    expect(sys.length).toBeGreaterThanOrEqual(3)
+    expect(sys.map((n: { url: string }) => n.url)).toContain('pages/Message/liveChat?id=0')
+    const friend = await login(sb.app, SEED.second.email, 'orbisk-friend')
+    const theirs = (await call('/cards/getsystemList', friend)).body.data.data
+    expect(theirs.length).toBe(sys.length - 2)
+    const push = (await call('/cards/getpush', demo)).body.data.data
+    expect(push[0]).toMatchObject({ title: expect.any(String), url: expect.stringMatching(/^\/?pages\//) })
+    expect((await call('/cards/getpush', demo, { page: 2 })).body.data.data).toEqual([])
+  })
+
+  it('merchants buying a card, a page of 15 at most, with their rates and flags', async () => {
+    const list = (await call('/cards/getmerchant', null, { cardid: 1, page: 1 })).body.data
+    expect(list.map((m: { id: number }) => m.id)).toEqual([121, 122, 123])
+    expect(list[0].flags).toEqual(['Fast', 'Verified'])
+    expect(list[0].commonrate.card_210).toBeGreaterThan(0)
+    expect((await call('/cards/getmerchant', null, { cardid: 1, page: 2 })).body.data).toEqual([])
+    expect((await call('/cards/getmerchant', null, { cardid: 3 })).body.data.map((m: { id: number }) => m.id)).toEqual([121, 122])
+  })
+})

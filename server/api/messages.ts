@@ -1,0 +1,138 @@
+import type { FastifyRequest } from 'fastify'
+import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
+import { previewText } from '../../src/pages/Message/utils/chat-content'
+
+const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
+const pageSchema = { type: ['integer', 'string'], maxLength: 10 } as const
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** "2026-12-23 09:15" in the server's local time. */
+export function sendtimeText(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
+}
+
+function pageOf(v: unknown): number {
+  return Math.min(toId(v) ?? 1, 100000)
+}
+
+/** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
+export const messagesRoutes: ApiModule = (app, ctx) => {
+  const history = new ChatHistory(ctx.db)
+  const userStmt = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?')
+  const merchantStmt = ctx.db.prepare('SELECT nickname, avatar FROM merchants WHERE id = ?')
+  const noticesStmt = ctx.db.prepare(
+    `SELECT img, title, content, url, sendtime FROM notices
+      WHERE kind = ? AND (user_id IS NULL OR user_id = ?) ORDER BY sendtime DESC, id DESC LIMIT ? OFFSET ?`,
+  )
+  const merchantsStmt = ctx.db.prepare(
+    `SELECT m.* FROM merchants m JOIN merchant_cards mc ON mc.merchant_id = m.id
+      WHERE mc.card_id = ? ORDER BY m.trade DESC, m.id LIMIT ? OFFSET ?`,
+  )
+  const logo = ctx.url('/static/user/logo.png')
+
+  /** Name and avatar of a chat peer: customers write to merchants by their id, desks see customers. */
+  function peer(ownerRole: ChatIdentity['role'], id: string): { nickname: string; avatar: string } {
+    if (id === SUPPORT_CHAT_ID) return { nickname: 'Customer Support', avatar: logo }
+    const n = /^\d{1,15}$/.test(id) ? Number(id) : null
+    const row = (n === null ? undefined : ((ownerRole === 'user' ? merchantStmt.get(n) : undefined) ?? userStmt.get(n))) as
+      | { nickname: string; avatar: string }
+      | undefined
+    return row ? { nickname: row.nickname, avatar: ctx.url(row.avatar) } : { nickname: id, avatar: logo }
+  }
+
+  const identity = (request: FastifyRequest) => history.identity(requireUser(request))
+  const owner = (request: FastifyRequest) => identity(request).chatId
+
+  app.post('/cards/getchatlist', { onRequest: ctx.auth }, async (request) => {
+    const me = identity(request)
+    return ok(
+      history.threads(me.chatId).map((t) => ({
+        toid: t.peer,
+        ...peer(me.role, t.peer),
+        sendtime: sendtimeText(t.created_at),
+        content: previewText(t.content),
+        noread: t.noread,
+      })),
+    )
+  })
+
+  app.post(
+    '/cards/setreadmsg',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
+    async (request) => {
+      history.markRead(owner(request), String((request.body as { toid: unknown }).toid))
+      return ok(null)
+    },
+  )
+
+  const notices = (kind: 'system' | 'push') => async (request: FastifyRequest) => {
+    const user = requireUser(request)
+    const page = pageOf((request.body as { page?: unknown }).page)
+    const rows = noticesStmt.all(kind, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{
+      img: string
+      title: string
+      content: string
+      url: string
+      sendtime: number
+    }>
+    return ok({ data: rows.map((r) => ({ ...r, img: ctx.url(r.img), sendtime: sendtimeText(r.sendtime * 1000) })), page })
+  }
+  const noticeSchema = { body: { type: 'object', properties: { page: pageSchema } } }
+  app.post('/cards/getsystemList', { onRequest: ctx.auth, schema: noticeSchema }, notices('system'))
+  app.post('/cards/getpush', { onRequest: ctx.auth, schema: noticeSchema }, notices('push'))
+
+  app.post(
+    '/cards/getmerchant',
+    { schema: { body: { type: 'object', properties: { cardid: idSchema, page: pageSchema } } } },
+    async (request) => {
+      const body = request.body as { cardid?: unknown; page?: unknown }
+      const cardId = toId(body.cardid)
+      const page = pageOf(body.page)
+      if (!cardId) return ok([])
+      const rows = merchantsStmt.all(cardId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<Record<string, unknown>>
+      return ok(
+        rows.map((m) => {
+          let commonrate: unknown
+          try {
+            commonrate = JSON.parse(String(m.commonrate))
+          } catch {
+            commonrate = {}
+          }
+          const flags = String(m.flags ?? '')
+            .split(',')
+            .map((f) => f.trim())
+            .filter(Boolean)
+          return { ...m, avatar: ctx.url(String(m.avatar)), commonrate, flags }
+        }),
+      )
+    },
+  )
+
+  // The support desk: who am I in the chat, and a conversation's stored messages.
+  app.post('/cards/deskinfo', { onRequest: ctx.auth }, async (request) => {
+    const id = identity(request)
+    if (id.role === 'user') throw refuse('This account is not a support or merchant agent account')
+    const name = id.role === 'support' ? 'Customer Support' : peer('user', id.chatId).nickname
+    return ok({ chatId: id.chatId, role: id.role, nickname: name })
+  })
+
+  app.post(
+    '/cards/getchathistory',
+    {
+      onRequest: ctx.auth,
+      schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema, before: pageSchema } } },
+    },
+    async (request) => {
+      const body = request.body as { toid: unknown; before?: unknown }
+      const me = owner(request)
+      const before = toId(body.before) ?? undefined
+      const rows = history.messages(me, String(body.toid), 50, before)
+      return ok(rows.map((r) => ({ id: r.id, from: r.from_id, to: r.to_id, fp: r.fp, content: r.content, time: r.created_at })))
+    },
+  )
+}

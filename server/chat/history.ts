@@ -1,0 +1,110 @@
+import type { Database, Statement } from 'better-sqlite3'
+
+/** The chat id every customer writes to for support. */
+export const SUPPORT_CHAT_ID = '0'
+
+export interface ChatLogRow {
+  id: number
+  from_id: string
+  to_id: string
+  fp: string
+  content: string | null
+  created_at: number
+}
+
+export interface ThreadRow {
+  peer: string
+  from_id: string
+  content: string | null
+  created_at: number
+  noread: number
+}
+
+export interface ChatIdentity {
+  chatId: string
+  role: 'support' | 'agent' | 'user'
+}
+
+/**
+ * What the conversation list and the support desk read: every accepted chat message
+ * (filled by the chat server's message hook), and how far each side has read.
+ */
+export class ChatHistory {
+  private readonly insertStmt: Statement
+  private readonly threadsStmt: Statement
+  private readonly lastIdStmt: Statement
+  private readonly readStmt: Statement
+  private readonly messagesStmt: Statement
+  private readonly olderStmt: Statement
+  private readonly agentStmt: Statement
+
+  constructor(private readonly db: Database) {
+    this.insertStmt = db.prepare(
+      'INSERT INTO chat_log (from_id, to_id, fp, content, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    this.threadsStmt = db.prepare(`
+      WITH mine AS (
+        SELECT id, to_id AS peer FROM chat_log WHERE from_id = @o
+        UNION ALL
+        SELECT id, from_id AS peer FROM chat_log WHERE to_id = @o
+      ), last AS (SELECT peer, MAX(id) AS id FROM mine GROUP BY peer)
+      SELECT l.peer, c.from_id, c.content, c.created_at,
+        (SELECT COUNT(*) FROM chat_log u
+          WHERE u.to_id = @o AND u.from_id = l.peer
+            AND u.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = @o AND r.peer = l.peer), 0)
+        ) AS noread
+      FROM last l JOIN chat_log c ON c.id = l.id
+      ORDER BY c.id DESC`)
+    this.lastIdStmt = db.prepare('SELECT MAX(id) AS id FROM chat_log WHERE from_id = ? AND to_id = ?')
+    this.readStmt = db.prepare(`
+      INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)
+      ON CONFLICT (owner, peer) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`)
+    const conv = `((from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a))`
+    this.messagesStmt = db.prepare(`SELECT * FROM chat_log WHERE ${conv} ORDER BY id DESC LIMIT @n`)
+    this.olderStmt = db.prepare(`SELECT * FROM chat_log WHERE ${conv} AND id < @before ORDER BY id DESC LIMIT @n`)
+    this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
+  }
+
+  record(from: string, to: string, fp: string, content: string | null, createdAt: number): void {
+    this.insertStmt.run(from, to, fp, content, createdAt)
+  }
+
+  threads(owner: string): ThreadRow[] {
+    return this.threadsStmt.all({ o: owner }) as ThreadRow[]
+  }
+
+  /** Everything the peer has sent the owner so far counts as read. */
+  markRead(owner: string, peer: string): void {
+    const last = (this.lastIdStmt.get(peer, owner) as { id: number | null }).id
+    if (last !== null) this.readStmt.run(owner, peer, last)
+  }
+
+  /** Oldest first: the newest `limit` messages, or those before `beforeId`. */
+  messages(a: string, b: string, limit = 50, beforeId?: number): ChatLogRow[] {
+    const n = Math.max(1, Math.min(200, Math.floor(limit)))
+    const rows = (
+      beforeId === undefined ? this.messagesStmt.all({ a, b, n }) : this.olderStmt.all({ a, b, n, before: beforeId })
+    ) as ChatLogRow[]
+    return rows.reverse()
+  }
+
+  /** The chat id an account writes and reads under: support as "0", an agent as its merchant. */
+  identity(user: { id: number; is_support: number }): ChatIdentity {
+    if (user.is_support === 1) return { chatId: SUPPORT_CHAT_ID, role: 'support' }
+    const agent = this.agentStmt.get(user.id) as { merchant_id: number } | undefined
+    if (agent) return { chatId: String(agent.merchant_id), role: 'agent' }
+    return { chatId: String(user.id), role: 'user' }
+  }
+
+  /** The merchant an agent account answers for, or null. */
+  agentMerchant(userId: number): string | null {
+    const agent = this.agentStmt.get(userId) as { merchant_id: number } | undefined
+    return agent ? String(agent.merchant_id) : null
+  }
+}
+
+/** The chat server's message hook that fills the history. */
+export function chatHistoryHook(db: Database): (row: { from_id: string; to_id: string; fp: string; content: string | null; created_at: number }) => void {
+  const history = new ChatHistory(db)
+  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at)
+}

@@ -1,0 +1,120 @@
+import { api } from '../../core/api-client'
+import { openDataRoute, route } from '../../core/helpers'
+import { ListPager } from '../../core/list-pager'
+import { isSignedIn } from '../../core/session-store'
+import { getPlatform } from '../../platform'
+import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
+
+export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
+export const PUSH_ROUTE = '/pages/Message/Push'
+export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+export const BADGE_MAX = 99
+
+export interface ChatRow {
+  toid: string | number
+  nickname: string
+  avatar: string
+  sendtime: string
+  content: string
+  noread: number
+}
+
+export interface NoticeRow {
+  img: string
+  title: string
+  sendtime: string
+  content: string
+  url: string
+}
+
+/** Notice lists come as `{ data: [...] }` inside the reply's data. */
+export const noticeRows = (data: unknown): NoticeRow[] => {
+  const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined
+  return Array.isArray(list) ? (list as NoticeRow[]) : []
+}
+
+/** The badge text: nothing for no unread message, "99+" above the cap. */
+export function badgeText(n: unknown): string {
+  const v = Math.floor(Number(n) || 0)
+  if (v <= 0) return ''
+  return v > BADGE_MAX ? BADGE_MAX + '+' : String(v)
+}
+
+export class MessageModel {
+  tabsIndex = 0
+  swiperIndex = 0
+  items = [{ name: 'CHAT' }, { name: 'SYSTEM' }]
+  chatlist: ChatRow[] = []
+  system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
+  signedOut = false
+  private watching = false
+  private readonly onData = () => {
+    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+    this.getchatlist()
+  }
+
+  get systemList(): NoticeRow[] {
+    return this.system.list
+  }
+
+  onShow(): void {
+    // looking at the tab is reading the notice
+    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+    this.signedOut = !isSignedIn()
+    if (this.signedOut) return
+    this.getchatlist()
+    this.system.reload()
+    if (!this.watching) {
+      EventBus.register(ChatEventNames.onIMData, this.onData)
+      this.watching = true
+    }
+  }
+
+  onHide(): void {
+    if (this.watching) EventBus.unregister(ChatEventNames.onIMData, this.onData)
+    this.watching = false
+  }
+
+  onUnload(): void {
+    this.onHide()
+  }
+
+  onReachBottom(): void {
+    if (!this.signedOut && this.tabsIndex === 1) this.system.loadMore()
+  }
+
+  getchatlist(): void {
+    api<ChatRow[]>('/cards/getchatlist', {}, (res) => {
+      if (Array.isArray(res.data)) this.chatlist = res.data
+    })
+  }
+
+  tabClick(index: number): void {
+    this.tabsIndex = index
+    this.swiperIndex = index
+  }
+
+  swiperEnd(index: number): void {
+    this.swiperIndex = index
+    this.tabsIndex = index
+  }
+
+  openChat(row: ChatRow): void {
+    route(LIVE_CHAT_ROUTE, [
+      ['id', row.toid],
+      ['title', row.nickname],
+    ])
+  }
+
+  openSystem(row: NoticeRow): void {
+    openDataRoute(row.url)
+  }
+
+  openPush(): void {
+    getPlatform().nav.navigateTo(PUSH_ROUTE)
+  }
+
+  signIn(): void {
+    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
+  }
+}

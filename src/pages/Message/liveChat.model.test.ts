@@ -1,0 +1,301 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
+import { STORE_CHAT_NOTIFICATION, STORE_USER, STORE_VOICE_ALERT } from '../../core/session-store'
+import { IMSDK } from '../../tavrin/module/imsdk'
+import type { Protocal } from '../../tavrin/module/tn_constants'
+import { ChatHistory } from './utils/chat-history'
+import { ChatEventNames, EventBus, SOUND_SRC } from './utils/im-manager'
+import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT } from './liveChat.model'
+
+const ME = '1001'
+let fake: FakePlatform
+let online = true
+let sent: Protocal[] = []
+/** what the store and the screen held at the moment each packet was handed to the transport */
+let atSend: Array<{ stored: number; shown: number }> = []
+let open: LiveChatModel[] = []
+
+beforeEach(() => {
+  fake = installFakePlatform()
+  ChatHistory.clear()
+  fake.storage.set(STORE_USER, { id: 1001, token: 'tok', avatar: 'http://x/me.png', vipdiscount: 0.02 })
+  for (const path of ['/cards/faqlist', '/cards/setreadmsg', '/cards/getlist', '/cards/card_coupon']) fake.whenRequest(path, ok(null))
+  fake.whenRequest('/cards/faqlist', ok([{ title: 'How long does a trade take?' }]))
+  online = true
+  sent = []
+  atSend = []
+  open = []
+  vi.spyOn(IMSDK, 'loginImpl').mockImplementation(() => {})
+  vi.spyOn(IMSDK, 'isOnline').mockImplementation(() => online)
+  vi.spyOn(IMSDK, 'getLoginInfo').mockImplementation(() => ({ loginUserId: ME, loginToken: 'tok' }))
+  vi.spyOn(IMSDK, 'sendData').mockImplementation((p) => {
+    sent.push(p as Protocal)
+    const peer = String((p as Protocal).to)
+    atSend.push({ stored: ChatHistory.list(ME, peer).length, shown: open.at(-1)?.messages.length ?? -1 })
+    return 0
+  })
+})
+afterEach(() => {
+  for (const m of open) m.onUnload()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+async function openChat(query: Record<string, string>) {
+  const m = new LiveChatModel()
+  open.push(m)
+  m.onLoad(query)
+  m.onShow()
+  await fake.flush()
+  return m
+}
+
+function incoming(from: string, text: string, fp = 'FP' + Math.random().toString(36).slice(2, 10)): Protocal {
+  const p: Protocal = { type: 2, dataContent: text, from, to: ME, fp, QoS: true, typeu: -1, retryCount: 0 }
+  EventBus.post(ChatEventNames.onIMData, p)
+  return p
+}
+
+function storedList(peer: string) {
+  ChatHistory.flush()
+  const v = fake.storage.get(`message_${ME}_${peer}`)
+  return (typeof v === 'string' ? JSON.parse(v) : v) as Array<{ content: string; sendStatus: number; isMe: boolean }>
+}
+
+describe('loading', () => {
+  it.each<{ query: Record<string, string>; title: string; support: boolean }>([
+    { query: { id: '0' }, title: 'Customer Support', support: true },
+    { query: { id: '15', title: 'Ann' }, title: 'Ann', support: false },
+    { query: { id: '15' }, title: '', support: false },
+  ])('$query gives "$title"', async ({ query, title, support }) => {
+    const m = await openChat(query)
+    expect([m.Title, m.customerService, m.receiverInput, m.loginName]).toEqual([title, support, query.id, 1001])
+    expect(fake.requests.map((r) => r.url.replace(/^.*\/api/, ''))).toEqual([
+      '/cards/faqlist',
+      '/cards/setreadmsg',
+      '/cards/getlist',
+      '/cards/card_coupon',
+      // nothing on this device yet: the server's copy
+      '/cards/getchathistory',
+    ])
+    expect(fake.sent('/cards/setreadmsg')[0].data).toEqual({ toid: query.id })
+    expect(IMSDK.loginImpl).toHaveBeenCalledWith({ loginUserId: ME, loginToken: 'tok' }, expect.stringMatching(/^ws:\/\//))
+    expect(m.faqlist).toHaveLength(1)
+  })
+
+  it('without an id, or signed out, it logs in to nothing and calls nothing', async () => {
+    const a = await openChat({})
+    fake.storage.set(STORE_USER, '')
+    const b = await openChat({ id: '0' })
+    expect(fake.requests).toEqual([])
+    expect(IMSDK.loginImpl).not.toHaveBeenCalled()
+    expect([a.signedOut, b.signedOut]).toEqual([false, true])
+    expect(EventBus.count(ChatEventNames.onIMData)).toBe(1) // only the chat manager's own
+  })
+})
+
+describe('sending', () => {
+  it('an empty input and an offline link send nothing; offline keeps the text', async () => {
+    const m = await openChat({ id: '15', title: 'Ann' })
+    m.sendMessage()
+    expect(fake.lastToast()?.title).toBe(EMPTY_TEXT)
+    online = false
+    m.messageInput = 'hello'
+    m.sendMessage()
+    expect(fake.lastToast()?.title).toBe(OFFLINE_TEXT)
+    expect(m.messageInput).toBe('hello')
+    expect(sent).toEqual([])
+    expect(m.messages).toEqual([])
+  })
+
+  it('online: shown and stored before it is written, as the user own, with no sound or dot', async () => {
+    const m = await openChat({ id: '15', title: 'Ann' })
+    m.messageInput = 'hello'
+    m.sendMessage()
+    expect(sent).toHaveLength(1)
+    expect(sent[0]).toMatchObject({ from: ME, to: '15', dataContent: 'hello', QoS: true })
+    expect(sent[0].fp).toHaveLength(12)
+    expect(atSend[0]).toEqual({ stored: 1, shown: 1 })
+    expect(m.messages[0]).toMatchObject({ type: 1, sender: ME, isMe: true, content: 'hello', sendStatus: 0, fingerPrint: sent[0].fp })
+    expect(m.messages[0].time).toMatch(/^\d\d\/\d\d \d\d:\d\d:\d\d$/)
+    expect(m.messageInput).toBe('')
+    expect(storedList('15').map((x) => x.content)).toEqual(['hello'])
+    expect(fake.sounds).toEqual([])
+    expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot')).toEqual([])
+  })
+
+  it('the FAQ question goes to support and closes the panel', async () => {
+    const m = await openChat({ id: '0' })
+    m.faqShow = true
+    m.faqSend(m.faqlist[0])
+    expect(sent[0]).toMatchObject({ to: '0', dataContent: 'How long does a trade take?' })
+    expect(m.faqShow).toBe(false)
+    expect(m.messages.map((x) => x.content)).toEqual(['How long does a trade take?'])
+  })
+
+  it('a picture is sent in the app picture form only when the upload gave a URL', async () => {
+    const m = await openChat({ id: '0' })
+    const pick = () => fake.picked.push([{ file: 'f', preview: 'blob:p', name: 'p.png', size: 10 }])
+    fake.whenUpload(
+      '/common/upload',
+      { statusCode: 500, data: 'down' },
+      ok({ url: '/uploads/a.png' }),
+      ok({ fullurl: 'http://127.0.0.1:1/uploads/a.png' }),
+    )
+    for (let i = 0; i < 3; i++) {
+      pick()
+      m.moreShow = true
+      m.choosePicture()
+      await fake.flush()
+    }
+    expect(fake.uploads).toHaveLength(3)
+    expect(sent.map((p) => p.dataContent)).toEqual(['<img style="max-width:100%" src="http://127.0.0.1:1/uploads/a.png">'])
+    expect(m.moreShow).toBe(false)
+    expect(m.uploading).toBe(false)
+  })
+})
+
+describe('incoming', () => {
+  it('a packet of this peer is shown with sound and dot; another peer is filed under that peer only', async () => {
+    const m = await openChat({ id: '15', title: 'Ann' })
+    incoming('15', 'hi from Ann')
+    incoming('16', 'hi from Bob')
+    expect(m.messages.map((x) => [x.content, x.isMe])).toEqual([['hi from Ann', false]])
+    expect(ChatHistory.list(ME, '16').map((x) => x.content)).toEqual(['hi from Bob'])
+    expect(storedList('16').map((x) => x.content)).toEqual(['hi from Bob'])
+    expect(fake.sounds).toEqual([SOUND_SRC, SOUND_SRC])
+    expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot').map((n) => n.value)).toEqual([1, 1])
+    // Ann's message was seen here: read again when the screen goes; Bob's was not
+    expect(fake.sent('/cards/setreadmsg')).toHaveLength(1)
+    m.onHide()
+    expect(fake.sent('/cards/setreadmsg').map((r) => r.data)).toEqual([{ toid: '15' }, { toid: '15' }])
+  })
+
+  it('with no screen open it is stored and there when the conversation opens; a repeated copy is not', async () => {
+    const p = incoming('15', 'while away')
+    EventBus.post(ChatEventNames.onIMData, { ...p })
+    const m = await openChat({ id: '15', title: 'Ann' })
+    expect(m.messages.map((x) => x.content)).toEqual(['while away'])
+  })
+
+  it('a device with no history gets the server copy in front of what arrived meanwhile, without doubles', async () => {
+    fake.whenRequest('/cards/getchathistory', ok([
+      { from: ME, to: '15', fp: 'S1', content: 'old question', time: 1 },
+      { from: '15', to: ME, fp: 'S2', content: 'old answer', time: 2 },
+      { from: '15', to: ME, fp: 'LIVE', content: 'just now', time: 3 },
+    ]))
+    const m = new LiveChatModel()
+    open.push(m)
+    m.onLoad({ id: '15' })
+    m.onShow()
+    incoming('15', 'just now', 'LIVE') // before the server's reply lands
+    await fake.flush()
+    expect(m.messages.map((x) => [x.content, x.isMe])).toEqual([
+      ['old question', true],
+      ['old answer', false],
+      ['just now', false],
+    ])
+    expect(storedList('15')).toHaveLength(3)
+    // with history on the device, the server is not asked again
+    await openChat({ id: '15' })
+    expect(fake.sent('/cards/getchathistory')).toHaveLength(1)
+  })
+
+  it('the sound and the dot follow the two switches', async () => {
+    fake.storage.set(STORE_VOICE_ALERT, false)
+    fake.storage.set(STORE_CHAT_NOTIFICATION, false)
+    await openChat({ id: '15' })
+    incoming('15', 'quiet')
+    expect(fake.sounds).toEqual([])
+    expect(fake.navigations.some((n) => n.kind === 'showTabBarRedDot')).toBe(false)
+  })
+})
+
+describe('lost messages', () => {
+  it('the mark is stored, survives reopening, and Resend sends the same fingerprint and clears it on acknowledgement', async () => {
+    const m = await openChat({ id: '0' })
+    m.messageInput = 'are you there?'
+    m.sendMessage()
+    const packet = sent[0]
+    EventBus.post(ChatEventNames.onMessagesLost, [packet])
+    expect(m.messages[0].sendStatus).toBe(-1)
+    expect(storedList('0')[0].sendStatus).toBe(-1)
+
+    m.onUnload()
+    ChatHistory.clear()
+    const again = await openChat({ id: '0' })
+    expect(again.messages.map((x) => [x.content, x.sendStatus])).toEqual([['are you there?', -1]])
+
+    again.askResend(again.messages[0])
+    expect(again.resendTarget).not.toBeNull()
+    again.resend()
+    expect(sent[1]).toMatchObject({ fp: packet.fp, to: '0', dataContent: 'are you there?' })
+    expect(again.messages).toHaveLength(1)
+    EventBus.post(ChatEventNames.onMessagesBeReceived, packet.fp)
+    expect(again.messages[0].sendStatus).toBe(0)
+    expect(storedList('0')[0].sendStatus).toBe(0)
+  })
+
+  it('Resend while offline keeps the mark and tells the user', async () => {
+    const m = await openChat({ id: '0' })
+    m.messageInput = 'x'
+    m.sendMessage()
+    EventBus.post(ChatEventNames.onMessagesLost, [sent[0]])
+    online = false
+    m.askResend(m.messages[0])
+    m.resend()
+    expect(fake.lastToast()?.title).toBe(OFFLINE_TEXT)
+    expect(sent).toHaveLength(1)
+    expect(m.messages[0].sendStatus).toBe(-1)
+  })
+})
+
+describe('older history', () => {
+  it('a pull reveals older messages after the pause until all are shown', async () => {
+    vi.useFakeTimers()
+    for (let i = 0; i < 120; i++) incoming('15', 'm' + i, 'F' + i)
+    const m = new LiveChatModel()
+    open.push(m)
+    m.onLoad({ id: '15' })
+    m.onShow()
+    expect(m.shownFrom).toBe(70)
+    m.pullOlder()
+    expect(m.pullLoading).toBe(true)
+    vi.advanceTimersByTime(1999)
+    expect(m.shownFrom).toBe(70)
+    vi.advanceTimersByTime(1)
+    expect([m.shownFrom, m.pullLoading]).toEqual([20, false])
+    m.pullOlder()
+    vi.advanceTimersByTime(2000)
+    expect([m.shownFrom, m.noMore]).toEqual([0, true])
+  })
+})
+
+describe('merchant panel', () => {
+  it('first card and country preselected, merchants paged, premium from grade and coupon', async () => {
+    fake.whenRequest('/cards/getlist', ok({ data: [{ id: 1, name: 'Steam' }, { id: 2, name: 'Apple' }], nations: { n1: [{ id: 210, name: 'USD' }], n2: [{ id: 38, name: 'CAD' }] } }))
+    fake.whenRequest('/cards/card_coupon', ok({ name: 'Rate-up', discount: 0.01, validity: 7 }))
+    const rows = Array.from({ length: 15 }, (_, i) => ({ id: 121 + i, nickname: 'M' + i, commonrate: { card_210: 300, card_38: 200 }, flags: [] }))
+    fake.whenRequest('/cards/getmerchant', ok(rows), ok(rows.slice(0, 2)))
+    const m = await openChat({ id: '121' })
+    expect([m.currentid, m.currentnation]).toEqual([1, 210])
+    m.openSell()
+    await fake.flush()
+    expect(m.list).toHaveLength(15)
+    expect(fake.sent('/cards/getmerchant')[0].data).toEqual({ cardid: 1, page: 1 })
+    expect(m.bonusOf(m.list[0] as never)).toBe(9) // 300 × 0.02 + 300 × 0.01
+    m.merchants.loadMore()
+    await fake.flush()
+    expect([m.list.length, m.loadStatus]).toEqual([17, 'nomore'])
+    m.sellTo(m.list[0] as never)
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/sellCard/sellCard?id=121' })
+  })
+
+  it('a refused merchant page keeps the list', async () => {
+    fake.whenRequest('/cards/getmerchant', refuse('busy'))
+    const m = await openChat({ id: '121' })
+    m.openSell()
+    await fake.flush()
+    expect([m.list, m.loadStatus]).toEqual([[], 'loadmore'])
+  })
+})

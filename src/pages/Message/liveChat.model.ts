@@ -1,0 +1,399 @@
+import { markRaw } from 'vue'
+import { api, ApiClient, uploadedUrl } from '../../core/api-client'
+import { sameId, type Card, type CardCoupon, type CatalogueReply, type Nation } from '../../core/cards'
+import { msg, roundTo } from '../../core/helpers'
+import { ListPager } from '../../core/list-pager'
+import { getUser, type UserRecord } from '../../core/session-store'
+import { getPlatform } from '../../platform'
+import { IMSDK } from '../../tavrin/module/imsdk'
+import type { IncomingProtocal } from '../../tavrin/module/tn_constants'
+import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
+import { TNUtils } from '../../tavrin/module/tn_utils'
+import { ChatHistory, type ChatMessage } from './utils/chat-history'
+import { pictureMessage } from './utils/chat-content'
+import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
+
+export const EMPTY_TEXT = 'The recipient of the message is empty!'
+export const OFFLINE_TEXT = 'Currently offline, unable to send messages!'
+export const NO_USER_ALERT = '请输入登陆用户名！'
+export const CARD_TYPE_ROUTE = '/pages/fast/cardType/cardType'
+export const SELL_CARD_ROUTE = '/pages/sellCard/sellCard'
+export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+export const LOGO = '/static/user/logo.png'
+/** older messages revealed by one pull at the top of the list */
+export const PULL_STEP = 50
+export const PULL_DELAY_MS = 2000
+export const READ_DELAY_MS = 1000
+
+export interface FaqItem {
+  title: string
+  [key: string]: unknown
+}
+
+export interface MerchantRow {
+  id: number | string
+  avatar: string
+  nickname: string
+  trade: number | string
+  zan: number | string
+  miane: number | string
+  minu: number | string
+  commonrate: Record<string, number | string>
+  flags: string[]
+  [key: string]: unknown
+}
+
+type Handler = (data?: unknown) => void
+
+export class LiveChatModel {
+  Title = 'Customer Support'
+  customerService = false
+  receiverInput: string | null = null
+  loginName: string | number = 1234
+  userinfo: Partial<UserRecord> = {}
+  /** the conversation's live list (shared with the history store, drawn by window) */
+  messages: ChatMessage[] = markRaw([])
+  /** bumped on every change of `messages`, which is not deeply reactive */
+  rev = 0
+  messageInput = ''
+  faqlist: FaqItem[] = []
+  faqShow = false
+  moreShow = false
+  sellShow = false
+  isOnline = false
+  customerServiceHeight = 0
+  listHeight = 300
+  scrollPageTop = 0
+  targetavatar = LOGO
+  card_coupon: CardCoupon | null = null
+  tabsNavlist: Card[] = []
+  tabsNavlistb: Nation[] = []
+  nations: Record<string, Nation[]> = {}
+  currentid: number | string = 0
+  currentnation: number | string = 1
+  merchants = new ListPager<MerchantRow>({ url: '/cards/getmerchant', params: () => ({ cardid: this.currentid }) })
+
+  /** no signed-in user: the screen shows a sign-in prompt and calls nothing */
+  signedOut = false
+  /** first shown message: older ones come in with a pull at the top */
+  shownFrom = 0
+  pullLoading = false
+  uploading = false
+  resendTarget: ChatMessage | null = null
+  private visible = false
+
+  private handlers: Array<[string, Handler]> = []
+  private pullTimer: unknown = null
+  private readTimer: unknown = null
+
+  get list(): MerchantRow[] {
+    return this.merchants.list
+  }
+  get page(): number {
+    return this.merchants.page
+  }
+  get loadStatus(): string {
+    return this.merchants.status
+  }
+  get noMore(): boolean {
+    return this.shownFrom === 0
+  }
+
+  onLoad(query: Record<string, string>): void {
+    const id = query.id === undefined || query.id === null ? '' : String(query.id)
+    if (id === '') return
+    this.userinfo = getUser() ?? {}
+    if (this.userinfo.id === undefined || this.userinfo.id === null || this.userinfo.id === '') {
+      this.signedOut = true
+      return
+    }
+    this.receiverInput = id
+    if (Number(id) === 0 && id.trim() !== '') this.customerService = true
+    else this.Title = query.title ?? ''
+    this.setListHeight()
+    this.subscribe()
+    this.login()
+    this.getfaq()
+    this.setreadmsg()
+    this.getcards()
+    this.getcardcoupon()
+    if (ChatHistory.list(this.loginName, id).length === 0) this.restoreHistory()
+  }
+
+  /** A device that holds no history of this conversation (new phone, cleared storage) gets the server's. */
+  restoreHistory(): void {
+    const peer = String(this.receiverInput)
+    const me = String(this.loginName)
+    api<Array<{ from: string; fp: string; content: string | null; time: number }>>('/cards/getchathistory', { toid: peer }, (res) => {
+      if (!Array.isArray(res.data)) return
+      const older: ChatMessage[] = res.data
+        .filter((r) => r && typeof r.fp === 'string' && r.fp !== '')
+        .map((r) => ({
+          type: 1,
+          sender: String(r.from),
+          content: typeof r.content === 'string' ? r.content : '',
+          isMe: String(r.from) === me,
+          time: TNUtils.formatDate(new Date(Number(r.time) || 0), 'MM/dd hh:mm:ss'),
+          fingerPrint: r.fp,
+          sendStatus: 0,
+        }))
+      if (ChatHistory.restore(me, peer, older) > 0 && this.visible) {
+        this.rev++
+        this.scrollToBottom()
+      }
+    })
+  }
+
+  onShow(): void {
+    if (this.receiverInput === null || this.signedOut) return
+    this.visible = true
+    this.messages = markRaw(ChatHistory.list(this.loginName, this.receiverInput))
+    this.shownFrom = Math.max(0, this.messages.length - PULL_STEP)
+    this.rev++
+    this.scrollToBottom()
+  }
+
+  onHide(): void {
+    this.visible = false
+    this.readNow()
+    ChatHistory.flush()
+  }
+
+  onUnload(): void {
+    for (const [name, h] of this.handlers) EventBus.unregister(name, h)
+    this.handlers = []
+    if (this.pullTimer !== null) getPlatform().clearTimeout(this.pullTimer)
+    this.readNow()
+    ChatHistory.flush()
+  }
+
+  setListHeight(): void {
+    const info = getPlatform().systemInfo()
+    this.listHeight = info.windowHeight - (this.customerServiceHeight + 140)
+  }
+
+  /** The support header's measured height, once it has been laid out. */
+  measuredHeader(height: number): void {
+    if (!this.customerService) return
+    this.customerServiceHeight = height
+    this.setListHeight()
+  }
+
+  private on(name: string, h: Handler): void {
+    EventBus.register(name, h)
+    this.handlers.push([name, h])
+  }
+
+  private subscribe(): void {
+    const refresh = () => {
+      this.isOnline = IMSDK.isOnline()
+    }
+    this.on(ChatEventNames.onIMData, (p) => this.onData(p as IncomingProtocal))
+    this.on(ChatEventNames.onIMAfterLoginSucess, refresh)
+    this.on(ChatEventNames.onIMAfterLoginFailed, () => getPlatform().log('chat login refused'))
+    this.on(ChatEventNames.onIMDisconnected, () => {
+      getPlatform().log('chat link lost')
+      refresh()
+    })
+    this.on(ChatEventNames.onIMReconnectSucess, refresh)
+    this.on(ChatEventNames.onMessagesLost, () => this.rev++)
+    // a Resend's acknowledgement clears the mark
+    this.on(ChatEventNames.onMessagesBeReceived, () => this.rev++)
+  }
+
+  private login(): void {
+    this.loginName = this.userinfo.id as string | number
+    const token = chatLoginToken(String(this.userinfo.token ?? ''))
+    IMSDK.loginImpl({ loginUserId: String(this.loginName), loginToken: token }, IMManager.IM_SERVER_URL)
+    this.isOnline = IMSDK.isOnline()
+  }
+
+  getfaq(): void {
+    api<FaqItem[]>('/cards/faqlist', {}, (res) => {
+      if (Array.isArray(res.data)) this.faqlist = res.data
+    })
+  }
+
+  setreadmsg(): void {
+    api('/cards/setreadmsg', { toid: this.receiverInput })
+  }
+
+  private readSoon(): void {
+    if (this.readTimer !== null) return
+    this.readTimer = getPlatform().setTimeout(() => this.readNow(), READ_DELAY_MS)
+  }
+
+  private readNow(): void {
+    if (this.readTimer === null) return
+    getPlatform().clearTimeout(this.readTimer)
+    this.readTimer = null
+    this.setreadmsg()
+  }
+
+  getcards(): void {
+    api<CatalogueReply>('/cards/getlist', {}, (res) => {
+      const cards = Array.isArray(res.data?.data) ? res.data.data : []
+      this.tabsNavlist = cards
+      this.nations = res.data?.nations ?? {}
+      if (cards.length > 0) this.selectCard(cards[0].id, false)
+    })
+  }
+
+  getcardcoupon(): void {
+    api<CardCoupon | null>('/cards/card_coupon', {}, (res) => {
+      this.card_coupon = res.data && typeof res.data === 'object' && 'discount' in res.data ? res.data : null
+    })
+  }
+
+  /** A card tab of the merchant panel: its countries, the first preselected, and its merchants. */
+  selectCard(id: number | string, load = true): void {
+    this.currentid = id
+    this.tabsNavlistb = this.nations['n' + id] ?? []
+    if (this.tabsNavlistb.length > 0) this.currentnation = this.tabsNavlistb[0].id
+    if (load || this.sellShow) this.merchants.reload()
+  }
+
+  selectNation(id: number | string): void {
+    this.currentnation = id
+  }
+
+  openSell(): void {
+    this.moreShow = false
+    this.sellShow = true
+    if (!this.merchants.loaded) this.merchants.reload()
+  }
+
+  rateOf(m: MerchantRow): number {
+    return Number(m.commonrate?.['card_' + this.currentnation]) || 0
+  }
+
+  /** The premium the user gets on top of the merchant's rate: grade, plus a held coupon. */
+  bonusOf(m: MerchantRow): number {
+    const rate = this.rateOf(m)
+    const vip = rate * (Number(this.userinfo.vipdiscount) || 0)
+    const coupon = this.card_coupon ? (Number(this.card_coupon.discount) || 0) * rate : 0
+    return roundTo(vip + coupon, 2)
+  }
+
+  sellTo(m: MerchantRow): void {
+    this.sellShow = false
+    getPlatform().nav.navigateTo(SELL_CARD_ROUTE + '?id=' + encodeURIComponent(String(m.id)))
+  }
+
+  goSell(): void {
+    getPlatform().nav.navigateTo(CARD_TYPE_ROUTE)
+  }
+
+  signIn(): void {
+    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
+  }
+
+  /** Sends the given text, or the input's. Kept in the input when it cannot go. */
+  sendMessage(text?: string): boolean {
+    const content = text ?? this.messageInput
+    if (!content) {
+      msg(EMPTY_TEXT)
+      return false
+    }
+    if (!IMSDK.isOnline()) {
+      msg(OFFLINE_TEXT)
+      return false
+    }
+    const from = IMSDK.getLoginInfo()?.loginUserId ?? this.loginName
+    const p = TNProtocalFactory.createCommonDataSimple(content, String(from), String(this.receiverInput), -1)
+    // shown and stored before anything is written
+    EventBus.post(ChatEventNames.onIMData, p)
+    IMSDK.sendData(p)
+    if (text === undefined || text === this.messageInput) this.messageInput = ''
+    return true
+  }
+
+  private onData(p: IncomingProtocal): void {
+    const f = IMManager.filedAs(p)
+    // another conversation's packet is filed there, not shown here
+    if (!f || f.peer !== String(this.receiverInput)) return
+    const list = ChatHistory.list(this.loginName, f.peer)
+    // the list is drawn by window and never made deeply reactive
+    if (this.messages !== list) this.messages = markRaw(list)
+    this.rev++
+    // seen here, so the conversation list must not count it as unread; one call per burst
+    if (!f.message.isMe && this.visible) this.readSoon()
+    this.scrollToBottom()
+  }
+
+  scrollToBottom(): void {
+    this.scrollPageTop = 999 * (this.messages.length + 1)
+  }
+
+  faqSend(item: FaqItem): void {
+    this.messageInput = item.title
+    this.receiverInput = '0'
+    this.sendMessage()
+    this.faqShow = false
+  }
+
+  choosePicture(): void {
+    if (this.uploading) return
+    const p = getPlatform()
+    void p.chooseImage({ count: 1 }).then((picked) => {
+      const img = picked[0]
+      if (!img) return
+      this.uploading = true
+      ApiClient.upload({
+        url: '/common/upload',
+        filePath: img.file,
+        name: 'file',
+        formData: { user: 'test' },
+        success: (res) => {
+          this.uploading = false
+          const url = uploadedUrl(res.data)
+          if (!/^https?:\/\//i.test(url)) {
+            msg('The picture could not be uploaded')
+            return
+          }
+          this.moreShow = false
+          this.sendMessage(pictureMessage(url))
+        },
+        failed: () => {
+          this.uploading = false
+        },
+      })
+    })
+  }
+
+  /** A tap on a lost mark offers to send the message again. */
+  askResend(m: ChatMessage): void {
+    if (m.sendStatus === -1 && m.isMe) this.resendTarget = m
+  }
+
+  resend(): void {
+    const m = this.resendTarget
+    this.resendTarget = null
+    if (!m || this.receiverInput === null) return
+    if (!IMSDK.isOnline()) {
+      msg(OFFLINE_TEXT)
+      return
+    }
+    IMManager.resend(String(this.receiverInput), m)
+  }
+
+  /** Pull at the top: after a pause, older messages come in front of those shown. */
+  pullOlder(done?: () => void): void {
+    if (this.pullLoading || this.shownFrom === 0) {
+      done?.()
+      return
+    }
+    this.pullLoading = true
+    this.pullTimer = getPlatform().setTimeout(() => {
+      this.pullTimer = null
+      this.pullLoading = false
+      this.shownFrom = Math.max(0, this.shownFrom - PULL_STEP)
+      this.rev++
+      done?.()
+    }, PULL_DELAY_MS)
+  }
+
+  sameCard(id: unknown): boolean {
+    return sameId(id, this.currentid)
+  }
+}

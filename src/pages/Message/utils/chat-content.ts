@@ -1,0 +1,26 @@
+// The one picture form the app sends. Anything else in a chat message is text.
+const PICTURE = /^<img style="max-width:100%" src="(https?:\/\/[^"<>\s]+)">$/
+
+/** The message that carries an uploaded picture. */
+export function pictureMessage(url: string): string {
+  return '<img style="max-width:100%" src="' + url + '">'
+}
+
+/** The picture's address when the content is exactly the app's picture form, else null. */
+export function pictureUrl(content: unknown): string | null {
+  if (typeof content !== 'string') return null
+  const m = PICTURE.exec(content)
+  if (!m) return null
+  try {
+    const u = new URL(m[1])
+    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+/** A one-line preview of a message for lists. */
+export function previewText(content: unknown): string {
+  if (pictureUrl(content) !== null) return '[Picture]'
+  return typeof content === 'string' ? content : ''
+}

@@ -1,0 +1,63 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { installFakePlatform, type FakePlatform } from '../../../platform/fake'
+import { STORAGE_FULL } from '../../../core/session-store'
+import { ChatHistoryStore, type ChatMessage } from './chat-history'
+import { pictureUrl, previewText } from './chat-content'
+
+const msg = (fp: string, content = fp): ChatMessage => ({ type: 1, sender: '7', content, isMe: false, time: '', fingerPrint: fp, sendStatus: 0 })
+
+let fake: FakePlatform
+let h: ChatHistoryStore
+beforeEach(() => {
+  fake = installFakePlatform()
+  h = new ChatHistoryStore()
+})
+
+describe('chat history', () => {
+  it('reads the stored JSON text once, appends in memory and writes a burst back once', () => {
+    fake.storage.set('message_1_7', JSON.stringify([msg('a')]))
+    fake.storeWrites = []
+    h.append(1, 7, msg('b'))
+    h.append(1, 7, msg('c'))
+    h.append(1, 7, msg('b')) // the same packet again
+    expect(h.list(1, 7).map((m) => m.fingerPrint)).toEqual(['a', 'b', 'c'])
+    expect(fake.storeWrites).toEqual([])
+    h.flush()
+    expect(fake.storeWrites).toHaveLength(1)
+    expect((fake.storage.get('message_1_7') as ChatMessage[]).map((m) => m.fingerPrint)).toEqual(['a', 'b', 'c'])
+  })
+
+  it('an unreadable entry counts as an empty history', () => {
+    fake.storage.set('message_1_7', '[{"broken')
+    expect(h.list(1, 7)).toEqual([])
+  })
+
+  it('full storage: messages stay in memory, the user is told once, the old list stays readable', () => {
+    fake.storage.set('message_1_7', [msg('a')])
+    fake.storeFull = true
+    h.append(1, 7, msg('b'))
+    h.flush()
+    h.append(1, 7, msg('c'))
+    h.flush()
+    expect(fake.toasts.map((t) => t.title)).toEqual([STORAGE_FULL])
+    expect(h.list(1, 7)).toHaveLength(3)
+    expect((fake.storage.get('message_1_7') as ChatMessage[]).map((m) => m.fingerPrint)).toEqual(['a'])
+    fake.storeFull = false
+    h.flush()
+    expect((fake.storage.get('message_1_7') as ChatMessage[]).map((m) => m.fingerPrint)).toEqual(['a', 'b', 'c'])
+  })
+})
+
+describe('picture form', () => {
+  it.each([
+    ['<img style="max-width:100%" src="https://cdn.test/a.png">', 'https://cdn.test/a.png'],
+    ['<img style="max-width:100%" src="javascript:alert(1)">', null],
+    ['<img src="https://cdn.test/a.png">', null],
+    ['<img style="max-width:100%" src="https://a.test/x.png" onerror="alert(1)">', null],
+    ['<img style="max-width:100%" src="https://a.test/x.png"><script>alert(1)</script>', null],
+    ['hello', null],
+  ])('%s', (content, url) => {
+    expect(pictureUrl(content)).toBe(url)
+    expect(previewText(content)).toBe(url ? '[Picture]' : content)
+  })
+})

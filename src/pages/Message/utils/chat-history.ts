@@ -1,0 +1,144 @@
+import { chatHistoryKey, STORAGE_FULL } from '../../../core/session-store'
+import { getPlatform } from '../../../platform'
+
+/** One chat message as shown and as stored. */
+export interface ChatMessage {
+  type: number
+  sender: string
+  content: string
+  isMe: boolean
+  time: string
+  fingerPrint: string
+  /** 0 normal, -1 reported lost */
+  sendStatus: number
+}
+
+export const WRITE_DELAY_MS = 300
+
+interface Conversation {
+  key: string
+  list: ChatMessage[]
+  byFp: Map<string, ChatMessage>
+}
+
+function isMessage(v: unknown): v is ChatMessage {
+  return !!v && typeof v === 'object' && typeof (v as ChatMessage).fingerPrint === 'string'
+}
+
+/** The stored list of one conversation; anything unreadable counts as none. */
+function readStored(key: string): ChatMessage[] {
+  let v = getPlatform().store.get(key)
+  if (typeof v === 'string' && v !== '') {
+    try {
+      v = JSON.parse(v)
+    } catch {
+      return []
+    }
+  }
+  return Array.isArray(v) ? v.filter(isMessage) : []
+}
+
+/**
+ * Chat histories of this device. Each conversation is read from the store once and then kept
+ * in memory; changes are written back whole, a little later, so a burst costs one write.
+ */
+export class ChatHistoryStore {
+  private readonly open = new Map<string, Conversation>()
+  private readonly dirty = new Set<string>()
+  private timer: unknown = null
+  private toldFull = false
+
+  private conversation(user: string | number, peer: string | number): Conversation {
+    const key = chatHistoryKey(user, peer)
+    let c = this.open.get(key)
+    if (!c) {
+      const list = readStored(key)
+      const byFp = new Map<string, ChatMessage>()
+      for (const m of list) byFp.set(m.fingerPrint, m)
+      c = { key, list, byFp }
+      this.open.set(key, c)
+    }
+    return c
+  }
+
+  /** The conversation's messages, oldest first: the live list, changed in place by `append`. */
+  list(user: string | number, peer: string | number): ChatMessage[] {
+    return this.conversation(user, peer).list
+  }
+
+  find(user: string | number, peer: string | number, fp: string): ChatMessage | undefined {
+    return this.conversation(user, peer).byFp.get(fp)
+  }
+
+  /** Adds the message unless one of the same sender and fingerprint is there; returns the stored record. */
+  append(user: string | number, peer: string | number, m: ChatMessage): ChatMessage {
+    const c = this.conversation(user, peer)
+    const known = c.byFp.get(m.fingerPrint)
+    if (known && known.sender === m.sender) return known
+    c.list.push(m)
+    c.byFp.set(m.fingerPrint, m)
+    this.touch(c.key)
+    return m
+  }
+
+  /** Puts older messages (from the server, for a device that holds none) in front of those kept. */
+  restore(user: string | number, peer: string | number, older: ChatMessage[]): number {
+    const c = this.conversation(user, peer)
+    const fresh = older.filter((m) => c.byFp.get(m.fingerPrint)?.sender !== m.sender)
+    if (fresh.length === 0) return 0
+    for (const m of fresh) c.byFp.set(m.fingerPrint, m)
+    c.list.splice(0, 0, ...fresh)
+    this.touch(c.key)
+    return fresh.length
+  }
+
+  setStatus(user: string | number, peer: string | number, fp: string, status: number): ChatMessage | undefined {
+    const m = this.find(user, peer, fp)
+    if (m && m.sendStatus !== status) {
+      m.sendStatus = status
+      this.touch(chatHistoryKey(user, peer))
+    }
+    return m
+  }
+
+  private touch(key: string): void {
+    this.dirty.add(key)
+    if (this.timer === null) this.timer = getPlatform().setTimeout(() => this.flush(), WRITE_DELAY_MS)
+  }
+
+  /** Writes every changed conversation. A refused write keeps it in memory and is tried again later. */
+  flush(): void {
+    const p = getPlatform()
+    if (this.timer !== null) p.clearTimeout(this.timer)
+    this.timer = null
+    for (const key of [...this.dirty]) {
+      const c = this.open.get(key)
+      if (!c) {
+        this.dirty.delete(key)
+        continue
+      }
+      // the store replaces the entry whole or not at all, so a refusal leaves the old list readable
+      if (p.store.set(key, c.list)) {
+        this.dirty.delete(key)
+      } else if (!this.toldFull) {
+        this.toldFull = true
+        p.toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
+      }
+    }
+  }
+
+  hasUnsaved(): boolean {
+    return this.dirty.size > 0
+  }
+
+  /** Forgets the in-memory lists (tests; a new sign-in reads its own keys anyway). */
+  clear(): void {
+    if (this.timer !== null) getPlatform().clearTimeout(this.timer)
+    this.timer = null
+    this.open.clear()
+    this.dirty.clear()
+    this.toldFull = false
+  }
+}
+
+export const ChatHistory = new ChatHistoryStore()

@@ -1,0 +1,150 @@
+import { api, ApiClient } from '../core/api-client'
+import { msg } from '../core/helpers'
+import { clearUser, getUser, saveUser, type UserRecord } from '../core/session-store'
+import { IMSDK } from '../tavrin/module/imsdk'
+import type { IncomingProtocal } from '../tavrin/module/tn_constants'
+import { TNProtocalFactory } from '../tavrin/module/tn_protocal_factory'
+import type { ChatRow } from '../pages/Message/Message.model'
+import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../pages/Message/utils/im-manager'
+
+export interface DeskIdentity {
+  chatId: string
+  role: 'support' | 'agent'
+  nickname: string
+}
+
+export interface DeskMessage {
+  from: string
+  content: string
+  time: number
+  fp: string
+  mine: boolean
+}
+
+interface HistoryRow {
+  from: string
+  to: string
+  fp: string
+  content: string | null
+  time: number
+}
+
+const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
+
+/** The support desk: an agent signs in, sees the waiting conversations and answers them live. */
+export class DeskModel {
+  account = ''
+  password = ''
+  busy = false
+  me: DeskIdentity | null = null
+  online = false
+  threads: ChatRow[] = []
+  current: ChatRow | null = null
+  messages: DeskMessage[] = []
+  input = ''
+  private seen = new Set<string>()
+
+  start(): void {
+    EventBus.register(ChatEventNames.onIMData, (p: IncomingProtocal) => this.onData(p))
+    const refresh = () => {
+      this.online = IMSDK.isOnline()
+      if (this.online) this.loadThreads()
+    }
+    EventBus.register(ChatEventNames.onIMAfterLoginSucess, refresh)
+    EventBus.register(ChatEventNames.onIMReconnectSucess, refresh)
+    EventBus.register(ChatEventNames.onIMDisconnected, refresh)
+    if (getUser()) this.identify()
+  }
+
+  signIn(): void {
+    if (this.busy) return
+    if (!this.account.trim() || !this.password) return msg('Please enter the e-mail and password')
+    this.busy = true
+    ApiClient.request<{ userinfo: UserRecord }>({
+      url: '/user/login',
+      data: { account: this.account, password: this.password },
+      success: (res) => {
+        this.password = ''
+        saveUser(res.data.userinfo)
+        this.identify()
+      },
+      complete: () => {
+        this.busy = false
+      },
+    })
+  }
+
+  signOut(): void {
+    IMSDK.disconnectSocket()
+    clearUser()
+    this.me = null
+    this.online = false
+    this.threads = []
+    this.current = null
+    this.messages = []
+  }
+
+  private identify(): void {
+    api<DeskIdentity>('/cards/deskinfo', {}, (res) => {
+      this.me = res.data
+      const user = getUser()
+      IMSDK.loginImpl({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) }, IMManager.IM_SERVER_URL)
+    })
+  }
+
+  loadThreads(): void {
+    api<ChatRow[]>('/cards/getchatlist', {}, (res) => {
+      if (Array.isArray(res.data)) this.threads = res.data
+    })
+  }
+
+  open(row: ChatRow): void {
+    this.current = row
+    this.messages = []
+    this.seen = new Set()
+    const peer = String(row.toid)
+    api<HistoryRow[]>('/cards/getchathistory', { toid: peer }, (res) => {
+      if (!this.current || String(this.current.toid) !== peer || !Array.isArray(res.data)) return
+      const live = this.messages
+      this.messages = []
+      this.seen = new Set()
+      for (const r of res.data) this.add(r.from, r.content ?? '', r.time, r.fp)
+      for (const m of live) this.add(m.from, m.content, m.time, m.fp)
+    })
+    this.markRead(peer)
+  }
+
+  private markRead(peer: string): void {
+    api('/cards/setreadmsg', { toid: peer }, () => this.loadThreads())
+  }
+
+  private add(from: string, content: string, time: number, fp: string): void {
+    const key = from + ':' + fp
+    if (this.seen.has(key)) return
+    this.seen.add(key)
+    this.messages.push({ from, content, time, fp, mine: from === this.me?.chatId })
+  }
+
+  private onData(p: IncomingProtocal): void {
+    if (!this.me) return
+    const from = text(p.from)
+    const to = text(p.to)
+    const peer = from === this.me.chatId ? to : from
+    if (this.current && String(this.current.toid) === peer) {
+      this.add(from, text(p.dataContent), Date.now(), text(p.fp))
+      if (from !== this.me.chatId) this.markRead(peer)
+    } else {
+      this.loadThreads()
+    }
+  }
+
+  send(): void {
+    const content = this.input
+    if (!content || !this.me || !this.current) return
+    if (!IMSDK.isOnline()) return msg('Currently offline, unable to send messages!')
+    const p = TNProtocalFactory.createCommonDataSimple(content, this.me.chatId, String(this.current.toid), -1)
+    EventBus.post(ChatEventNames.onIMData, p)
+    IMSDK.sendData(p)
+    this.input = ''
+  }
+}
