@@ -96,7 +96,7 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   await expect(rows.nth(1).getByTestId('noread')).toHaveCount(0)
   await shot(page, 'chat-message-centre')
   // the shell's tab bar holds the raised Trade button inside its tablist: not this screen's to fix
-  await expectAccessible(page, 'message centre', ['aria-required-children'])
+  await expectAccessible(page, 'message centre')
 
   await msg.getByRole('tab', { name: 'SYSTEM' }).click()
   await expect(msg.getByTestId('system-row').first()).toBeVisible()

@@ -4,9 +4,6 @@ import { expectAccessible, front, hook, shot, storeSignIn } from './fixtures'
 const FRIEND = { account: 'friend@orbisk.test', password: 'orbisk-friend', id: 1002 }
 const PAY = '135790'
 
-// The shell's tab bar (a tablist that also holds the Trade button) fails this rule where it
-// shows; it is not drawn by these screens.
-const TAB_BAR = ['aria-required-children']
 // Vant's picker columns put role="button" items in a <ul>.
 const PICKER = ['list']
 
@@ -99,7 +96,7 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(toast(page, 'Copied')).toBeVisible()
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${user.website}?InviteCode=${FRIEND.id}`)
   await shot(page, 'wallet-account')
-  await expectAccessible(page, 'account tab', TAB_BAR)
+  await expectAccessible(page, 'account tab')
 
   // Withdraw: a double tap opens one password sheet; wrong digits first
   await account.getByRole('button', { name: 'Withdraw' }).click()
@@ -154,7 +151,7 @@ test('the Account tab month picker lists another month; signed out it asks to si
   const picker = page.locator('.van-picker')
   await expect(picker).toBeVisible()
   await shot(page, 'wallet-month-picker')
-  await expectAccessible(page, 'month picker', [...TAB_BAR, ...PICKER])
+  await expectAccessible(page, 'month picker', PICKER)
   // the last month offered is the current one
   await expect(picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item').last()).toHaveText(String(now.getMonth() + 1).padStart(2, '0'))
   // two years back: the seed's opening rows are a year old

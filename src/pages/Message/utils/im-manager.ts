@@ -141,7 +141,8 @@ class IMManagerClass {
     IMSDK.callback_onIMLog = (text, withTime) => this.log(text, withTime)
 
     IMSDK.callback_onIMData = (p) => {
-      this.log('chat data from ' + String(p.from), true)
+      // per-message lines only while the chat client's own diagnostics are on
+      if (IMSDK._debugSDKEnable) this.log('chat data from ' + String(p.from), true)
       EventBus.post(ChatEventNames.onIMData, p)
     }
     IMSDK.callback_onIMAfterLoginSucess = () => {
@@ -167,7 +168,7 @@ class IMManagerClass {
       EventBus.post(ChatEventNames.onMessagesLost, list)
     }
     IMSDK.callback_onMessagesBeReceived = (fp) => {
-      this.log('chat message ' + fp + ' acknowledged', true)
+      if (IMSDK._debugSDKEnable) this.log('chat message ' + fp + ' acknowledged', true)
       if (fp) EventBus.post(ChatEventNames.onMessagesBeReceived, fp)
     }
   }
