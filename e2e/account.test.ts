@@ -81,9 +81,14 @@ test('register with a mailed code, sign in, copy the invite id, change the passw
   await expect(settings.getByText('About Us')).toBeVisible()
   await expect(settings.getByText('1.0.1')).toBeVisible()
   await shot(page, 'account-settings')
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('ngn:user') ?? '{}').token as string)
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/api/user/logout'))
   await settings.getByRole('button', { name: 'Logout' }).click()
+  expect((await (await loggedOut).json()).code).toBe(1)
   await expect(front(page, 'pages/Mine/SignIn')).toBeVisible()
   expect(await page.evaluate(() => [localStorage.getItem('ngn:user'), localStorage.getItem('token')])).toEqual(['""', '""'])
+  // the old token is dead on the server too
+  expect((await request.post('/api/user/userinfo', { headers: { token } })).status()).toBe(401)
 
   await page.goBack()
   await page.goBack()

@@ -30,9 +30,9 @@ export function front(page: Page, route: string) {
   return page.locator(`.page-frame[data-route="${route}"]:visible`)
 }
 
-/** Calls a sandbox test hook. */
+/** Calls a sandbox test hook: a JSON body and the hook header, which the sandbox asks of every hook call. */
 export async function hook(request: APIRequestContext, path: string, data: Record<string, unknown> = {}) {
-  const res = await request.post('/sandbox/' + path.replace(/^\//, ''), { data })
+  const res = await request.post('/sandbox/' + path.replace(/^\//, ''), { data, headers: { 'X-Sandbox-Hook': '1' } })
   expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
   return res.json()
 }

@@ -1,11 +1,13 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
+import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { authGuard } from './auth'
-import { installErrorHandlers } from './envelope'
+import { ApiError, failure, installErrorHandlers } from './envelope'
+import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
 import { registerChatSandboxRoutes } from './chat/routes'
@@ -13,7 +15,7 @@ import { mediaFile, mediaType, MEDIA_PREFIX } from './media'
 import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
-import { registerSandboxRoutes } from './api/sandbox'
+import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api/sandbox'
 import { accountGroup } from './api/account-group'
 import { registerSandboxGoogle } from './api/google'
 import { saleGroup } from './api/sale-group'
@@ -35,6 +37,8 @@ export interface BuildAppOptions {
   /** A built web app to serve at "/". */
   appDir?: string
   logger?: boolean
+  /** Sees every route as it is added (the route fuzz test lists them this way). */
+  onRoute?: (route: RouteOptions) => void
   /** Where log lines go (stdout by default); tests that provoke faults collect them here. */
   logStream?: { write(line: string): void }
 }
@@ -66,7 +70,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: false,
     ajv: { customOptions: { allowUnionTypes: true } },
+    // errors met before routing (a broken URL) leave as envelopes too
+    frameworkErrors: (err, _request, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 400
+      void (reply as FastifyReply).code(status).send(failure(err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'))
+    },
   })
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
   const uploadsDir = join(resolve(opts.dataDir), 'uploads')
   mkdirSync(uploadsDir, { recursive: true })
@@ -78,6 +88,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
+    limits: new RequestLimits(),
+    chat: opts.chat,
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
@@ -96,10 +108,11 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
-  // A dev server on another local port may call in.
+  app.addHook('onRequest', sandboxHookGuard)
+  // A dev server on another local port may call in; never into the test hooks.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin
-    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin)) {
+    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !isSandboxRequest(request)) {
       reply.header('Access-Control-Allow-Origin', origin)
       reply.header('Vary', 'Origin')
       reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
@@ -109,6 +122,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   app.options('*', async (_request, reply) => reply.code(204).send())
 
+  // Only the routes that name a limit in `config.rateLimit` are counted.
+  await app.register(rateLimit, {
+    global: false,
+    cache: 20000,
+    keyGenerator: (request) => ctx.limits.rateKey(request),
+    errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, waitMessage(context.ttl)),
+  })
   await app.register(multipart, { limits: { fileSize: 10 * 1024 * 1024, files: 1 } })
 
   await app.register(

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RequestLimits } from './limits'
+import { ApiError } from './envelope'
 
 /** What every route module receives from `buildApp`. */
 export interface ApiContext {
@@ -13,6 +15,10 @@ export interface ApiContext {
   socketUrl: string
   /** The guard for routes that need a user: `{ onRequest: ctx.auth }` (or `preHandler`). */
   auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  /** Sign-in guessing limits; the rate limiter's key per address. */
+  limits: RequestLimits
+  /** The chat server, when one runs beside the API: a user's links close when their sessions end. */
+  chat?: { closeUserLinks(userId: number): unknown }
   /** Absolute URL of a stored path ("/media/…", "/uploads/…"); absolute URLs pass unchanged. */
   url(path: string): string
 }
@@ -34,3 +40,14 @@ export function toId(value: unknown): number | null {
 }
 
 export const PAGE_SIZE = 15
+
+export const MAX_PAGE = 100000
+export const pageSchema = { type: ['integer', 'string'], maxLength: 10 } as const
+
+/** A page number, 1 when absent; anything but a whole number from 1 to MAX_PAGE is refused. */
+export function toPage(value: unknown): number {
+  if (value === undefined || value === null || value === '') return 1
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,6}\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > MAX_PAGE) throw new ApiError(400, `Invalid field page: must be a whole number from 1 to ${MAX_PAGE}`)
+  return n
+}

@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildApp } from './app'
+import { buildApp, type BuildAppOptions } from './app'
 import { openDatabase, type Database } from './db'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatches } from './db/repos/ledger'
+import { chatAuth } from './auth'
+import { startChatServer, type ChatServer, type ChatServerOptions } from './chat/index'
 
 export const TEST_CDN = 'http://127.0.0.1:18080'
 export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
@@ -14,20 +16,31 @@ export interface TestSandbox {
   app: FastifyInstance
   db: Database
   dataDir: string
+  /** The real chat server on 127.0.0.1, when asked for with `withChat`. */
+  chat?: ChatServer
   close(): Promise<void>
 }
 
+export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> {
+  /** Starts the chat server on a free port of 127.0.0.1 beside the API, as the sandbox does (with these settings). */
+  withChat?: boolean | Partial<ChatServerOptions>
+}
+
 /** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
-export async function makeSandbox(opts: { logStream?: { write(line: string): void } } = {}): Promise<TestSandbox> {
+export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const db = openDatabase(dataDir)
-  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, logStream: opts.logStream })
+  const chatOptions = typeof withChat === 'object' ? withChat : {}
+  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
+  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
   return {
     app,
     db,
     dataDir,
+    chat,
     async close() {
       await app.close()
+      await chat?.close()
       // every suite ends with each balance equal to the sum of its ledger
       const mismatches = ledgerMismatches(db)
       db.close()

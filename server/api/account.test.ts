@@ -3,6 +3,7 @@ import { login, makeSandbox, multipart, type TestSandbox } from '../test-helpers
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
 import { signSandboxIdToken, SANDBOX_TOKEN_TTL_S } from './google'
+import { encodePng } from '../media'
 
 let sb: TestSandbox
 
@@ -85,8 +86,26 @@ describe('registration', () => {
     expect(row).toMatchObject({ inviter_id: SEED.demo.id, nation: 'Nigeria', group_id: 1 })
     expect(row.password_hash).not.toContain('secret-pass')
     expect(await login(sb.app, email, 'secret-pass')).toMatch(/^[0-9a-f]{64}$/)
-    // a used code does not work twice, and the address is taken anyway
-    await refused('/user/register', form({ code }), /already registered/)
+    // a used code does not work twice; only with a valid code does the reply say the address is taken
+    await refused('/user/register', form({ code }), /expired/)
+    await refused('/user/register', form({ code: await sendCode(email) }), /already registered/)
+  })
+
+  it('tells nobody without a valid code whether an address has an account', async () => {
+    const taken = SEED.demo.email
+    const free = 'nobody-yet@orbisk.test'
+    for (const code of ['', '123456']) {
+      const a = await post('/user/register', form({ email: taken, code }))
+      const b = await post('/user/register', form({ email: free, code }))
+      expect(a.body.msg).not.toMatch(/registered/)
+      expect(a).toEqual(b)
+    }
+  })
+
+  it.each([['      '], ['\t\t\t\t\t\t'], ['\u3000\u3000\u3000\u3000\u3000\u3000']])('refuses a password of blanks only (%j)', async (pwd) => {
+    const other = 'blank@orbisk.test'
+    await refused('/user/register', form({ email: other, pwd, code: await sendCode(other) }), /only blanks/)
+    await refused('/user/setpwd', { email: SEED.demo.email, code: '123456', pwd, pwds: pwd }, /only blanks/)
   })
 
   it('refuses an expired code', async () => {
@@ -142,8 +161,11 @@ describe('passwords and e-mail', () => {
     const email = 'mover@orbisk.test'
     await call('/user/register', { email, pwd: 'mover-pass', code: await sendCode(email) })
     const token = await login(sb.app, email, 'mover-pass')
+    // without the code the reply is the same for a taken and a free address
+    const probe = async (to: string) => (await post('/user/changeemail', { email: to, code: '', pwd: '' }, token)).body
+    expect(await probe(SEED.demo.email)).toEqual(await probe('free-address@orbisk.test'))
+    await refused('/user/changeemail', { email: SEED.demo.email, code: await sendCode(email, 'changeemail'), pwd: '' }, /already registered/, token)
     const code = await sendCode(email, 'changeemail')
-    await refused('/user/changeemail', { email: SEED.demo.email, code, pwd: '' }, /already registered/, token)
     await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)
     await login(sb.app, 'moved@orbisk.test', 'mover-pass')
   })
@@ -229,7 +251,7 @@ describe('feedback', () => {
     await refused('/feedback/submit', { type: 'Platform bug feedback', message: 'x', images: ['https://evil.test/a.png'] }, /upload the images/, token)
 
     const { uploadSign } = await import('../../src/core/sign')
-    const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex')
+    const png = encodePng(1, 1, () => [0, 0, 0, 255])
     const mp = multipart({ name: 'a.png', type: 'image/png', data: png }, { user: 'test' })
     const up = await sb.app.inject({
       method: 'POST',

@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto'
 import type { ApiModule } from '../context'
 import { createSession, hashPassword, hashToken, requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
+import { RATE_LIMITS } from '../limits'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { AccountsRepo } from '../db/repos/accounts'
-import { userRecord } from './user'
+import { endSessions, userRecord } from './user'
 import { EMAIL_RE, normalizeEmail, useEmailCode } from './ems'
 import { verifyGoogleToken } from './google'
 
@@ -19,6 +20,7 @@ const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 const codeField = { type: ['string', 'integer'], maxLength: 12 } as const
 
 function checkPassword(pwd: string): void {
+  if (pwd.length > 0 && pwd.trim() === '') throw refuse('The password cannot be only blanks')
   if (pwd.length < PASSWORD_MIN || pwd.length > PASSWORD_MAX) {
     throw refuse(`The password must be ${PASSWORD_MIN} to ${PASSWORD_MAX} characters`)
   }
@@ -40,6 +42,18 @@ function inviterOf(users: UsersRepo, code: string | undefined): UserRow | null {
   return inviter
 }
 
+/**
+ * A referral is set once, never to oneself and never to someone the user brought in,
+ * directly or down the chain, so invitations cannot go round in a circle.
+ */
+export function checkInviter(accounts: AccountsRepo, user: UserRow, inviterId: number): void {
+  if (inviterId === user.id) throw refuse('You cannot use your own referral code')
+  const current = accounts.inviterOf(user.id)
+  if (current === inviterId) return
+  if (current !== null) throw refuse('A referral code is already set for this account')
+  if (accounts.invitedBy(inviterId, user.id)) throw refuse('You cannot use the referral code of someone you invited')
+}
+
 export const accountRoutes: ApiModule = (app, ctx) => {
   const users = new UsersRepo(ctx.db)
   const accounts = new AccountsRepo(ctx.db)
@@ -47,6 +61,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/register',
     {
+      config: { rateLimit: RATE_LIMITS.credentials },
       schema: {
         body: {
           type: 'object',
@@ -69,9 +84,10 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       checkPassword(pwd)
       const nation = body.nation || NATIONS[0]
       if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
-      if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
       const inviter = inviterOf(users, body.codes === undefined ? '' : String(body.codes))
+      // the code comes first, so only the address's owner learns whether it has an account
       useEmailCode(ctx.db, email, 'register', body.code)
+      if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
       const id = ctx.db.transaction(() =>
         users.insert({
           username: email,
@@ -89,6 +105,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/setpwd',
     {
+      config: { rateLimit: RATE_LIMITS.credentials },
       schema: {
         body: { type: 'object', properties: { email: text(254), code: codeField, pwd: text(256), pwds: text(256) } },
       },
@@ -104,7 +121,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       useEmailCode(ctx.db, email, 'resetpwd', body.code)
       if (!user) throw refuse('No account uses this e-mail address')
       accounts.setPasswordHash(user.id, hashPassword(pwd))
-      accounts.endSessions(user.id)
+      endSessions(ctx, user.id)
       return ok(null, 'Success')
     },
   )
@@ -128,7 +145,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       checkPassword(pwd)
       useEmailCode(ctx.db, user.username, 'resetpwd', body.captcha)
       accounts.setPasswordHash(user.id, hashPassword(pwd))
-      accounts.endSessions(user.id, hashToken(request.sessionToken ?? ''))
+      endSessions(ctx, user.id, hashToken(request.sessionToken ?? ''))
       return ok(null, 'Success')
     },
   )
@@ -162,10 +179,11 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; code?: string }
       const email = checkEmail(body.email ?? '')
       if (email === normalizeEmail(user.username)) throw refuse('Please enter your new email address')
+      // the code went to the current address: it proves the account's owner asks, and it
+      // comes first so that the reply tells no one else which addresses have accounts
+      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
       const taken = users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
-      // the code went to the current address: it proves the account's owner asks
-      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
       accounts.setUsername(user.id, email)
       return ok(null, 'Success')
     },
@@ -226,8 +244,8 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const nation = body.currency ?? ''
       if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
       const inviter = inviterOf(users, body.code === undefined ? '' : String(body.code))
-      if (inviter && inviter.id === user.id) throw refuse('You cannot use your own referral code')
       ctx.db.transaction(() => {
+        if (inviter) checkInviter(accounts, user, inviter.id)
         accounts.setNation(user.id, nation)
         if (inviter) accounts.setInviterIfNone(user.id, inviter.id)
       })()

@@ -8,9 +8,9 @@ import { roundTo } from '../../src/core/helpers'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo } from '../db/repos/coupons'
 import { CardOrdersRepo } from '../db/repos/orders'
-import { UploadsRepo } from '../db/repos/uploads'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
+import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
 
 export const MIN_SALE_AMOUNT = 10
@@ -93,7 +93,6 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
   const tiers = new RateTiersRepo(ctx.db)
   const coupons = new CouponsRepo(ctx.db)
   const orders = new CardOrdersRepo(ctx.db)
-  const uploads = new UploadsRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
   const cardId = toId(body.cardid)
@@ -108,7 +107,8 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
 
   const pics = body.pic ?? []
   if ((body.cardType === 'Physical' || rules.picturesForCode) && pics.length === 0) throw refuse('please upload gift card images')
-  if (!uploads.ownsAll(user.id, pics)) throw refuse('Card pictures must be uploaded from your account first')
+  const pictures = salePictures(ctx.db, user.id, pics, ctx.cdnBase)
+  const cardCode = saleCode(body.cardType, body.code)
 
   const now = Math.floor(Date.now() / 1000)
   let couponId: number | null = null
@@ -153,12 +153,13 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
       total,
       truetotal: roundTo(total + mrateupngn, 2),
       coupon_id: couponId,
-      card_code: (body.code ?? '').trim(),
-      card_images: pics.join(','),
+      card_code: cardCode,
+      card_images: pictures.join(','),
       flag: 'In review',
       status: 1,
       create_time: now,
     })
+    claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
     orders.addStep(orderId, 'Order submitted', now)
     awardDaily(ctx.db, user.id, 'trade', now)
     if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')

@@ -1,4 +1,4 @@
-import { idSchema, PAGE_SIZE, toId, type ApiModule } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { ok } from '../envelope'
 import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo, type CardRow, type NationRow } from '../db/repos/catalogue'
 import { SEED } from '../db/seed'
@@ -82,7 +82,7 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
           properties: {
             cardid: idSchema,
             nationid: idSchema,
-            page: { type: ['integer', 'string'], maxLength: 10 },
+            page: pageSchema,
           },
         },
       },
@@ -91,7 +91,7 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { cardid?: unknown; nationid?: unknown; page?: unknown }
       const cardId = toId(body.cardid)
       const nationId = toId(body.nationid)
-      const page = Math.min(toId(body.page) ?? 1, 100000)
+      const page = toPage(body.page)
       const list = cardId && nationId ? rows.page(cardId, nationId, page, PAGE_SIZE) : []
       return ok(
         list.map((r) => ({

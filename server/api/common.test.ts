@@ -42,6 +42,8 @@ describe('upload', () => {
     expect(uploads.ownsAll(SEED.demo.id, [fullurl, body.data.url])).toBe(true)
     expect(uploads.ownsAll(SEED.second.id, [fullurl])).toBe(false)
     expect(uploads.ownsAll(SEED.demo.id, [fullurl, 'http://127.0.0.1:1/uploads/' + '0'.repeat(32) + '.png'])).toBe(false)
+    expect(uploads.ownPaths(SEED.demo.id, [fullurl, body.data.url], TEST_CDN)).toEqual([body.data.url, body.data.url])
+    expect(uploads.ownPaths(SEED.demo.id, ['http://127.0.0.1:1' + body.data.url], TEST_CDN)).toBeNull()
   })
 
   it.each([

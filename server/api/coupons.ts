@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import type { ApiContext, ApiModule } from '../context'
 import { userForToken } from '../auth'
-import { ok } from '../envelope'
+import { ApiError, ok } from '../envelope'
 import { COUPON_KIND_BONUS, COUPON_KIND_RATE_UP, CouponsRepo, type CouponRow } from '../db/repos/coupons'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 
@@ -33,7 +33,14 @@ export function usableCoupons(ctx: ApiContext, userId: number, kind?: number) {
   return new CouponsRepo(ctx.db).usable(userId, now, kind).map((c) => couponOut(c, now))
 }
 
-const KIND_BY_LABEL: Record<string, number> = { 'Rate-up coupon': COUPON_KIND_RATE_UP, 'Bonus coupon': COUPON_KIND_BONUS }
+// The Coupons screen sends its filter's label; "Coupon type" is the label that stands for all.
+const KIND_BY_LABEL = new Map<string, number | undefined>([
+  ['', undefined],
+  ['Coupon type', undefined],
+  ['All', undefined],
+  ['Rate-up coupon', COUPON_KIND_RATE_UP],
+  ['Bonus coupon', COUPON_KIND_BONUS],
+])
 
 // A guest has no coupons; a sale itself needs a sign-in.
 const viewer = (ctx: ApiContext, request: FastifyRequest) => userForToken(ctx.db, request.headers.token)
@@ -46,10 +53,11 @@ export const couponsRoutes: ApiModule = (app, ctx) => {
     '/cards/card_coupons',
     { schema: { body: { type: 'object', properties: { couponType: { type: 'string', maxLength: 40 } } } } },
     async (request) => {
+      const label = (request.body as { couponType?: string }).couponType ?? ''
+      if (!KIND_BY_LABEL.has(label)) throw new ApiError(400, 'Invalid field couponType: unknown coupon type')
       const user = viewer(ctx, request)
       if (!user) return ok([])
-      const label = (request.body as { couponType?: string }).couponType ?? ''
-      return ok(usableCoupons(ctx, user.id, KIND_BY_LABEL[label]))
+      return ok(usableCoupons(ctx, user.id, KIND_BY_LABEL.get(label)))
     },
   )
 

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
 import { sendMail } from '../outbox'
+import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
 
 /** What a code is for; registration sends no `event`. */
@@ -13,6 +14,9 @@ export const CODE_TTL_MS = 10 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
 /** Wrong guesses before a code is spent. */
 export const MAX_CODE_ATTEMPTS = 5
+/** Codes per address and purpose in any 24 hours: with the guesses per code, a small daily budget. */
+export const MAX_CODES_PER_DAY = 10
+const DAY_MS = 24 * 60 * 60 * 1000
 
 /** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
 export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
@@ -58,6 +62,7 @@ export const emsRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/ems/send',
     {
+      config: { rateLimit: RATE_LIMITS.codes },
       schema: {
         body: {
           type: 'object',
@@ -81,6 +86,9 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       if (last && now - last.created_at < RESEND_AFTER_MS) {
         const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
         throw refuse(`Please wait ${wait}s before requesting a new code`)
+      }
+      if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
+        throw refuse('Too many codes were sent to this address today, please try again tomorrow')
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
       codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)

@@ -1,5 +1,5 @@
 import type { ApiModule } from '../context'
-import { PAGE_SIZE } from '../context'
+import { PAGE_SIZE, pageSchema, toPage } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { FeedbackRepo } from '../db/repos/feedback'
@@ -37,8 +37,9 @@ export const feedbackRoutes: ApiModule = (app, ctx) => {
       if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw refuse('Unknown feedback type')
       if (!message) throw refuse('Please enter your feedback content')
       const images = body.images ?? []
-      if (!uploads.ownsAll(user.id, images)) throw refuse('Please upload the images again')
-      const id = feedback.insert(user.id, type, message, images, Math.floor(Date.now() / 1000))
+      const paths = uploads.ownPaths(user.id, images, ctx.cdnBase)
+      if (!paths) throw refuse('Please upload the images again')
+      const id = feedback.insert(user.id, type, message, paths, Math.floor(Date.now() / 1000))
       return ok({ id }, 'Success')
     },
   )
@@ -47,18 +48,18 @@ export const feedbackRoutes: ApiModule = (app, ctx) => {
     '/feedback/records',
     {
       onRequest: ctx.auth,
-      schema: { body: { type: 'object', properties: { page: { type: ['integer', 'string'], maxLength: 6 } } } },
+      schema: { body: { type: 'object', properties: { page: pageSchema } } },
     },
     async (request) => {
       const user = requireUser(request)
-      const page = Math.max(1, Math.floor(Number((request.body as { page?: unknown }).page ?? 1)) || 1)
+      const page = toPage((request.body as { page?: unknown }).page)
       const rows = feedback.listForUser(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return ok(
         rows.map((r) => ({
           id: r.id,
           type: r.type,
           message: r.message,
-          images: JSON.parse(r.images) as string[],
+          images: (JSON.parse(r.images) as string[]).map((u) => ctx.url(u)),
           createtime: r.createtime,
         })),
       )

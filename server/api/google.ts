@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, generateKeyPairSync, randomUUID, sign, verify, type KeyObject } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { ApiContext } from '../context'
-import { ok, refuse } from '../envelope'
+import { ApiError, ok, refuse } from '../envelope'
 import { media } from '../media'
 import { localOnly } from './sandbox'
 import { EMAIL_RE, normalizeEmail } from './ems'
@@ -194,7 +194,7 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
         { schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 200 } } } } },
         async (request, reply) => {
           const origin = (request.query as { origin?: string }).origin ?? ''
-          if (!LOCAL_ORIGIN.test(origin)) return reply.code(400).type('text/plain').send('Unknown app origin')
+          if (!LOCAL_ORIGIN.test(origin)) throw new ApiError(400, 'Unknown app origin')
           return reply
             .type('text/html; charset=utf-8')
             .header('Cache-Control', 'no-store')

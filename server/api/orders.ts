@@ -1,4 +1,4 @@
-import { idSchema, PAGE_SIZE, toId, type ApiModule } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { roundTo } from '../../src/core/helpers'
@@ -15,9 +15,8 @@ export const FUND_COMPLETED = 2
 // A refused card order is finished too: it is listed with the completed ones.
 const CARD_FILTER: Record<number, number[]> = { [CARD_ACTIVE]: [CARD_ACTIVE], [CARD_COMPLETED]: [CARD_COMPLETED, CARD_REFUSED] }
 
-const pageOf = (v: unknown) => Math.min(toId(v) ?? 1, 100000)
 const statusSchema = { type: ['integer', 'string'], maxLength: 3 } as const
-const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: { type: ['integer', 'string'], maxLength: 10 } } } }
+const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: pageSchema } } }
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
@@ -31,7 +30,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     const statuses = CARD_FILTER[Number(body.status ?? CARD_ACTIVE)]
     if (!statuses) return ok([])
     return ok(
-      cardOrders.page(user.id, statuses, pageOf(body.page), PAGE_SIZE).map((o) => ({
+      cardOrders.page(user.id, statuses, toPage(body.page), PAGE_SIZE).map((o) => ({
         id: o.id,
         sn: o.sn,
         selleravatar: ctx.url(o.selleravatar),
@@ -53,7 +52,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     const status = Number(body.status ?? FUND_CHECKING)
     if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
     return ok(
-      fundOrders.page(user.id, status, pageOf(body.page), PAGE_SIZE).map((f) => ({
+      fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE).map((f) => ({
         id: f.id,
         image: f.image,
         name: f.name,

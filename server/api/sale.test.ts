@@ -187,7 +187,7 @@ describe('selling a card', () => {
     // the used coupon cannot be used again
     expect(await refusal('/cards/sellnow', sale([pic]))).toMatch(/coupon cannot be used/)
     // an e-code without coupon, at the unrounded figures the app sends
-    const code = await call('/cards/sellnow', sale([], { cardType: 'Code', amount: '12.5', service: 268, total: 3350, coupon: undefined }))
+    const code = await call('/cards/sellnow', sale([], { cardType: 'Code', code: 'ECODE-1', amount: '12.5', service: 268, total: 3350, coupon: undefined }))
     expect(code).toHaveLength(2)
   })
 
@@ -212,8 +212,10 @@ describe('selling a card', () => {
 
 describe('order lists', () => {
   it('pages card orders by 15, newest first, with the filter of each status', async () => {
-    const pic = await uploadPicture()
-    for (let i = 0; i < 14; i++) await call('/cards/sellnow', { cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2872.5, code: '', seller: 121, pic: [pic], cardType: 'Physical' })
+    for (let i = 0; i < 14; i++) {
+      const pic = await uploadPicture()
+      await call('/cards/sellnow', { cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2872.5, code: '', seller: 121, pic: [pic], cardType: 'Physical' })
+    }
     const p1 = await call('/cards/getOrderList', { status: 1, page: 1 })
     const p2 = await call('/cards/getOrderList', { status: 1, page: '2' })
     expect(p1).toHaveLength(15)

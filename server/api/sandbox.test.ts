@@ -3,6 +3,7 @@ import { sendMail } from '../outbox'
 import { SEED } from '../db/seed'
 import { SettingsRepo, SETTING_APP_IS_OLD } from '../db/repos/settings'
 import { makeSandbox, type TestSandbox } from '../test-helpers'
+import { SANDBOX_HOOK_HEADER } from './sandbox'
 
 let sb: TestSandbox
 
@@ -17,7 +18,7 @@ afterAll(async () => {
 })
 
 const hook = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
-  sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, remoteAddress })
+  sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, remoteAddress, headers: { [SANDBOX_HOOK_HEADER]: '1' } })
 
 const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
 
@@ -88,5 +89,42 @@ describe('sandbox hooks', () => {
     expect(count('vip_grades')).toBe(5)
     expect(count('spin_prizes')).toBe(8)
     expect(sb.db.prepare('SELECT id FROM merchants WHERE id = 121').get()).toEqual({ id: 121 })
+  })
+
+  // What a page of another origin can send without a CORS preflight: forms and bodiless posts.
+  it.each([
+    ['a form post', 'application/x-www-form-urlencoded', 'x=1'],
+    ['a text/plain form', 'text/plain', '{"userId":1001,"amount":5}'],
+    ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--\r\n'],
+    ['no body at all', undefined, undefined],
+  ])('refuses %s to every hook, and changes nothing', async (_n, type, payload) => {
+    const before = money(SEED.demo.id)
+    sb.db.prepare('DELETE FROM cards WHERE id = 7').run()
+    for (const url of ['/sandbox/reset', '/%73andbox/reset', '/sandbox/credit', '/sandbox/order-status', '/sandbox/app-old', '/sandbox/outbox', '/sandbox/chat/kick', '/sandbox/added-later']) {
+      const res = await sb.app.inject({ method: 'POST', url, payload, headers: type ? { 'content-type': type } : {} })
+      expect(res.statusCode, url).toBe(415)
+      expect(res.json(), url).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/JSON body/) })
+    }
+    expect(sb.db.prepare('SELECT 1 AS ok FROM cards WHERE id = 7').get()).toBeUndefined()
+    expect(money(SEED.demo.id)).toBe(before)
+    await hook('/reset')
+  })
+
+  it('takes a hook with the header alone, and gives the hooks no CORS grant for a local page', async () => {
+    const res = await sb.app.inject({ method: 'POST', url: '/sandbox/app-old', headers: { [SANDBOX_HOOK_HEADER]: '1', 'content-type': 'text/plain' }, payload: '' })
+    expect(res.statusCode).toBe(400) // past the guard: the schema wants `old`
+    const origin = 'http://127.0.0.1:5173'
+    const pre = await sb.app.inject({ method: 'OPTIONS', url: '/sandbox/reset', headers: { origin, 'access-control-request-method': 'POST' } })
+    expect(pre.headers['access-control-allow-origin']).toBeUndefined()
+    const api = await sb.app.inject({ method: 'OPTIONS', url: '/api/user/login', headers: { origin, 'access-control-request-method': 'POST' } })
+    expect(api.headers['access-control-allow-origin']).toBe(origin)
+  })
+
+  it.each([[1e308], [-1e308], [1e10]])('refuses a credit of %j naming the field', async (amount) => {
+    const before = money(SEED.demo.id)
+    const res = await hook('/credit', { userId: SEED.demo.id, amount })
+    expect(res.statusCode).toBe(400)
+    expect(res.json().msg).toMatch(/amount/)
+    expect(money(SEED.demo.id)).toBe(before)
   })
 })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiContext } from '../context'
 import { idSchema, toId } from '../context'
-import { forbidden, ok, refuse } from '../envelope'
+import { ApiError, forbidden, ok, refuse } from '../envelope'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
 import { UsersRepo, type BalanceField } from '../db/repos/users'
@@ -17,6 +17,37 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
 export async function localOnly(request: FastifyRequest): Promise<void> {
   if (!LOOPBACK.has(request.ip)) throw forbidden('Sandbox hooks are only available from this machine')
 }
+
+export const SANDBOX_PREFIX = '/sandbox/'
+/** Sent by the test helpers with every hook call. */
+export const SANDBOX_HOOK_HEADER = 'x-sandbox-hook'
+
+const isJson = (contentType: string | undefined) => (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json'
+
+/** Whether the request is for a hook, by the route it matched or its decoded path, so "/%73andbox/…" counts too. */
+export function isSandboxRequest(request: FastifyRequest): boolean {
+  if (request.routeOptions.url?.startsWith(SANDBOX_PREFIX)) return true
+  try {
+    return decodeURIComponent(request.url).startsWith(SANDBOX_PREFIX)
+  } catch {
+    return request.url.startsWith(SANDBOX_PREFIX)
+  }
+}
+
+/**
+ * Every hook under /sandbox/ needs a JSON body or the hook header: a page of another
+ * origin can send neither without a CORS preflight, which these URLs never pass.
+ * Reads (GET, HEAD) change nothing and stay open to a browser on this machine.
+ */
+export async function sandboxHookGuard(request: FastifyRequest): Promise<void> {
+  if (!isSandboxRequest(request)) return
+  if (request.method === 'GET' || request.method === 'HEAD') return
+  if (isJson(request.headers['content-type']) || request.headers[SANDBOX_HOOK_HEADER] !== undefined) return
+  throw new ApiError(415, `Sandbox hooks take a JSON body or the ${SANDBOX_HOOK_HEADER} header`)
+}
+
+/** The largest credit or debit one hook call may make. */
+export const MAX_CREDIT = 1e9
 
 const CARD_STATUSES = [1, 2, 3] // active, completed, refused
 const FUND_STATUSES = [0, 1, 2] // checking, active, completed
@@ -34,6 +65,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
 
       scope.post('/reset', async () => {
         resetDatabase(ctx.db)
+        ctx.limits.reset()
         const names = await readdir(ctx.uploadsDir).catch(() => [] as string[])
         await Promise.all(names.map((n) => unlink(join(ctx.uploadsDir, n)).catch(() => undefined)))
         return ok(null, 'Database reset')
@@ -94,7 +126,8 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
               required: ['userId', 'amount'],
               properties: {
                 userId: idSchema,
-                amount: { type: 'number' },
+                // far above any test's need, far below where doubles lose cents
+                amount: { type: 'number', minimum: -MAX_CREDIT, maximum: MAX_CREDIT },
                 field: { enum: ['money', 'bonus', 'score', 'coin'] },
               },
             },

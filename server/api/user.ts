@@ -1,10 +1,22 @@
 import type { ApiContext, ApiModule } from '../context'
-import { createSession, hashToken, requireUser, verifyPassword } from '../auth'
-import { ok, refuse } from '../envelope'
+import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
+import { ApiError, ok, refuse } from '../envelope'
+import { RATE_LIMITS, RequestLimits, waitMessage } from '../limits'
+import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
+import { AccountsRepo } from '../db/repos/accounts'
+
+/**
+ * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
+ * (a link that belongs to a kept session logs in again with its token).
+ */
+export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: string | null = null): void {
+  new AccountsRepo(ctx.db).endSessions(userId, keepTokenHash)
+  ctx.chat?.closeUserLinks(userId)
+}
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
@@ -34,6 +46,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
+      config: { rateLimit: RATE_LIMITS.login },
       schema: {
         body: {
           type: 'object',
@@ -48,22 +61,38 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
+      const { accounts, addresses } = ctx.limits
+      const accountKey = normalizeEmail(account)
+      const addressKey = RequestLimits.address(request)
+      const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
+      // refused unchecked, so a delay tells nothing about the password
+      if (wait > 0) throw new ApiError(429, waitMessage(wait))
+      accounts.fail(accountKey)
+      addresses.fail(addressKey)
       const user = users.findByUsername(account)
       const valid = await verifyPassword(password, user?.password_hash)
       if (!user || !valid) throw refuse('Incorrect e-mail or password')
+      accounts.forget(accountKey)
+      addresses.forgive(addressKey)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },
   )
 
-  // Ends one session: the app calls it when it cannot keep a sign-in it was just given.
-  // Knowing the token is the right to end it; an unknown token is already ended.
+  // Ends one session and the user's chat links: the session of the `token` header (log-out),
+  // or of a `token` in the body (a sign-in the app could not keep). Knowing the token is the
+  // right to end it; an unknown or ended token answers success too, so the app always moves on.
   app.post(
     '/user/logout',
-    { schema: { body: { type: 'object', required: ['token'], properties: { token: { type: 'string', maxLength: 128 } } } } },
+    { schema: { body: { type: 'object', properties: { token: { type: 'string', maxLength: 128 } } } } },
     async (request) => {
-      const { token } = request.body as { token: string }
-      new SessionsRepo(ctx.db).remove(hashToken(token))
+      const fromBody = (request.body as { token?: string }).token
+      const token = fromBody || request.headers.token
+      const user = userForToken(ctx.db, token)
+      if (user) {
+        new SessionsRepo(ctx.db).remove(hashToken(token as string))
+        ctx.chat?.closeUserLinks(user.id)
+      }
       return ok(null, 'Signed out')
     },
   )

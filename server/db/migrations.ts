@@ -411,7 +411,12 @@ export const migrations: readonly string[] = [
     merchant_id INTEGER NOT NULL UNIQUE REFERENCES merchants(id) ON DELETE CASCADE
   );
   `,
-  // 8: the experience log (users.exp moves only with a row here)
+  // 8: a picture goes with one card order at most; open orders are looked up by card
+  `
+  ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES card_orders(id) ON DELETE SET NULL;
+  CREATE INDEX card_orders_card_status ON card_orders(card_id, status);
+  `,
+  // 9: the experience log (users.exp moves only with a row here)
   `
   CREATE TABLE exp_logs (
     id INTEGER PRIMARY KEY,

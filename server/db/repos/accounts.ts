@@ -37,6 +37,26 @@ export class AccountsRepo {
     return info.changes > 0
   }
 
+  inviterOf(userId: number): number | null {
+    const row = this.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(userId) as { inviter_id: number | null } | undefined
+    return row?.inviter_id ?? null
+  }
+
+  /** Whether `ancestorId` stands anywhere in the chain of inviters above `userId`. */
+  invitedBy(userId: number, ancestorId: number): boolean {
+    const row = this.db
+      .prepare(
+        `WITH RECURSIVE up(id, depth) AS (
+           SELECT inviter_id, 1 FROM users WHERE id = ? AND inviter_id IS NOT NULL
+           UNION SELECT u.inviter_id, up.depth + 1 FROM users u JOIN up ON u.id = up.id
+           WHERE u.inviter_id IS NOT NULL AND up.depth < 1000
+         )
+         SELECT 1 AS hit FROM up WHERE id = ? LIMIT 1`,
+      )
+      .get(userId, ancestorId)
+    return row !== undefined
+  }
+
   /** Ends every session of the user except `keepTokenHash`. */
   endSessions(userId: number, keepTokenHash: string | null = null): void {
     this.db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?').run(userId, keepTokenHash)

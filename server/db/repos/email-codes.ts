@@ -28,6 +28,14 @@ export class EmailCodesRepo {
       .get(email, event) as EmailCodeRow | undefined
   }
 
+  countSince(email: string, event: string, since: number): number {
+    return (
+      this.db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND event = ? AND created_at > ?').get(email, event, since) as {
+        n: number
+      }
+    ).n
+  }
+
   countAttempt(id: number): void {
     this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
   }

@@ -8,7 +8,11 @@ export interface UploadRow {
   mime: string
   size: number
   created_at: number
+  /** The card order the picture was sold with, if any. */
+  order_id?: number | null
 }
+
+const UPLOAD_PATH_RE = /^\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
 export class UploadsRepo {
   constructor(private readonly db: Database) {}
@@ -23,8 +27,9 @@ export class UploadsRepo {
   }
 
   /**
-   * Whether every URL (absolute or "/uploads/…") is an upload of this user, for pictures
-   * attached to a sale or a message. Rows keep the path only, so a new port changes nothing.
+   * Whether every URL (absolute or "/uploads/…") is an upload of this user, whatever its host.
+   * Rows keep the path only, so a new port changes nothing.
+   * @deprecated for anything stored: `ownPaths` also checks the host and gives the paths to keep.
    */
   ownsAll(userId: number, urls: readonly string[]): boolean {
     const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
@@ -32,6 +37,28 @@ export class UploadsRepo {
       const path = /^(?:https?:\/\/[^/]+)?(\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1]
       return path !== undefined && stmt.get(userId, path) !== undefined
     })
+  }
+
+  /**
+   * The stored paths of the user's own uploads, given as "/uploads/…" or as absolute URLs of
+   * this server (`cdnBase`); null when any is not. Only the path is ever stored.
+   */
+  ownPaths(userId: number, urls: readonly string[], cdnBase: string): string[] | null {
+    const base = cdnBase.replace(/\/+$/, '')
+    const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
+    const paths: string[] = []
+    for (const u of urls) {
+      const path = u.startsWith(base + '/') ? u.slice(base.length) : u
+      if (!UPLOAD_PATH_RE.test(path) || stmt.get(userId, path) === undefined) return null
+      paths.push(path)
+    }
+    return paths
+  }
+
+  /** Ties each upload to the order; false when one already belongs to an order (or is listed twice). */
+  claimForOrder(userId: number, paths: readonly string[], orderId: number): boolean {
+    const stmt = this.db.prepare('UPDATE uploads SET order_id = ? WHERE user_id = ? AND url = ? AND order_id IS NULL')
+    return paths.every((p) => stmt.run(orderId, userId, p).changes === 1)
   }
 
   findByFileName(fileName: string): UploadRow | undefined {

@@ -90,10 +90,12 @@ describe('sign-in and logout', () => {
     expect(fake.storage.get('token')).toBe('old-tk')
   })
 
-  it('logout writes "" under both keys and pushes sign-in; Mine then shows the signed-out header', () => {
+  it('logout ends the session on the server, writes "" under both keys and pushes sign-in; Mine then shows the signed-out header', () => {
     fake.storage.set('ngn:user', user)
     fake.storage.set('token', 'tk')
     new SettigsModel().logout()
+    expect(fake.sent('/user/logout')).toHaveLength(1)
+    expect(fake.sent('/user/logout')[0].header?.token).toBe('tk')
     expect(fake.storage.get('ngn:user')).toBe('')
     expect(fake.storage.get('token')).toBe('')
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Mine/SignIn' }])

@@ -1,4 +1,5 @@
 import { AppConfig } from '../../config'
+import { api } from '../../core/api-client'
 import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 
@@ -51,6 +52,8 @@ export class SettigsModel {
   }
 
   logout(): void {
+    // the request takes the token now; the record is blanked whatever the server answers
+    api('/user/logout', {})
     clearUser()
     getPlatform().nav.navigateTo('/pages/Mine/SignIn')
   }

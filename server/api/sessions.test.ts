@@ -1,0 +1,190 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import type { ChatServer } from '../chat/index'
+import { demoPassword, SEED } from '../db/seed'
+import { OutboxRepo } from '../db/repos/outbox'
+import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { MAX_CODES_PER_DAY } from './ems'
+
+let sb: TestSandbox
+// the chat server as the API sees it: which users' links it was told to close
+const closed: number[] = []
+const chat = { closeUserLinks: (userId: number) => closed.push(userId) }
+
+beforeAll(async () => {
+  sb = await makeSandbox({ chat: chat as unknown as ChatServer })
+})
+afterAll(() => sb.close())
+afterEach(() => {
+  vi.restoreAllMocks()
+  closed.length = 0
+})
+
+let addressNo = 0
+/** A fresh caller address, so one test's counts do not reach the next. */
+const freshAddress = () => `10.9.${Math.floor(++addressNo / 250)}.${(addressNo % 250) + 1}`
+
+async function post(url: string, payload: object = {}, opts: { token?: string; from?: string } = {}) {
+  const res = await sb.app.inject({
+    method: 'POST',
+    url: '/api' + url,
+    payload,
+    headers: opts.token ? { token: opts.token } : {},
+    remoteAddress: opts.from ?? '127.0.0.1',
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+const signIn = (account: string, password: string, from: string) => post('/user/login', { account, password }, { from })
+
+let clock = Date.now()
+/** Moves the API's clock on. */
+function advance(ms: number): void {
+  clock += ms
+  vi.spyOn(Date, 'now').mockReturnValue(clock)
+}
+
+describe('ending sessions', () => {
+  it('logout ends that session only, and the user chat links; a second logout is harmless', async () => {
+    const token = await login(sb.app)
+    const other = await login(sb.app)
+    expect((await post('/user/logout', {}, { token })).body).toMatchObject({ code: 1 })
+    expect(closed).toEqual([SEED.demo.id])
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(401)
+    expect((await post('/user/userinfo', {}, { token: other })).status).toBe(200)
+
+    for (const t of [token, undefined, 'f'.repeat(64)]) {
+      expect((await post('/user/logout', {}, { token: t })).body).toMatchObject({ code: 1 })
+    }
+    expect(closed).toEqual([SEED.demo.id])
+  })
+
+  it('a password reset by code ends every session and the chat links', async () => {
+    const email = SEED.second.email
+    const token = await login(sb.app, email, 'orbisk-friend')
+    advance(61_000)
+    await post('/ems/send', { email, event: 'resetpwd' })
+    const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
+    const res = await post('/user/setpwd', { email, code, pwd: 'friend-new-1', pwds: 'friend-new-1' })
+    expect(res.body).toMatchObject({ code: 1 })
+    expect(closed).toEqual([SEED.second.id])
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(401)
+  })
+})
+
+describe('sign-in guessing', () => {
+  const account = SEED.demo.email
+  const right = demoPassword()
+
+  it('lets a few wrong passwords through, then makes the account wait, even for the right one', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(clock)
+    for (let i = 0; i < ACCOUNT_GUESSES.free + 1; i++) {
+      expect((await signIn(account, 'wrong-' + i, freshAddress())).body.msg).toMatch(/Incorrect/)
+    }
+    const held = await signIn(account, right, freshAddress())
+    expect(held.status).toBe(429)
+    expect(held.body).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/Please wait \d+ seconds/) })
+    advance(ACCOUNT_GUESSES.baseMs)
+    expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
+  })
+
+  it('never holds an account longer than a minute, however many addresses fail on it', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(clock)
+    for (let i = 0; i < 40; i++) {
+      advance(ACCOUNT_GUESSES.maxMs) // each guess waits out the delay before it
+      expect((await signIn(account, 'wrong', freshAddress())).body.msg).toMatch(/Incorrect/)
+    }
+    const held = await signIn(account, right, freshAddress())
+    expect(held.status).toBe(429)
+    expect(held.body.msg).toMatch(/wait 60 seconds/)
+    advance(ACCOUNT_GUESSES.maxMs)
+    expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
+  })
+
+  it('makes a guessing address wait longer and longer, whichever accounts it tries, and no one else', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(clock)
+    const guesser = freshAddress()
+    for (let i = 0; i < ADDRESS_GUESSES.free; i++) await signIn(`nobody${i}@orbisk.test`, 'x', guesser)
+    const waits: number[] = []
+    for (let i = 0; i < 6; i++) {
+      await signIn(`someone${i}@orbisk.test`, 'x', guesser)
+      const held = await signIn(account, right, guesser)
+      expect(held.status).toBe(429)
+      const seconds = Number(/wait (\d+) seconds/.exec(held.body.msg)?.[1])
+      waits.push(seconds)
+      advance(seconds * 1000)
+    }
+    expect(waits).toEqual([2, 4, 8, 16, 32, 64])
+    // the neighbours of an IPv6 guesser share its count
+    for (let i = 0; i < ADDRESS_GUESSES.free + 1; i++) await signIn(`v6-${i}@orbisk.test`, 'x', `2001:db8:5:6::${i + 1}`)
+    expect((await signIn(account, right, '2001:db8:5:6::ffff')).status).toBe(429)
+    expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
+  })
+
+  it('300 parallel wrong guesses check only a handful, and the right one after them waits', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue((clock += 10 ** 8))
+    const from = freshAddress()
+    const replies = await Promise.all(Array.from({ length: 300 }, (_, i) => signIn(SEED.second.email, 'guess-' + i, from)))
+    const checked = replies.filter((r) => r.status === 200)
+    expect(checked.length).toBeLessThanOrEqual(ACCOUNT_GUESSES.free + 1)
+    expect(replies.filter((r) => r.status === 429).length).toBe(300 - checked.length)
+    for (const r of replies) expect(r.body).toMatchObject({ code: 0, status: 2, data: null, msg: expect.any(String) })
+    expect((await signIn(SEED.second.email, 'any', from)).status).toBe(429)
+  })
+})
+
+describe('e-mailed codes', () => {
+  it(`sends at most ${MAX_CODES_PER_DAY} codes a day per address and purpose`, async () => {
+    const email = 'daily@orbisk.test'
+    vi.spyOn(Date, 'now').mockReturnValue(clock)
+    const send = (event?: string) => {
+      advance(61_000)
+      return post('/ems/send', event ? { email, event } : { email }, { from: freshAddress() })
+    }
+    for (let i = 0; i < MAX_CODES_PER_DAY; i++) expect((await send()).body, `code ${i + 1}`).toMatchObject({ code: 1 })
+    expect((await send()).body.msg).toMatch(/Too many codes.*tomorrow/)
+    expect((await send('resetpwd')).body).toMatchObject({ code: 1 })
+    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(MAX_CODES_PER_DAY + 1)
+    advance(24 * 60 * 60 * 1000 - 10 * 61_000)
+    expect((await send()).body).toMatchObject({ code: 1 })
+  })
+
+  it('limits the sends of one address per minute, with a clear message', async () => {
+    const from = freshAddress()
+    const replies = []
+    const { max } = RATE_LIMITS.codes
+    for (let i = 0; i <= max; i++) replies.push(await post('/ems/send', { email: `burst${i}@orbisk.test` }, { from }))
+    expect(replies.slice(0, max).every((r) => r.body.code === 1)).toBe(true)
+    expect(replies[max].status).toBe(429)
+    expect(replies[max].body).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/Too many attempts. Please wait/) })
+  })
+})
+
+describe('referral codes', () => {
+  async function googleUser(email: string) {
+    const { signSandboxIdToken } = await import('./google')
+    const r = await post('/user/googlelogin', { idToken: signSandboxIdToken({ email, name: email }) })
+    return { id: r.body.data.userinfo.id as number, token: r.body.data.userinfo.token as string }
+  }
+  const setCode = (token: string, code: number) => post('/user/setnation', { currency: 'Nigeria', code: String(code) }, { token })
+
+  it('is set once, never to oneself or to anyone down one own invitation chain', async () => {
+    const a = await googleUser('ref-a@orbisk.test')
+    const b = await googleUser('ref-b@orbisk.test')
+    const c = await googleUser('ref-c@orbisk.test')
+    expect((await setCode(b.token, a.id)).body.code).toBe(1) // a invited b
+    expect((await setCode(c.token, b.id)).body.code).toBe(1) // b invited c
+    const demo = await login(sb.app)
+    const cases: [string, Promise<{ body: { code: number; msg: string } }>, RegExp][] = [
+      ['oneself', setCode(a.token, a.id), /own referral/],
+      ['the one a user invited', setCode(a.token, b.id), /someone you invited/],
+      ['further down the chain', setCode(a.token, c.id), /someone you invited/],
+      ['the seed: 1001 invited 1002', setCode(demo, SEED.second.id), /someone you invited/],
+      ['a second code', setCode(c.token, SEED.support.id), /already set/],
+    ]
+    for (const [name, reply, msg] of cases) expect((await reply).body.msg, name).toMatch(msg)
+    expect((await setCode(c.token, b.id)).body.code).toBe(1) // the same code again changes nothing
+    const inviter = (id: number) => (sb.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
+    expect([inviter(a.id), inviter(b.id), inviter(c.id), inviter(SEED.demo.id)]).toEqual([null, a.id, b.id, null])
+  })
+})
