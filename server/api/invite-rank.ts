@@ -2,6 +2,7 @@ import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
+import { lagosDayStart } from './wallet-time'
 
 export const SETTING_INVITE_TRADE = 'invite_trade'
 export const SETTING_INVITE_PERCENT = 'invite_bonus_percent'
@@ -19,11 +20,6 @@ interface RankRow {
   amount: number
 }
 
-/** Seconds at the start of the UTC day holding `now`. */
-export function dayStart(nowSeconds: number): number {
-  return nowSeconds - (nowSeconds % 86400)
-}
-
 export const inviteRankRoutes: ApiModule = (app, ctx) => {
   const settings = new SettingsRepo(ctx.db)
   const num = (key: string) => {
@@ -36,7 +32,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
      GROUP BY u.id ORDER BY latest DESC, u.id LIMIT ${TICKER_SIZE}`,
   )
   const mine = ctx.db.prepare(`SELECT (${EARNED}) AS mybonus, (SELECT COUNT(*) FROM users f WHERE f.inviter_id = u.id) AS mynum FROM users u WHERE u.id = ?`)
-  // the board counts earnings up to the start of today, so it changes once a day
+  // the board counts earnings up to the start of the operator's day, so it changes once a day
   const board = ctx.db.prepare(
     `SELECT u.id, u.nickname, u.avatar, SUM(w.money) AS amount
      FROM wallet_logs w JOIN users u ON u.id = w.user_id
@@ -64,7 +60,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
   })
 
   app.post('/Invite/getrank', { onRequest: ctx.auth }, async () => {
-    const rows = board.all(dayStart(Math.floor(Date.now() / 1000))) as RankRow[]
+    const rows = board.all(lagosDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
     const entries = rows.map((r, i) => ({
       rank: i + 1,
       icon: r.avatar ? ctx.url(r.avatar) : '',
