@@ -1,6 +1,5 @@
 import { expect, test, type Browser, type Page } from '@playwright/test'
-import { deflateSync } from 'node:zlib'
-import { expectAccessible, front, hook, shot, storeSignIn } from './fixtures'
+import { expectAccessible, front, hook, shot, storeSignIn, smallPng } from './fixtures'
 
 const MESSAGE = 'pages/Message/Message'
 const CHAT = 'pages/Message/liveChat'
@@ -8,35 +7,7 @@ const PUSH = 'pages/Message/Push'
 const SUPPORT = { account: 'support@orbisk.test', password: 'orbisk-support' }
 
 /** A small real PNG for the picture message. */
-function png(): Buffer {
-  const w = 6
-  const h = 6
-  const raw = Buffer.alloc((w * 4 + 1) * h)
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([200, 40 + y * 30, 60 + x * 30, 255], y * (w * 4 + 1) + 1 + x * 4)
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = table[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))])
-}
+const png = () => smallPng(6, 6, (x, y) => [200, 40 + y * 30, 60 + x * 30])
 
 /** Counts the tones the app plays. */
 async function countSounds(page: Page) {

@@ -1,6 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { deflateSync } from 'node:zlib'
-import { DEMO, front, hook, shot } from './fixtures'
+import { DEMO, front, hook, shot, smallPng } from './fixtures'
 
 const HOME = 'pages/Home/Home'
 const SELL = 'pages/sellCard/sellCard'
@@ -8,40 +7,7 @@ const ORDERS = 'pages/Order/Order'
 const DETAIL = 'pages/Order/details/card'
 
 /** A small real PNG, as a phone camera would hand over a card photo. */
-function cardPhoto(): Buffer {
-  const w = 8
-  const h = 6
-  const raw = Buffer.alloc((w * 4 + 1) * h)
-  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) raw.set([70 + x * 20, 17 + y * 30, 167, 255], y * (w * 4 + 1) + 1 + x * 4)
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (b: Buffer) => {
-    let c = 0xffffffff
-    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type), data])
-    const out = Buffer.alloc(body.length + 8)
-    out.writeUInt32BE(data.length, 0)
-    body.copy(out, 4)
-    out.writeUInt32BE(crc(body), body.length + 4)
-    return out
-  }
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr.set([8, 6, 0, 0, 0], 8)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
+const cardPhoto = () => smallPng(8, 6, (x, y) => [70 + x * 20, 17 + y * 30, 167])
 
 async function signIn(page: Page) {
   await page.goto('/#/pages/Mine/SignIn')
