@@ -24,6 +24,8 @@ import { walletGroup } from './api/wallet-group'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
+import { gradesRoutes } from './api/grades'
+import { inviteRankRoutes } from './api/invite-rank'
 
 export interface BuildAppOptions {
   db: Database
@@ -52,6 +54,8 @@ export const apiModules: readonly ApiModule[] = [
   checkinRoutes,
   walletGroup,
   messagesRoutes,
+  gradesRoutes,
+  inviteRankRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024

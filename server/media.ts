@@ -227,6 +227,8 @@ const drawings: Record<string, () => Buffer> = {
     advert({ from: '#082f49', to: '#075985', accent: '#bae6fd', kicker: 'Refer & Earn', headline: ['Invite friends,', 'earn a bonus'], line: "A share of every friend's sale", cta: 'Invite now' }, 576, 280),
   'banner/rules.svg': () =>
     advert({ from: '#1c1917', to: '#44403c', accent: '#fde68a', kicker: 'Referral rules', headline: ['How referral', 'rewards work'], line: 'Read the rules before you invite', cta: 'Read rules' }, 576, 280),
+  'banner/grades.svg': () =>
+    advert({ from: '#2b1055', to: '#6a3fb5', accent: '#ffd166', kicker: 'VIP grades', headline: ['Trade more,', 'rise a grade'], line: 'Each grade raises the rate you are paid', cta: 'Growth rules' }, 576, 280),
   'banner/popup.svg': () =>
     // a little taller than wide, and so smaller on screen than Home's header picture, which stays the page's largest paint
     advert({ from: '#4a044e', to: '#9d174d', accent: '#fbcfe8', kicker: 'New here?', headline: ['Rate-up coupons', 'waiting for you'], line: 'Raise the payout of your next sale', cta: 'See my coupons' }, 560, 600),

@@ -11,6 +11,7 @@ import { CardOrdersRepo } from '../db/repos/orders'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
 import { claimSale, saleCode, salePictures } from './sale-rules'
+import { awardDaily } from '../db/repos/exp-logs'
 
 export const MIN_SALE_AMOUNT = 10
 /** How far the app's figures may stray from the server's (float rounding). */
@@ -160,6 +161,7 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
     })
     claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
     orders.addStep(orderId, 'Order submitted', now)
+    awardDaily(ctx.db, user.id, 'trade', now)
     if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
   })()
   // the app takes the coupons that are left

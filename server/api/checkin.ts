@@ -4,6 +4,7 @@ import { PAGE_SIZE, toId } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
+import { awardDaily } from '../db/repos/exp-logs'
 
 export const CHECKIN_CYCLE_DAYS = 28
 export const CHECKIN_REWARD = 5
@@ -86,6 +87,7 @@ export class CheckinRepo {
       this.s.insert.run(userId, lagosDay(now), st.next, coins)
       const moved = this.ledger.moveCoins({ userId, coins, type: 'Check-in', memo: `Daily check-in, Day${st.next}`, now: Math.floor(now / 1000) })
       if (!moved) throw new Error('check-in coins not credited')
+      awardDaily(this.db, userId, 'checkin', Math.floor(now / 1000))
       return { day: st.next, coins, score: moved.after }
     })()
   }

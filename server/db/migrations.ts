@@ -416,6 +416,25 @@ export const migrations: readonly string[] = [
   ALTER TABLE uploads ADD COLUMN order_id INTEGER REFERENCES card_orders(id) ON DELETE SET NULL;
   CREATE INDEX card_orders_card_status ON card_orders(card_id, status);
   `,
+  // 9: the experience log (users.exp moves only with a row here)
+  `
+  CREATE TABLE exp_logs (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL DEFAULT '',
+    amount INTEGER NOT NULL,
+    before INTEGER NOT NULL DEFAULT 0,
+    after INTEGER NOT NULL DEFAULT 0,
+    memo TEXT NOT NULL DEFAULT '',
+    day TEXT NOT NULL DEFAULT '',
+    createtime INTEGER NOT NULL
+  );
+  CREATE INDEX exp_logs_user ON exp_logs(user_id, id);
+  CREATE UNIQUE INDEX exp_logs_daily ON exp_logs(user_id, kind, day) WHERE day != '';
+  -- experience held before the log existed
+  INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, createtime)
+    SELECT id, 'opening', exp, 0, exp, 'Experience brought forward', createtime FROM users WHERE exp != 0;
+  `,
 ]
 
 export function migrate(db: Database): void {

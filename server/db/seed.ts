@@ -4,6 +4,7 @@ import { media } from '../media'
 import { seedMessages } from './seed-messages'
 import { seedWallet } from './seed-wallet'
 import { seedFastTrade } from './seed-fast'
+import { seedGrowth } from './seed-growth'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 import { seedPromotions } from './seed-promo'
 
@@ -354,6 +355,7 @@ export function seed(db: Database, now = Date.now()): void {
     seedWallet(db, t, SEED.demo.id, SEED.second.id)
     seedPromotions(db, SEED.demo.id, t)
     seedMessages(db, t, SEED.demo.id)
+    seedGrowth(db, t)
     openingBalances(db, t - 365 * DAY)
   })()
 }
