@@ -7,7 +7,8 @@ import { inlineEntryCss, precompress, preloadEntryPage } from './build/vite-star
 
 export default defineConfig({
   plugins: [
-    vue(),
+    // every component is written with setup(), Vant's included: the options API's code can go
+    vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     preloadEntryPage('/src/pages/Home/Home.vue'),
     inlineEntryCss(),
