@@ -14,9 +14,11 @@ historySync.start()
 
 createApp(App).directive('safe-html', vSafeHtml).mount('#app')
 
-// The installed app starts from its own cache; registered after the first load so it never competes with it.
-if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-  window.addEventListener('load', () => {
+window.addEventListener('load', () => {
+  // the table of the other pages, fetched once the first screen is up, so the first tap waits for nothing
+  setTimeout(() => void import('./shell/page-loaders'), 0)
+  // the installed app starts from its own cache; registered after the first load so it never competes with it
+  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('service worker not registered', err))
-  })
-}
+  }
+})
