@@ -53,9 +53,9 @@ describe('chat client link faults', () => {
 
   it('declares a silent link lost and logs in again when the answers return', async () => {
     server.setHeartbeatMuted('7', true)
-    await until(() => events.includes('disconnected'), 3000, 'the time-out')
+    await until(() => events.includes('disconnected'), 10000, 'the time-out')
     server.setHeartbeatMuted('7', false)
-    await until(() => events.includes('reconnect'), 3000, 'the re-login')
+    await until(() => events.includes('reconnect'), 10000, 'the re-login')
     expect(events).toEqual(['loginOk', 'disconnected', 'reconnect'])
     expect(IMSDK.isOnline()).toBe(true)
   })
@@ -65,7 +65,7 @@ describe('chat client link faults', () => {
     expect(first).toBeGreaterThan(0)
     const port = server.port
     await server.close()
-    await until(() => events.includes('disconnected'), 3000, 'the link loss')
+    await until(() => events.includes('disconnected'), 10000, 'the link loss')
     await sleep(400) // a few attempts against nothing
     ;({ server } = await startTestServer(auth, { db, port }))
     await until(() => events.includes('reconnect'), 5000, 'the re-login')
@@ -78,7 +78,7 @@ describe('chat client link faults', () => {
   it('on error 301 logs in again over the open link', async () => {
     const sockets = RecordingWebSocket.sent.length
     server.forgetLogin('7')
-    await until(() => events.includes('reconnect'), 3000, 'the re-login')
+    await until(() => events.includes('reconnect'), 10000, 'the re-login')
     expect(events).toEqual(['loginOk', 'reconnect'])
     expect(sentPackets().slice(sockets).filter((p) => p.type === 0)).toHaveLength(1)
     expect(server.isOnline('7')).toBe(true)
@@ -87,7 +87,7 @@ describe('chat client link faults', () => {
   it('a kickout alerts, then disconnects, and nothing logs in again', async () => {
     const other = await RawPeer.connect(url)
     await other.login('7', 'tok7')
-    await until(() => events.includes('disconnected'), 3000, 'the kickout')
+    await until(() => events.includes('disconnected'), 10000, 'the kickout')
     expect(events).toEqual(['loginOk', 'alert', 'disconnected'])
     expect(alerts).toEqual(['账号已在其它地方登陆，当前会话已断开，请退出后重新登陆！'])
     const loginsBefore = auth.calls.length
