@@ -173,7 +173,7 @@ test('signed out, the membership centre and Refer & Earn ask to sign in and call
   for (const route of [GRADE, VANTRY, GROWTH]) {
     await page.goto('/#/' + route)
     const screen = front(page, route)
-    await expect(screen.getByTestId('signin-prompt')).toBeVisible()
+    await expect(screen.getByTestId('sign-in-prompt')).toBeVisible()
     await expect(screen.getByRole('button', { name: 'Sign in' })).toBeVisible()
   }
   await shot(page, 'grade-signed-out')

@@ -17,7 +17,7 @@ declare module 'vue' {
     FontIcon: typeof import('./components/icons/FontIcon.vue')['default']
     GridLottery: typeof import('./components/grid-lottery/GridLottery.vue')['default']
     PageHeader: typeof import('./components/PageHeader.vue')['default']
-    SignInPrompt: typeof import('./components/promo/SignInPrompt.vue')['default']
+    SignInPrompt: typeof import('./components/SignInPrompt.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']
     VanButton: typeof import('vant/es')['Button']

@@ -7,7 +7,6 @@ import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
 
 export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
 export const PUSH_ROUTE = '/pages/Message/Push'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
 export const BADGE_MAX = 99
 
 export interface ChatRow {
@@ -114,7 +113,4 @@ export class MessageModel {
     getPlatform().nav.navigateTo(PUSH_ROUTE)
   }
 
-  signIn(): void {
-    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
-  }
 }

@@ -1,8 +1,7 @@
 import { openDataRoute } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
-import { getPlatform } from '../../platform'
-import { noticeRows, SIGN_IN_ROUTE, type NoticeRow } from './Message.model'
+import { noticeRows, type NoticeRow } from './Message.model'
 
 export class PushModel {
   push = new ListPager<NoticeRow>({ url: '/cards/getpush', rows: noticeRows })
@@ -39,7 +38,4 @@ export class PushModel {
     openDataRoute(row.url)
   }
 
-  signIn(): void {
-    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
-  }
 }

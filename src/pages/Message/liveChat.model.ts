@@ -18,7 +18,6 @@ export const OFFLINE_TEXT = 'Currently offline, unable to send messages!'
 export const NO_USER_ALERT = '请输入登陆用户名！'
 export const CARD_TYPE_ROUTE = '/pages/fast/cardType/cardType'
 export const SELL_CARD_ROUTE = '/pages/sellCard/sellCard'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
 export const LOGO = '/static/user/logo.png'
 /** older messages revealed by one pull at the top of the list */
 export const PULL_STEP = 50
@@ -284,9 +283,6 @@ export class LiveChatModel {
     getPlatform().nav.navigateTo(CARD_TYPE_ROUTE)
   }
 
-  signIn(): void {
-    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
-  }
 
   /** Sends the given text, or the input's. Kept in the input when it cannot go. */
   sendMessage(text?: string): boolean {

@@ -8,7 +8,6 @@ import { TRADE_ROUTE } from '../../shell/page-table'
 export const GROWTH_DETAILS_ROUTE = '/pages/growthDetails/growthDetails'
 export const RIGHTS_DETAILS_ROUTE = '/pages/rightsDetails/rightsDetails'
 export const CHECK_IN_ROUTE = '/pages/checkIn/checkIn'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
 
 /** One grade of `/user/grouplist`. */
 export interface Grade {
@@ -194,10 +193,6 @@ export class GradeModel {
 
   checkIn(): void {
     getPlatform().nav.navigateTo(CHECK_IN_ROUTE)
-  }
-
-  signIn(): void {
-    getPlatform().nav.navigateTo(SIGN_IN_ROUTE)
   }
 
   onPageScroll(y: number): void {
