@@ -96,9 +96,11 @@ describe('experience', () => {
     const info = await call('/user/growthinfo')
     expect(info.tasks.trade).toBe(true)
     expect(info.exp).toBe(26820)
-    const [latest, before] = await call('/user/explog', { page: 1 })
-    expect(latest).toMatchObject({ memo: 'Gift card trade', amount: 20 })
-    expect(before.memo).not.toBe('Gift card trade')
+    const rows = (await call('/user/explog', { page: 1 })) as { memo: string; amount: number; createtime: number }[]
+    expect(rows[0]).toMatchObject({ memo: 'Gift card trade', amount: 20 })
+    // the second sale of the day earned nothing (seeded trades of earlier days may follow, at any hour)
+    const now = Math.floor(Date.now() / 1000)
+    expect(rows.filter((r) => r.memo === 'Gift card trade' && now - r.createtime < 600)).toHaveLength(1)
   })
 
   it('gives the check-in task with the day’s check-in, once', async () => {
