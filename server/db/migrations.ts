@@ -435,6 +435,33 @@ export const migrations: readonly string[] = [
   INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, createtime)
     SELECT id, 'opening', exp, 0, exp, 'Experience brought forward', createtime FROM users WHERE exp != 0;
   `,
+  // 10: user names and e-mail addresses are matched by lower(), as on PostgreSQL
+  `
+  CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
+  CREATE INDEX email_codes_lower ON email_codes (lower(email), event, id);
+  `,
+  // 11: the chat server's tables (it created them itself before)
+  `
+  CREATE TABLE IF NOT EXISTS chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation TEXT NOT NULL,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    fp TEXT NOT NULL,
+    typeu INTEGER NOT NULL DEFAULT -1,
+    content TEXT,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (from_id, fp)
+  );
+  CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
+  CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
+  CREATE TABLE IF NOT EXISTS chat_first_login (
+    user_id TEXT PRIMARY KEY,
+    first_login_time INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database): void {
