@@ -5,6 +5,7 @@ import { migratePostgres, pgMigrations } from './migrations-pg'
 import { PostgresSql } from './postgres'
 import { numberedToQuestion } from './sql'
 import { openTestDb, scratchPostgres, TEST_DIALECTS, type TestDb } from './testing'
+import { seededMemoryDatabase, seedPostgres } from './index'
 
 describe('numbered parameters on SQLite', () => {
   it.each([
@@ -82,6 +83,38 @@ describe.each(TEST_DIALECTS)('the data layer on %s', (dialect) => {
 })
 
 describe.skipIf(!process.env.ORBISK_TEST_PG)('PostgreSQL only', () => {
+  it('holds the seed row for row, numbers new rows after it, and seeds again on reset', async () => {
+    const t = await openTestDb('postgres')
+    const mem = seededMemoryDatabase()
+    try {
+      const counts = async () => {
+        const out: Record<string, number> = {}
+        for (const { name } of mem.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]) {
+          out[name] = (await t.sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM "${name}"`))!.n
+        }
+        return out
+      }
+      const expected = Object.fromEntries(
+        (mem.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map(({ name }) => [
+          name,
+          (mem.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
+        ]),
+      )
+      expect(await counts()).toEqual(expected)
+      expect(expected.users).toBeGreaterThan(3)
+      const maxId = (mem.prepare('SELECT MAX(id) AS m FROM wallet_logs').get() as { m: number }).m
+      const made = await t.sql.run<{ id: number }>(
+        "INSERT INTO wallet_logs (user_id, type, money, createtime) VALUES (1001, 'Probe', 0, 0) RETURNING id",
+      )
+      expect(made.rows[0].id).toBe(maxId + 1)
+      await seedPostgres(t.sql, true)
+      expect(await counts()).toEqual(expected)
+    } finally {
+      mem.close()
+      await t.close()
+    }
+  })
+
   it('runs a transaction again after a deadlock', async () => {
     const t = await openTestDb('postgres')
     try {
