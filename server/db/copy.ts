@@ -8,9 +8,12 @@ interface ForeignKey {
   from: string
 }
 
+// filled by triggers as the rows they count arrive
+const DERIVED = new Set(['card_order_tally'])
+
 /**
  * Copies every row of a SQLite database into the same tables of PostgreSQL (tables the
- * target lacks are left out), then moves each identity on past the copied ids. The seed is
+ * target lacks, and those its triggers fill, are left out), then moves each identity on past the copied ids. The seed is
  * written once, for SQLite, and reaches PostgreSQL this way, so both start from the same rows.
  */
 export async function copyRows(from: Database, q: Sql): Promise<void> {
@@ -22,7 +25,7 @@ export async function copyRows(from: Database, q: Sql): Promise<void> {
   )
   const keys = new Map(tables.map((t) => [t, from.pragma(`foreign_key_list(${quote(t)})`) as ForeignKey[]]))
   for (const table of inReferenceOrder(tables, keys)) {
-    if (!target.has(table)) continue
+    if (!target.has(table) || DERIVED.has(table)) continue
     const cols = (from.pragma(`table_info(${quote(table)})`) as { name: string }[]).map((c) => c.name)
     // a column naming a row of its own table is filled in once every row is there
     const selfRefs = new Set(keys.get(table)!.filter((k) => k.table === table).map((k) => k.from))

@@ -102,6 +102,9 @@ describe.skipIf(!process.env.ORBISK_TEST_PG)('PostgreSQL only', () => {
       )
       expect(await counts()).toEqual(expected)
       expect(expected.users).toBeGreaterThan(3)
+      // the tally is kept by triggers on both
+      const tally = 'SELECT user_id, seller_id, status, n FROM card_order_tally WHERE n > 0 ORDER BY user_id, seller_id, status'
+      expect(await t.sql.all(tally)).toEqual(mem.prepare(tally).all())
       const maxId = (mem.prepare('SELECT MAX(id) AS m FROM wallet_logs').get() as { m: number }).m
       const made = await t.sql.run<{ id: number }>(
         "INSERT INTO wallet_logs (user_id, type, money, createtime) VALUES (1001, 'Probe', 0, 0) RETURNING id",
