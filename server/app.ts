@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
+import { sqliteSql, type Sql } from './db'
 import { authGuard } from './auth'
 import { ApiError, failure, installErrorHandlers, ok } from './envelope'
 import { RequestLimits, waitMessage } from './limits'
@@ -31,6 +32,8 @@ import type { ProxyTrust } from './trust-proxy'
 
 export interface BuildAppOptions {
   db: Database
+  /** The async interface; by default one over `db`. */
+  sql?: Sql
   dataDir: string
   /** Host root serving uploads and pictures, e.g. "http://127.0.0.1:8080". */
   cdnBase: string
@@ -97,6 +100,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
   const ctx: ApiContext = {
     db: opts.db,
+    sql: opts.sql ?? sqliteSql(opts.db),
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
     mail: opts.mailer ?? outboxMailer(opts.db),
