@@ -26,6 +26,7 @@ import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { inviteRankRoutes } from './api/invite-rank'
+import { chatSafetyRoutes } from './api/chat-safety'
 
 export interface BuildAppOptions {
   db: Database
@@ -56,6 +57,7 @@ export const apiModules: readonly ApiModule[] = [
   messagesRoutes,
   gradesRoutes,
   inviteRankRoutes,
+  chatSafetyRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024

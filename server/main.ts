@@ -6,6 +6,7 @@ import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHistoryHook } from './chat/history'
+import { PushNotifier } from './push'
 import { openDatabase } from './db'
 import { busyPortLine, portInUse } from './ports'
 
@@ -72,13 +73,23 @@ async function main(): Promise<void> {
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
 
+  const record = chatHistoryHook(db)
+  // a message to a user with no chat link open goes out as a Web Push too
+  const push = new PushNotifier({
+    db,
+    isOnline: (chatId) => chat.isOnline(chatId),
+    log: (line) => console.log(`[push] ${line}`),
+  })
   const chat = await startChatServer({
     host: bindHost,
     port: chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: chatHistoryHook(db),
+    onMessage: (row) => {
+      record(row)
+      push.queue(row)
+    },
   })
 
   const cdnBase = `http://${urlHost}:${port}`
