@@ -7,7 +7,7 @@ import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHistoryHook } from './chat/history'
 import { PushNotifier } from './push'
-import { openDatabase } from './db'
+import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
@@ -73,10 +73,12 @@ async function main(): Promise<void> {
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
 
+  const sql = sqliteSql(db)
   const record = chatHistoryHook(db)
   // a message to a user with no chat link open goes out as a Web Push too
   const push = new PushNotifier({
     db,
+    sql,
     isOnline: (chatId) => chat.isOnline(chatId),
     log: (line) => console.log(`[push] ${line}`),
   })
@@ -95,6 +97,7 @@ async function main(): Promise<void> {
   const cdnBase = `http://${urlHost}:${port}`
   const app = await buildApp({
     db,
+    sql,
     dataDir,
     cdnBase,
     socketUrl: values['socket-url'],

@@ -89,7 +89,7 @@ beforeAll(async () => {
     },
   })
   history = record(sb.db)
-  notifier = new PushNotifier({ db: sb.db, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
+  notifier = new PushNotifier({ db: sb.db, sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
   await sb.app.ready()
 })
 
@@ -136,7 +136,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
   })
 
   it('hides a code-shaped run but keeps the rest of the preview, names staff as Orbisk, and skips an online user', async () => {
-    const preview = notifier.payloadFor({ from_id: '121', to_id: '1001', content: 'Your code 1111 2222 3333 4444 is fine' }, SEED.demo.id)
+    const preview = await notifier.payloadFor({ from_id: '121', to_id: '1001', content: 'Your code 1111 2222 3333 4444 is fine' }, SEED.demo.id)
     expect(preview).toMatchObject({ title: 'Orbisk Trade Desk (Orbisk)', body: 'Your code •••• is fine', peer: '121' })
 
     const before = received.length

@@ -6,6 +6,7 @@ import { previewText } from '../src/pages/Message/utils/chat-content'
 import { ChatSafetyRepo } from './db/repos/chat-safety'
 import { PushSubscriptionsRepo } from './db/repos/push-subscriptions'
 import { SettingsRepo } from './db/repos/settings'
+import type { Sql } from './db/sql'
 
 const SETTING_VAPID_PUBLIC = 'vapid_public_key'
 const SETTING_VAPID_PRIVATE = 'vapid_private_key'
@@ -86,6 +87,7 @@ export interface ChatRowForPush {
 
 export interface PushNotifierOptions {
   db: Database
+  sql: Sql
   /** whether the recipient has a chat link open now (then the app itself rings) */
   isOnline: (chatId: string) => boolean
   hosts?: readonly string[]
@@ -104,16 +106,16 @@ export class PushNotifier {
   private idle: Array<() => void> = []
 
   constructor(private readonly opts: PushNotifierOptions) {
-    this.subs = new PushSubscriptionsRepo(opts.db)
-    this.safety = new ChatSafetyRepo(opts.db)
+    this.subs = new PushSubscriptionsRepo(opts.sql)
+    this.safety = new ChatSafetyRepo(opts.sql)
     this.hosts = opts.hosts ?? pushHosts()
     this.log = opts.log ?? (() => {})
   }
 
-  payloadFor(row: ChatRowForPush, recipientId: number): PushPayload {
-    const sender = this.safety.account(row.from_id)
-    const codes = this.safety.ownCodes(recipientId)
-    if (sender.userId !== null) codes.push(...this.safety.ownCodes(sender.userId))
+  async payloadFor(row: ChatRowForPush, recipientId: number): Promise<PushPayload> {
+    const sender = await this.safety.account(row.from_id)
+    const codes = await this.safety.ownCodes(recipientId)
+    if (sender.userId !== null) codes.push(...(await this.safety.ownCodes(sender.userId)))
     let body = hideCardCodes(previewText(row.content), codes).replace(/\s+/g, ' ').trim()
     if (body.length > PREVIEW_MAX) body = body.slice(0, PREVIEW_MAX - 1) + '…'
     const title = sender.role === 'user' ? sender.nickname : `${sender.nickname} (Orbisk)`
@@ -140,13 +142,13 @@ export class PushNotifier {
 
   private async send(row: ChatRowForPush): Promise<void> {
     if (!/^\d{1,15}$/.test(row.to_id)) return
-    const recipient = this.safety.account(row.to_id)
+    const recipient = await this.safety.account(row.to_id)
     if (recipient.role !== 'user' || recipient.userId === null) return
     if (this.opts.isOnline(row.to_id)) return
-    if (this.safety.isBlocked(row.to_id, row.from_id)) return
-    const subs = this.subs.forUser(recipient.userId)
+    if (await this.safety.isBlocked(row.to_id, row.from_id)) return
+    const subs = await this.subs.forUser(recipient.userId)
     if (subs.length === 0) return
-    const payload = JSON.stringify(this.payloadFor(row, recipient.userId))
+    const payload = JSON.stringify(await this.payloadFor(row, recipient.userId))
     const keys = vapidKeys(this.opts.db)
     for (const s of subs) {
       if (!pushEndpointAllowed(s.endpoint, this.hosts)) continue
@@ -161,7 +163,7 @@ export class PushNotifier {
       } catch (e) {
         const status = (e as { statusCode?: number }).statusCode
         // the browser dropped the subscription
-        if (status === 404 || status === 410) this.subs.forget(s.endpoint)
+        if (status === 404 || status === 410) await this.subs.forget(s.endpoint)
         else this.log(`push to a subscription of ${recipient.userId} failed: ${status ?? (e as Error).message}`)
       }
     }

@@ -103,10 +103,13 @@ describe('delivery and read marks', () => {
   it('come from the chat store’s delivery mark and the peer’s read mark', async () => {
     const h = new ChatHistory(sb.db)
     for (const fp of ['d1', 'd2', 'd3']) h.record(DEMO, '122', fp, 'msg ' + fp, Date.now())
-    sb.db.exec(`CREATE TABLE IF NOT EXISTS chat_messages (id INTEGER PRIMARY KEY, from_id TEXT, to_id TEXT, fp TEXT, delivered_at INTEGER)`)
-    sb.db.prepare('INSERT INTO chat_messages (from_id, to_id, fp, delivered_at) VALUES (?, ?, ?, ?)').run(DEMO, '122', 'd1', Date.now())
-    sb.db.prepare('INSERT INTO chat_messages (from_id, to_id, fp, delivered_at) VALUES (?, ?, ?, ?)').run(DEMO, '122', 'd2', Date.now())
-    sb.db.prepare('INSERT INTO chat_messages (from_id, to_id, fp, delivered_at) VALUES (?, ?, ?, NULL)').run(DEMO, '122', 'd3')
+    // what the chat server stores; the merchant's device acknowledged d1 and d2
+    const stored = sb.db.prepare(
+      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, created_at, delivered_at) VALUES ('1001:122', ?, '122', ?, ?, ?)`,
+    )
+    stored.run(DEMO, 'd1', Date.now(), Date.now())
+    stored.run(DEMO, 'd2', Date.now(), Date.now())
+    stored.run(DEMO, 'd3', Date.now(), null)
     // the merchant's desk read up to d1
     const d1 = (sb.db.prepare(`SELECT id FROM chat_log WHERE fp = 'd1'`).get() as { id: number }).id
     sb.db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)').run('122', DEMO, d1)

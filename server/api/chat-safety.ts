@@ -21,22 +21,22 @@ const staff = (a: ChatAccount) => a.role === 'support' || a.role === 'merchant'
 
 /** Who a chat peer is, blocking and reporting, delivery and read marks, Web Push subscriptions. */
 export const chatSafetyRoutes: ApiModule = (app, ctx) => {
-  const safety = new ChatSafetyRepo(ctx.db)
+  const safety = new ChatSafetyRepo(ctx.sql)
   const history = new ChatHistory(ctx.db)
-  const subs = new PushSubscriptionsRepo(ctx.db)
+  const subs = new PushSubscriptionsRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
   /** The caller's chat id and the peer's account; desks (support, agents) call as their chat id. */
-  function parties(request: FastifyRequest) {
+  async function parties(request: FastifyRequest) {
     const user = requireUser(request)
     const me = history.identity(user)
     const peerId = String((request.body as { toid: unknown }).toid)
-    return { user, me, peer: safety.account(peerId) }
+    return { user, me, peer: await safety.account(peerId) }
   }
 
   app.post('/cards/chatpeer', { onRequest: ctx.auth, schema: toidBody() }, async (request) => {
-    const { user, me, peer } = parties(request)
-    const buyer = peer.merchantId !== null && safety.isBuyer(user.id, peer.merchantId)
+    const { user, me, peer } = await parties(request)
+    const buyer = peer.merchantId !== null && (await safety.isBuyer(user.id, peer.merchantId))
     return ok({
       toid: peer.chatId,
       nickname: peer.nickname,
@@ -45,10 +45,10 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
       // from the account's role, never from its name
       verified: staff(peer),
       buyer,
-      blocked: safety.isBlocked(me.chatId, peer.chatId),
+      blocked: await safety.isBlocked(me.chatId, peer.chatId),
       blockable: !staff(peer),
       // what the card-code question compares with: this user's own sale codes
-      codes: me.role === 'user' ? safety.ownCodes(user.id) : [],
+      codes: me.role === 'user' ? await safety.ownCodes(user.id) : [],
     })
   })
 
@@ -56,12 +56,12 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     '/cards/chatblock',
     { onRequest: ctx.auth, schema: toidBody({ block: { type: ['boolean', 'integer'] } }, ['block']) },
     async (request) => {
-      const { me, peer } = parties(request)
+      const { me, peer } = await parties(request)
       const block = Boolean((request.body as { block: boolean | number }).block)
       if (peer.chatId === me.chatId) throw refuse('You cannot block yourself')
       if (block && staff(peer)) throw refuse(STAFF_BLOCK_TEXT)
-      if (block) safety.block(me.chatId, peer.chatId, Date.now())
-      else safety.unblock(me.chatId, peer.chatId)
+      if (block) await safety.block(me.chatId, peer.chatId, Date.now())
+      else await safety.unblock(me.chatId, peer.chatId)
       return ok({ toid: peer.chatId, blocked: block })
     },
   )
@@ -70,14 +70,14 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     '/cards/chatreport',
     { onRequest: ctx.auth, schema: toidBody({ reason: { type: 'string', maxLength: 500 } }) },
     async (request) => {
-      const { user, me, peer } = parties(request)
+      const { user, me, peer } = await parties(request)
       if (peer.chatId === me.chatId) throw refuse('You cannot report yourself')
       const messages = history.messages(me.chatId, peer.chatId, REPORT_MESSAGES).map((m) => ({
         from: m.from_id,
         content: m.content,
         time: m.created_at,
       }))
-      const id = safety.insertReport({
+      const id = await safety.insertReport({
         reporter_id: user.id,
         reporter_chat: me.chatId,
         peer: peer.chatId,
@@ -106,26 +106,26 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       if (user.is_support !== 1) throw refuse('Only support accounts read reports')
       const before = Number((request.body as { before?: unknown }).before)
-      const rows = safety.reports(30, Number.isSafeInteger(before) && before > 0 ? before : undefined)
-      return ok(
-        rows.map((r) => {
-          const reporter = safety.account(r.reporter_chat)
-          return {
+      const rows = await safety.reports(30, Number.isSafeInteger(before) && before > 0 ? before : undefined)
+      const out = []
+      for (const r of rows) {
+        const reporter = await safety.account(r.reporter_chat)
+        out.push({
             id: r.id,
             reporter: { chatId: r.reporter_chat, nickname: reporter.nickname, username: reporter.username },
             peer: JSON.parse(r.peer_account) as Record<string, unknown>,
             messages: JSON.parse(r.messages) as Array<{ from: string; content: string | null; time: number }>,
             reason: r.reason,
             time: r.created_at,
-          }
-        }),
-      )
+        })
+      }
+      return ok(out)
     },
   )
 
   app.post('/cards/chatreceipts', { onRequest: ctx.auth, schema: toidBody() }, async (request) => {
-    const { me, peer } = parties(request)
-    return ok(safety.receipts(me.chatId, peer.chatId).map((r) => ({ fp: r.fp, delivered: r.delivered_at !== null, read: r.read === 1 })))
+    const { me, peer } = await parties(request)
+    return ok((await safety.receipts(me.chatId, peer.chatId)).map((r) => ({ fp: r.fp, delivered: r.delivered_at !== null, read: r.read === 1 })))
   })
 
   const hosts = pushHosts()
@@ -150,7 +150,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       const body = request.body as { endpoint: string; keys: { p256dh: string; auth: string } }
       if (!pushEndpointAllowed(body.endpoint, hosts)) throw refuse('This browser’s push service is not supported')
-      subs.save(user.id, body.endpoint, body.keys.p256dh, body.keys.auth, Date.now())
+      await subs.save(user.id, body.endpoint, body.keys.p256dh, body.keys.auth, Date.now())
       return ok(null)
     },
   )
@@ -159,7 +159,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     '/user/pushunsubscribe',
     { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 1000 } } } } },
     async (request) => {
-      subs.remove(requireUser(request).id, (request.body as { endpoint: string }).endpoint)
+      await subs.remove(requireUser(request).id, (request.body as { endpoint: string }).endpoint)
       return ok(null)
     },
   )

@@ -1,5 +1,4 @@
 import type { Database, Statement } from 'better-sqlite3'
-import { ChatSafetyRepo } from '../db/repos/chat-safety'
 
 /** The chat id every customer writes to for support. */
 export const SUPPORT_CHAT_ID = '0'
@@ -111,6 +110,7 @@ export class ChatHistory {
 /** The chat server's message hook that fills the history. */
 export function chatHistoryHook(db: Database): (row: { from_id: string; to_id: string; fp: string; content: string | null; created_at: number }) => void {
   const history = new ChatHistory(db)
-  const blocks = new ChatSafetyRepo(db)
-  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at, blocks.isBlocked(row.to_id, row.from_id))
+  // inside the chat server's own (synchronous) commit
+  const blocked = db.prepare('SELECT 1 FROM chat_blocks WHERE owner = ? AND peer = ?')
+  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at, blocked.get(row.to_id, row.from_id) !== undefined)
 }

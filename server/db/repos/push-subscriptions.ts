@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface PushSubscriptionRow {
   endpoint: string
@@ -10,27 +10,26 @@ export interface PushSubscriptionRow {
 
 /** A browser's Web Push subscription belongs to the user who last signed in on it. */
 export class PushSubscriptionsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  save(userId: number, endpoint: string, p256dh: string, auth: string, now: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
-      )
-      .run(endpoint, userId, p256dh, auth, now)
+  async save(userId: number, endpoint: string, p256dh: string, auth: string, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO push_subscriptions (endpoint, user_id, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET user_id = excluded.user_id, p256dh = excluded.p256dh, auth = excluded.auth`,
+      [endpoint, userId, p256dh, auth, now],
+    )
   }
 
-  remove(userId: number, endpoint: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND user_id = ?').run(endpoint, userId)
+  async remove(userId: number, endpoint: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = $1 AND user_id = $2', [endpoint, userId])
   }
 
   /** A subscription its push service no longer knows. */
-  forget(endpoint: string): void {
-    this.db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?').run(endpoint)
+  async forget(endpoint: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint])
   }
 
-  forUser(userId: number): PushSubscriptionRow[] {
-    return this.db.prepare('SELECT * FROM push_subscriptions WHERE user_id = ? ORDER BY created_at').all(userId) as PushSubscriptionRow[]
+  async forUser(userId: number): Promise<PushSubscriptionRow[]> {
+    return this.sql.all<PushSubscriptionRow>('SELECT * FROM push_subscriptions WHERE user_id = $1 ORDER BY created_at', [userId])
   }
 }
