@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiContext } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { media } from '../media'
-import { localOnly } from './sandbox'
+import { localOnly } from '../local-only'
 import { EMAIL_RE, normalizeEmail } from './ems'
 
 /**
