@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
+import { sqliteSql, type Sql } from './db'
 import { authGuard } from './auth'
 import { ApiError, failure, installErrorHandlers } from './envelope'
 import { RequestLimits, waitMessage } from './limits'
@@ -29,6 +30,8 @@ import { inviteRankRoutes } from './api/invite-rank'
 
 export interface BuildAppOptions {
   db: Database
+  /** The async interface; by default one over `db`. */
+  sql?: Sql
   dataDir: string
   /** Host root serving uploads and pictures, e.g. "http://127.0.0.1:8080". */
   cdnBase: string
@@ -83,6 +86,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
   const ctx: ApiContext = {
     db: opts.db,
+    sql: opts.sql ?? sqliteSql(opts.db),
     dataDir: resolve(opts.dataDir),
     uploadsDir,
     cdnBase,

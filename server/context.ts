@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from './db/sql'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RequestLimits } from './limits'
 import { ApiError } from './envelope'
@@ -6,6 +7,8 @@ import { ApiError } from './envelope'
 /** What every route module receives from `buildApp`. */
 export interface ApiContext {
   db: Database
+  /** The same database behind the async interface (repositories take this). */
+  sql: Sql
   dataDir: string
   /** Where uploads are stored; served under `${cdnBase}/uploads/`. */
   uploadsDir: string

@@ -59,9 +59,11 @@ export class ChatHistory {
     this.readStmt = db.prepare(`
       INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)
       ON CONFLICT (owner, peer) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`)
-    const conv = `((from_id = @a AND to_id = @b) OR (from_id = @b AND to_id = @a))`
-    this.messagesStmt = db.prepare(`SELECT * FROM chat_log WHERE ${conv} ORDER BY id DESC LIMIT @n`)
-    this.olderStmt = db.prepare(`SELECT * FROM chat_log WHERE ${conv} AND id < @before ORDER BY id DESC LIMIT @n`)
+    // both directions read in index order and merged, so a page never sorts the whole conversation
+    const conv = (older: string) =>
+      `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a${older} ORDER BY id DESC LIMIT @n`
+    this.messagesStmt = db.prepare(conv(''))
+    this.olderStmt = db.prepare(conv(' AND id < @before'))
     this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
   }
 
