@@ -42,7 +42,7 @@ export default tseslint.config(
               message: 'The server imports only shared pure modules of src/core.',
             },
             {
-              regex: '(^|/)src/core/(api-client|session-store|list-pager|connectivity|safe-html|platform)$',
+              regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
               message: 'This module of src/core belongs to the app; the server imports only pure rules.',
             },
           ],

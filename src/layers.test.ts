@@ -17,6 +17,7 @@ describe('layer fences', () => {
     ['server/api/x.ts', "import type { A } from '../../src/platform/fake/index'"],
     ['server/main.ts', "import { a } from '../src/config'"],
     ['server/api/x.ts', "import { a } from '../../src/core/api-client'"],
+    ['server/api/x.ts', "import { a } from '../../src/core/helpers'"],
     ['server/chat/x.test.ts', "import { a } from '../../src/pages/Message/utils/im-manager'"],
     ['src/core/x.ts', "import { a } from '../shell/page-table'"],
     ['src/core/x.ts', "import { a } from '../platform'"],
