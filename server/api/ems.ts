@@ -7,8 +7,11 @@ import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
 
 /** What a code is for; registration sends no `event`. */
-export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail'] as const
+export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail', 'googlelink'] as const
 export type EmailEvent = (typeof EMAIL_EVENTS)[number]
+/** A code sent by the server itself, never through /ems/send: a new address proving it is reachable. */
+export type ServerCodeEvent = `newemail:${number}`
+export const newEmailEvent = (userId: number): ServerCodeEvent => `newemail:${userId}`
 
 export const CODE_TTL_MS = 10 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -23,11 +26,13 @@ export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
 
-const SUBJECTS: Record<EmailEvent, string> = {
+const SUBJECTS: Record<EmailEvent | 'newemail', string> = {
   register: 'Your Orbisk registration code',
   resetpwd: 'Your Orbisk password code',
   setpaypwd: 'Your Orbisk transaction password code',
   changeemail: 'Your Orbisk e-mail change code',
+  googlelink: 'Your Orbisk code to link Google sign-in',
+  newemail: 'Confirm your new Orbisk e-mail address',
 }
 
 function codeHash(email: string, event: string, code: string): string {
@@ -38,7 +43,7 @@ function codeHash(email: string, event: string, code: string): string {
  * Checks a code and spends it. The newest code of the address and event counts;
  * after MAX_CODE_ATTEMPTS wrong guesses it is spent too. Throws a refusal.
  */
-export function useEmailCode(db: Database, email: string, event: EmailEvent, code: unknown, now = Date.now()): void {
+export function useEmailCode(db: Database, email: string, event: EmailEvent | ServerCodeEvent, code: unknown, now = Date.now()): void {
   const repo = new EmailCodesRepo(db)
   const address = normalizeEmail(email)
   const text = typeof code === 'string' ? code.trim() : typeof code === 'number' ? String(code) : ''
@@ -56,9 +61,35 @@ export function useEmailCode(db: Database, email: string, event: EmailEvent, cod
   repo.markUsed(row.id)
 }
 
-export const emsRoutes: ApiModule = (app, ctx) => {
-  const codes = new EmailCodesRepo(ctx.db)
+/**
+ * Mails a new code for `event` to `email`, within the resend wait and the daily count.
+ * Throws a refusal when either holds it back.
+ */
+export function issueEmailCode(db: Database, email: string, event: EmailEvent | ServerCodeEvent, now = Date.now()): void {
+  const codes = new EmailCodesRepo(db)
+  const last = codes.latest(email, event)
+  if (last && now - last.created_at < RESEND_AFTER_MS) {
+    const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
+    throw refuse(`Please wait ${wait}s before requesting a new code`)
+  }
+  if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
+    throw refuse('Too many codes were sent to this address today, please try again tomorrow')
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+  const subject = SUBJECTS[event.startsWith('newemail:') ? 'newemail' : (event as EmailEvent)]
+  sendMail(
+    db,
+    {
+      to: email,
+      subject,
+      body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
+    },
+    now,
+  )
+}
 
+export const emsRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/ems/send',
     {
@@ -81,26 +112,7 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       const event = (body.event || 'register') as EmailEvent
       if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
 
-      const now = Date.now()
-      const last = codes.latest(email, event)
-      if (last && now - last.created_at < RESEND_AFTER_MS) {
-        const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
-        throw refuse(`Please wait ${wait}s before requesting a new code`)
-      }
-      if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
-        throw refuse('Too many codes were sent to this address today, please try again tomorrow')
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
-      sendMail(
-        ctx.db,
-        {
-          to: email,
-          subject: SUBJECTS[event],
-          body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-        },
-        now,
-      )
+      issueEmailCode(ctx.db, email, event)
       return ok(null, 'send ok')
     },
   )
