@@ -6,7 +6,9 @@ import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { authGuard } from './auth'
-import { ApiError, failure, installErrorHandlers } from './envelope'
+import { ApiError, clientErrorEnvelope, failure, installErrorHandlers } from './envelope'
+import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
+import { googleClientId } from './api/google'
 import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
@@ -41,6 +43,10 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void
   /** Where log lines go (stdout by default); tests that provoke faults collect them here. */
   logStream?: { write(line: string): void }
+  /** Which Host values are answered; by default the host and port of `cdnBase` and the loopback names on that port. */
+  allowHost?: (host: string) => boolean
+  /** The chat server's address the app connects to, for the content policy. */
+  chatUrl?: string
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -75,6 +81,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 400
       void (reply as FastifyReply).code(status).send(failure(err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'))
     },
+    clientErrorHandler: clientErrorEnvelope,
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
@@ -94,6 +101,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   installErrorHandlers(app)
+  await registerSecurityHeaders(app, { cdnBase, chatUrl: opts.chatUrl, googleSignIn: googleClientId() !== '' })
+  const hosts = allowedHosts(cdnBase)
+  app.addHook('onRequest', hostGuard(opts.allowHost ?? ((host) => hosts.has(host))))
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', null)
 

@@ -8,6 +8,7 @@ import { startChatServer } from './chat/index'
 import { chatHistoryHook } from './chat/history'
 import { openDatabase } from './db'
 import { busyPortLine, portInUse } from './ports'
+import { allowedHosts } from './security'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
 
@@ -82,6 +83,8 @@ async function main(): Promise<void> {
   })
 
   const cdnBase = `http://${urlHost}:${port}`
+  // names this sandbox is also reached by (a tunnel, a device on the desk), comma-separated
+  const hosts = allowedHosts(cdnBase, (process.env.ORBISK_HOSTS ?? '').split(','))
   const app = await buildApp({
     db,
     dataDir,
@@ -90,6 +93,8 @@ async function main(): Promise<void> {
     chat,
     appDir: values['app-dir'],
     logger: values.verbose,
+    chatUrl: `ws://${urlHost}:${chat.port}`,
+    allowHost: (h) => hosts.has(h),
   })
 
   let closing = false

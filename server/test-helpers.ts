@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from './app'
+import { anyLoopbackHost } from './security'
 import { openDatabase, type Database } from './db'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatches } from './db/repos/ledger'
@@ -32,7 +33,7 @@ export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions
   const db = openDatabase(dataDir)
   const chatOptions = typeof withChat === 'object' ? withChat : {}
   const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
-  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
+  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, ...extra })
   return {
     app,
     db,

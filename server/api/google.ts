@@ -200,7 +200,11 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
       scope.addHook('onRequest', localOnly)
       scope.get(
         '/signin',
-        { schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 200 } } } } },
+        {
+          // its opener may be a dev server on another port, and must stay reachable
+          helmet: { crossOriginOpenerPolicy: false },
+          schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 200 } } } },
+        },
         async (request, reply) => {
           const origin = (request.query as { origin?: string }).origin ?? ''
           if (!LOCAL_ORIGIN.test(origin)) throw new ApiError(400, 'Unknown app origin')
