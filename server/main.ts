@@ -9,6 +9,7 @@ import { chatHistoryHook } from './chat/history'
 import { openDatabase } from './db'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
+import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
 
@@ -72,6 +73,8 @@ async function main(): Promise<void> {
 
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
+  const warning = defaultPasswordWarning(await applySeededPasswords(db))
+  if (warning) console.warn(warning)
 
   const chat = await startChatServer({
     host: bindHost,
