@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
-import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
+import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/core/sandbox-defaults'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHistoryHook } from './chat/history'
-import { openDatabase } from './db'
+import { PushNotifier } from './push'
+import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
 import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
       data: { type: 'string', default: '.sandbox-data' },
       'app-dir': { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'socket-url': { type: 'string', default: AppConfig.socketurl },
+      'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
@@ -76,13 +77,25 @@ async function main(): Promise<void> {
   const warning = defaultPasswordWarning(await applySeededPasswords(db))
   if (warning) console.warn(warning)
 
+  const sql = sqliteSql(db)
+  const record = chatHistoryHook(db)
+  // a message to a user with no chat link open goes out as a Web Push too
+  const push = new PushNotifier({
+    db,
+    sql,
+    isOnline: (chatId) => chat.isOnline(chatId),
+    log: (line) => console.log(`[push] ${line}`),
+  })
   const chat = await startChatServer({
     host: bindHost,
     port: chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: chatHistoryHook(db),
+    onMessage: (row) => {
+      record(row)
+      push.queue(row)
+    },
   })
 
   const cdnBase = `http://${urlHost}:${port}`
@@ -90,6 +103,7 @@ async function main(): Promise<void> {
   const hosts = allowedHosts(cdnBase, (process.env.ORBISK_HOSTS ?? '').split(','))
   const app = await buildApp({
     db,
+    sql,
     dataDir,
     cdnBase,
     socketUrl: values['socket-url'],

@@ -6,7 +6,8 @@ import { RATE_LIMITS } from '../limits'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { AccountsRepo } from '../db/repos/accounts'
 import { checkPasswordSignIn, endSessions, userRecord } from './user'
-import { EMAIL_RE, issueEmailCode, newEmailEvent, normalizeEmail, useEmailCode } from './ems'
+import { issueEmailCode, newEmailEvent, normalizeEmail, useEmailCode } from './ems'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 import { verifyGoogleToken } from './google'
 
 /** Countries an account may choose; the app offers one. */
@@ -29,7 +30,7 @@ function checkPassword(pwd: string): void {
 function checkEmail(email: string): string {
   const address = normalizeEmail(email)
   if (!address) throw refuse('Please enter email address')
-  if (!EMAIL_RE.test(address)) throw refuse('Please enter a valid email address')
+  if (!EMAIL_PATTERN.test(address)) throw refuse(INVALID_EMAIL)
   return address
 }
 
@@ -185,7 +186,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const taken = users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
       // nothing changes until the new address proves it is the user's
-      issueEmailCode(ctx.db, email, newEmailEvent(user.id))
+      await issueEmailCode(ctx, email, newEmailEvent(user.id), request.log)
       return ok({ confirm: email }, `We sent a code to ${email}: enter it to confirm your new address`)
     },
   )

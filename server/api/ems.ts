@@ -1,10 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import type { ApiModule } from '../context'
+import type { ApiContext, ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
-import { sendMail } from '../outbox'
 import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /** What a code is for; registration sends no `event`. */
 export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail', 'googlelink'] as const
@@ -20,9 +20,6 @@ export const MAX_CODE_ATTEMPTS = 5
 /** Codes per address and purpose in any 24 hours: with the guesses per code, a small daily budget. */
 export const MAX_CODES_PER_DAY = 10
 const DAY_MS = 24 * 60 * 60 * 1000
-
-/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
 
@@ -63,10 +60,16 @@ export function useEmailCode(db: Database, email: string, event: EmailEvent | Se
 
 /**
  * Mails a new code for `event` to `email`, within the resend wait and the daily count.
- * Throws a refusal when either holds it back.
+ * Throws a refusal when either holds it back, or when the mail could not leave.
  */
-export function issueEmailCode(db: Database, email: string, event: EmailEvent | ServerCodeEvent, now = Date.now()): void {
-  const codes = new EmailCodesRepo(db)
+export async function issueEmailCode(
+  ctx: Pick<ApiContext, 'db' | 'mail'>,
+  email: string,
+  event: EmailEvent | ServerCodeEvent,
+  log: { error(msg: string): void },
+): Promise<void> {
+  const codes = new EmailCodesRepo(ctx.db)
+  const now = Date.now()
   const last = codes.latest(email, event)
   if (last && now - last.created_at < RESEND_AFTER_MS) {
     const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
@@ -76,17 +79,20 @@ export function issueEmailCode(db: Database, email: string, event: EmailEvent | 
     throw refuse('Too many codes were sent to this address today, please try again tomorrow')
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
-  const subject = SUBJECTS[event.startsWith('newemail:') ? 'newemail' : (event as EmailEvent)]
-  sendMail(
-    db,
-    {
+  const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+  const kind = event.startsWith('newemail:') ? 'newemail' : (event as EmailEvent)
+  try {
+    await ctx.mail.send({
       to: email,
-      subject,
+      subject: SUBJECTS[kind],
       body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-    },
-    now,
-  )
+    })
+  } catch (e) {
+    // a code that never left must not hold the resend wait or the day's count
+    codes.remove(id)
+    log.error(`a ${kind} code was not sent: ${(e as Error).message}`)
+    throw refuse('The code could not be sent just now, please try again in a minute')
+  }
 }
 
 export const emsRoutes: ApiModule = (app, ctx) => {
@@ -108,11 +114,11 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; event?: string }
       const email = normalizeEmail(body.email ?? '')
       if (!email) throw refuse('Please enter email address')
-      if (!EMAIL_RE.test(email)) throw refuse('Please enter a valid email address')
+      if (!EMAIL_PATTERN.test(email)) throw refuse(INVALID_EMAIL)
       const event = (body.event || 'register') as EmailEvent
       if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
 
-      issueEmailCode(ctx.db, email, event)
+      await issueEmailCode(ctx, email, event, request.log)
       return ok(null, 'send ok')
     },
   )

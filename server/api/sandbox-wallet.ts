@@ -3,7 +3,7 @@ import type { ApiContext } from '../context'
 import { idSchema, toId } from '../context'
 import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
-import { localOnly } from './sandbox'
+import { localOnly } from '../local-only'
 
 /**
  * /sandbox/withdrawal: the operator's answer to a withdrawal that is checking. Status 2 completes

@@ -1,22 +1,14 @@
-import { readdir, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiContext } from '../context'
 import { idSchema, toId } from '../context'
-import { ApiError, forbidden, ok, refuse } from '../envelope'
+import { ApiError, ok, refuse } from '../envelope'
+import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
 import { UsersRepo, type BalanceField } from '../db/repos/users'
 import { Ledger } from '../db/repos/ledger'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { paySale } from './sale-paid'
-
-const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
-/** Test hooks answer only on this machine. */
-export async function localOnly(request: FastifyRequest): Promise<void> {
-  if (!LOOPBACK.has(request.ip)) throw forbidden('Sandbox hooks are only available from this machine')
-}
 
 export const SANDBOX_PREFIX = '/sandbox/'
 /** Sent by the test helpers with every hook call. */
@@ -66,8 +58,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
       scope.post('/reset', async () => {
         resetDatabase(ctx.db)
         ctx.limits.reset()
-        const names = await readdir(ctx.uploadsDir).catch(() => [] as string[])
-        await Promise.all(names.map((n) => unlink(join(ctx.uploadsDir, n)).catch(() => undefined)))
+        await ctx.uploads.clear()
         return ok(null, 'Database reset')
       })
 

@@ -1,26 +1,12 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import { ok } from '../envelope'
+import { localOnly } from '../local-only'
 import type { ChatServer } from './index'
-
-const LOCAL_ADDRESSES = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
-
-function envelope<T>(data: T) {
-  return { code: 1, msg: 'ok', data, status: 1 }
-}
-
-function refusal(msg: string) {
-  return { code: 0, msg, data: null, status: 2 }
-}
 
 const userIdSchema = { type: 'string', minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
 
 /** Fault hooks for tests: only callers on this machine may use them. */
 export function registerChatSandboxRoutes(app: FastifyInstance, chat: ChatServer): void {
-  const localOnly = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!LOCAL_ADDRESSES.has(request.ip)) {
-      return reply.code(403).send(refusal('sandbox hooks answer local callers only'))
-    }
-  }
-
   app.post<{ Body: { userId: string; code?: number } }>(
     '/sandbox/chat/kick',
     {
@@ -36,7 +22,7 @@ export function registerChatSandboxRoutes(app: FastifyInstance, chat: ChatServer
     },
     async (request) => {
       chat.kick(request.body.userId, request.body.code)
-      return envelope(null)
+      return ok(null)
     },
   )
 
@@ -55,7 +41,7 @@ export function registerChatSandboxRoutes(app: FastifyInstance, chat: ChatServer
     },
     async (request) => {
       chat.setAckDropRate(request.body.rate)
-      return envelope({ rate: request.body.rate })
+      return ok({ rate: request.body.rate })
     },
   )
 
@@ -74,7 +60,7 @@ export function registerChatSandboxRoutes(app: FastifyInstance, chat: ChatServer
     },
     async (request) => {
       chat.closeLink(request.body.userId)
-      return envelope(null)
+      return ok(null)
     },
   )
 
@@ -93,7 +79,7 @@ export function registerChatSandboxRoutes(app: FastifyInstance, chat: ChatServer
     },
     async (request) => {
       chat.setHeartbeatMuted(request.body.userId ?? null, request.body.muted)
-      return envelope({ userId: request.body.userId ?? null, muted: request.body.muted })
+      return ok({ userId: request.body.userId ?? null, muted: request.body.muted })
     },
   )
 }

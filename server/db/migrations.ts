@@ -435,6 +435,92 @@ export const migrations: readonly string[] = [
   INSERT INTO exp_logs (user_id, kind, amount, before, after, memo, createtime)
     SELECT id, 'opening', exp, 0, exp, 'Experience brought forward', createtime FROM users WHERE exp != 0;
   `,
+  // 10: lookups that stay flat as a user's history grows; the tally counts a user's card orders
+  // by merchant and state, so a count or a page near the end never walks the whole history
+  `
+  CREATE INDEX wallet_logs_user_time ON wallet_logs(user_id, createtime);
+  CREATE INDEX exp_logs_user_time ON exp_logs(user_id, createtime);
+  CREATE INDEX order_steps_order ON order_steps(order_id, creattime);
+  CREATE INDEX coupons_user_unused ON coupons(user_id, used_order_id, id);
+  CREATE INDEX spin_wins_user ON spin_wins(user_id, createtime);
+  CREATE TABLE card_order_tally (
+    user_id INTEGER NOT NULL,
+    seller_id INTEGER NOT NULL,
+    status INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (user_id, seller_id, status)
+  ) WITHOUT ROWID;
+  INSERT INTO card_order_tally (user_id, seller_id, status, n)
+    SELECT user_id, seller_id, status, COUNT(*) FROM card_orders GROUP BY user_id, seller_id, status;
+  CREATE TRIGGER card_orders_tally_insert AFTER INSERT ON card_orders BEGIN
+    INSERT INTO card_order_tally (user_id, seller_id, status, n) VALUES (NEW.user_id, NEW.seller_id, NEW.status, 1)
+      ON CONFLICT (user_id, seller_id, status) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER card_orders_tally_delete AFTER DELETE ON card_orders BEGIN
+    UPDATE card_order_tally SET n = n - 1 WHERE user_id = OLD.user_id AND seller_id = OLD.seller_id AND status = OLD.status;
+  END;
+  CREATE TRIGGER card_orders_tally_update AFTER UPDATE OF user_id, seller_id, status ON card_orders BEGIN
+    UPDATE card_order_tally SET n = n - 1 WHERE user_id = OLD.user_id AND seller_id = OLD.seller_id AND status = OLD.status;
+    INSERT INTO card_order_tally (user_id, seller_id, status, n) VALUES (NEW.user_id, NEW.seller_id, NEW.status, 1)
+      ON CONFLICT (user_id, seller_id, status) DO UPDATE SET n = n + 1;
+  END;
+  `,
+  // 11: user names and e-mail addresses are matched by lower(), as on PostgreSQL
+  `
+  CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
+  CREATE INDEX email_codes_lower ON email_codes (lower(email), event, id);
+  `,
+  // 12: the chat server's tables (it created them itself before)
+  `
+  CREATE TABLE IF NOT EXISTS chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation TEXT NOT NULL,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    fp TEXT NOT NULL,
+    typeu INTEGER NOT NULL DEFAULT -1,
+    content TEXT,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (from_id, fp)
+  );
+  CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
+  CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
+  CREATE TABLE IF NOT EXISTS chat_first_login (
+    user_id TEXT PRIMARY KEY,
+    first_login_time INTEGER NOT NULL
+  );
+  `,
+  // 13: blocked chat peers, reported conversations, Web Push subscriptions; messages held back from a blocker
+  `
+  CREATE TABLE chat_blocks (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE TABLE chat_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reporter_chat TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    peer_role TEXT NOT NULL,
+    peer_account TEXT NOT NULL,
+    messages TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database): void {

@@ -28,7 +28,7 @@ export interface CardOrderRow {
 export type NewCardOrder = Omit<CardOrderRow, 'id'>
 
 /** A card order with the names and pictures its list row shows. */
-export interface CardOrderListRow extends Pick<CardOrderRow, 'id' | 'sn' | 'price' | 'create_time' | 'total' | 'status'> {
+export interface CardOrderListRow extends Pick<CardOrderRow, 'id' | 'sn' | 'price' | 'create_time' | 'total' | 'truetotal' | 'status'> {
   cardname: string
   cardimage: string
   nationname: string
@@ -72,19 +72,32 @@ export class CardOrdersRepo {
 
   /** Newest first; `statuses` are the order states the filter covers. */
   page(userId: number, statuses: readonly number[], page: number, size: number): CardOrderListRow[] {
-    return this.db
+    const marks = statuses.map(() => '?').join(', ')
+    const total = (
+      this.db.prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = ? AND status IN (${marks})`).get(userId, ...statuses) as {
+        n: number
+      }
+    ).n
+    const offset = (page - 1) * size
+    if (offset >= total) return []
+    // Each state's ids are read in index order and merged, so no page sorts the user's whole
+    // history; a page in the back half is read from the oldest end. Only the page is joined.
+    const fromEnd = offset > total / 2
+    const limit = Math.min(size, total - offset)
+    const ids = statuses.map(() => 'SELECT id FROM card_orders WHERE user_id = ? AND status = ?').join(' UNION ALL ')
+    const rows = this.db
       .prepare(
-        // only what the list shows: reading every column of each order costs more than the join
-        `SELECT o.id, o.sn, o.price, o.create_time, o.total, o.status,
+        `WITH page AS (${ids} ORDER BY id ${fromEnd ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?)
+         SELECT o.id, o.sn, o.price, o.create_time, o.total, o.truetotal, o.status,
            c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
-         FROM card_orders o
+         FROM page
+         JOIN card_orders o ON o.id = page.id
          JOIN cards c ON c.id = o.card_id
          JOIN nations n ON n.id = o.nation_id
-         JOIN merchants m ON m.id = o.seller_id
-         WHERE o.user_id = ? AND o.status IN (${statuses.map(() => '?').join(', ')})
-         ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+         JOIN merchants m ON m.id = o.seller_id`,
       )
-      .all(userId, ...statuses, size, (page - 1) * size) as CardOrderListRow[]
+      .all(...statuses.flatMap((s) => [userId, s]), limit, fromEnd ? total - offset - limit : offset) as CardOrderListRow[]
+    return rows.sort((a, b) => b.id - a.id)
   }
 
   findForUser(id: number, userId: number): CardOrderRow | undefined {
@@ -93,7 +106,9 @@ export class CardOrdersRepo {
 
   /** How many orders the user has placed with this merchant. */
   countWithSeller(userId: number, sellerId: number): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ? AND seller_id = ?').get(userId, sellerId) as { n: number }).n
+    return (
+      this.db.prepare('SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = ? AND seller_id = ?').get(userId, sellerId) as { n: number }
+    ).n
   }
 
   steps(orderId: number): OrderStepRow[] {

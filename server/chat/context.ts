@@ -1,0 +1,19 @@
+import type { FaultSwitches } from './faults'
+import type { FlowControl } from './flow'
+import type { LinkTable } from './links'
+import type { ChatStore, StoredMessage } from './store'
+import type { TurnQueue } from './turn'
+import type { ChatAuth } from './types'
+
+/** What the packet handlers and timers of one chat server share. */
+export interface ChatContext {
+  readonly log: (line: string) => void
+  readonly auth: ChatAuth
+  readonly onMessage?: (row: StoredMessage) => void
+  readonly store: ChatStore
+  readonly turn: TurnQueue
+  readonly links: LinkTable
+  readonly flow: FlowControl
+  readonly faults: FaultSwitches
+  readonly loginTimeoutMs: number
+}

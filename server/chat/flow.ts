@@ -1,0 +1,97 @@
+import { WebSocket } from 'ws'
+import { TNProtocalType } from '../../src/tavrin/module/tn_constants'
+import { inboxOf, linkName, type Delivery, type Link, type LinkTable } from './links'
+import type { ChatStore, StoredMessage } from './store'
+import type { TurnQueue } from './turn'
+import { wire } from './wire'
+
+export interface FlowLimits {
+  /** bytes a link may hold unsent before writes to it stop */
+  maxBuffered: number
+  /** deliveries in flight on one link */
+  maxInflight: number
+  /** bytes in flight on one link; one delivery always fits */
+  maxInflightBytes: number
+}
+
+/**
+ * What is written to a link and when: writes stop while its socket buffer is full, and
+ * deliveries beyond its window wait in the store until acknowledgements make room.
+ */
+export class FlowControl {
+  constructor(
+    readonly limits: FlowLimits,
+    private readonly links: LinkTable,
+    private readonly store: ChatStore,
+    private readonly turn: TurnQueue,
+  ) {}
+
+  /** Room in the link's socket buffer; marks the link as over its limit when there is none. */
+  writable(link: Link): boolean {
+    if (link.ws.readyState !== WebSocket.OPEN) return false
+    if (link.ws.bufferedAmount < this.limits.maxBuffered) return true
+    if (link.overSince === 0) link.overSince = Date.now()
+    this.links.logOnce(link, 'full', `writes to ${linkName(link)} held: it is not reading (${link.ws.bufferedAmount} bytes unsent)`)
+    return false
+  }
+
+  write(link: Link, text: string): boolean {
+    if (!this.writable(link)) return false
+    this.turn.cork(link.ws)
+    link.ws.send(text)
+    return true
+  }
+
+  writeDelivery(link: Link, d: Delivery): boolean {
+    const r = d.row
+    d.lastSent = Date.now()
+    return this.write(link, wire(TNProtocalType.FROM_CLIENT_TYPE_OF_COMMON$DATA, r.content, r.to_id, r.from_id, r.fp, true, r.typeu, d.retryCount))
+  }
+
+  hasRoom(link: Link): boolean {
+    const { maxInflight, maxInflightBytes } = this.limits
+    return link.inflight.size === 0 || (link.inflight.size < maxInflight && link.inflightBytes < maxInflightBytes)
+  }
+
+  /** A committed row for a logged-in link: written now, or left in the store for a refill. */
+  deliver(link: Link, row: StoredMessage, fresh = false): void {
+    if (row.id <= link.cursor) {
+      if (!fresh) return
+      // a new row below the cursor: the tables were emptied (sandbox reset) since the login
+      link.inflight.clear()
+      link.inflightBytes = 0
+      link.cursor = 0
+      // the timer refills it, outside the commit whose later rows are not yet handed out
+      link.backlog = true
+      return
+    }
+    if (link.inflight.has(row.fp)) {
+      // two senders chose the same fingerprint: this one waits for the next login
+      link.cursor = row.id
+      return
+    }
+    if (link.backlog || !this.hasRoom(link) || !this.writable(link)) {
+      link.backlog = true
+      return
+    }
+    const d: Delivery = { row, lastSent: 0, retryCount: 0 }
+    link.inflight.set(row.fp, d)
+    link.inflightBytes += row.content?.length ?? 0
+    link.cursor = row.id
+    this.writeDelivery(link, d)
+  }
+
+  /** Moves waiting rows from the store onto the link while it has room. */
+  refill(link: Link): void {
+    while (link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)) {
+      const room = this.limits.maxInflight - link.inflight.size
+      const rows = this.store.pendingAfter(inboxOf(link), link.cursor, room)
+      const before = link.cursor
+      link.backlog = false
+      // a row that finds no room sets the backlog again, and so do the rows after it
+      for (const row of rows) this.deliver(link, row)
+      if (rows.length === room) link.backlog = true
+      if (link.cursor === before) return
+    }
+  }
+}

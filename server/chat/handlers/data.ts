@@ -1,0 +1,80 @@
+import { TNErrorCode } from '../../../src/tavrin/module/tn_constants'
+import type { ChatContext } from '../context'
+import type { Link } from '../links'
+import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
+import { sendAck } from './ack'
+
+// duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
+const SEEN_VALID_MS = 600000
+export const SEEN_SWEEP_MS = 300000
+
+/** Chat messages from clients: stored once, acknowledged after their commit, then delivered. */
+export class DataHandler {
+  private readonly seen = new Map<string, number>()
+  // fingerprints whose row is in the current turn's commit: a resend is acknowledged after it
+  private readonly committing = new Map<string, Array<{ link: Link; p: Packet }>>()
+
+  constructor(private readonly ctx: ChatContext) {}
+
+  onData(link: Link, p: Packet): void {
+    const { ctx, seen, committing } = this
+    const userId = link.userId as string
+    const mayWriteAsSupport = link.isSupport && p.from === SERVER_ID
+    if (p.from !== userId && !mayWriteAsSupport) {
+      ctx.links.logOnce(link, 'forged', `${userId} tried to send as ${p.from}`)
+      ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'sender does not match the login'))
+      return
+    }
+    if (p.to === '-1' || p.to === p.from || (p.QoS && p.fp === null)) {
+      ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'invalid chat packet'))
+      return
+    }
+    const now = Date.now()
+    const fp = p.QoS ? (p.fp as string) : serverFp()
+    const seenKey = `${p.from}\u0000${fp}`
+    if (p.QoS) {
+      // only committed fingerprints are in `seen`, so acknowledging a resend here is safe
+      if (seen.has(seenKey)) {
+        seen.set(seenKey, now)
+        sendAck(ctx, link, p)
+        return
+      }
+      const waiting = committing.get(seenKey)
+      if (waiting) {
+        waiting.push({ link, p })
+        return
+      }
+      committing.set(seenKey, [{ link, p }])
+    }
+    ctx.turn.commit(
+      () => {
+        const row = ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now })
+        // inside the turn's transaction, so what a listener writes commits with the message
+        if (row && ctx.onMessage) {
+          try {
+            ctx.onMessage(row)
+          } catch (e) {
+            ctx.log(`message hook failed: ${(e as Error).message}`)
+          }
+        }
+        return row
+      },
+      (row) => {
+        if (p.QoS) {
+          seen.set(seenKey, now)
+          for (const w of committing.get(seenKey) ?? []) sendAck(ctx, w.link, w.p)
+          committing.delete(seenKey)
+        }
+        // null: stored before (a resend that outlived the in-memory filter)
+        if (row) for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+      },
+      // unacknowledged, so the sender's resend is taken as new
+      () => committing.delete(seenKey),
+    )
+  }
+
+  /** Forgets fingerprints older than the filter keeps them. */
+  sweep(now: number): void {
+    for (const [k, t] of this.seen) if (now - t >= SEEN_VALID_MS) this.seen.delete(k)
+  }
+}

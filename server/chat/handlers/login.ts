@@ -1,0 +1,75 @@
+import { WebSocket } from 'ws'
+import { TNKickoutCode, TNProtocalType } from '../../../src/tavrin/module/tn_constants'
+import type { ChatContext } from '../context'
+import type { Link } from '../links'
+import { armLoginTimer } from '../timers'
+import { idText, wire, type Packet } from '../wire'
+
+const LOGIN_REFUSED = 1
+/** kickout code of a link whose API session ended (logout, password reset, expiry) */
+export const KICKOUT_FOR_SESSION_END = 3
+
+export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
+  const { links, flow, store, log } = ctx
+  let info: unknown
+  try {
+    info = JSON.parse(p.dataContent ?? '')
+  } catch {
+    info = null
+  }
+  const o = info !== null && typeof info === 'object' ? (info as Record<string, unknown>) : {}
+  const userId = idText(o.loginUserId)
+  const token = typeof o.loginToken === 'string' ? o.loginToken : ''
+  const auth =
+    userId !== null && userId !== '-1' && userId === p.from && token !== ''
+      ? ctx.auth.authenticate(userId, token)
+      : null
+  if (!auth || userId === null) {
+    log(`login refused for ${userId ?? 'a malformed id'}`)
+    flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: LOGIN_REFUSED }), p.from))
+    return
+  }
+  if (link.userId !== null && link.userId !== userId) links.unregister(link)
+  const older = links.byUser.get(userId)
+  if (older && older !== link) {
+    links.unregister(older)
+    if (older.ws.readyState === WebSocket.OPEN) {
+      flow.write(older, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))
+      older.ws.close(4001, 'logged in elsewhere')
+    }
+    armLoginTimer(older, ctx.loginTimeoutMs)
+  }
+  if (link.loginTimer) clearTimeout(link.loginTimer)
+  link.loginTimer = null
+  link.userId = userId
+  link.isSupport = auth.isSupport
+  link.accountId = auth.accountId === undefined ? userId : String(auth.accountId)
+  link.session = auth.session ?? null
+  link.inflight.clear()
+  link.inflightBytes = 0
+  link.cursor = 0
+  link.backlog = true
+  links.byUser.set(userId, link)
+  const now = Date.now()
+  const firstLoginTime = store.firstLoginTime(userId, now)
+  log(`${userId} logged in${auth.isSupport ? ' (support)' : ''}`)
+  flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: 0, firstLoginTime }), userId))
+  flow.refill(link)
+}
+
+export function onLogout(ctx: ChatContext, link: Link): void {
+  ctx.log(`${link.userId} logged out`)
+  ctx.links.unregister(link)
+  armLoginTimer(link, ctx.loginTimeoutMs)
+}
+
+/** Kickout packet, then a closing handshake. */
+export function endLink(ctx: ChatContext, link: Link, code: number, reason: string): void {
+  const userId = link.userId ?? '-1'
+  ctx.links.unregister(link)
+  if (link.ws.readyState !== WebSocket.OPEN) return
+  // the client's alert for an unknown code shows the whole payload, so it carries the reason
+  const info = code === KICKOUT_FOR_SESSION_END ? { code, reason } : { code }
+  ctx.flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify(info), userId))
+  link.ws.close(4000 + code, reason)
+}

@@ -1,0 +1,67 @@
+import type { Database } from 'better-sqlite3'
+import type { ConversationSummary, StoredMessage } from './store'
+
+export interface ChatLogin {
+  isSupport: boolean
+  /** the account behind the login (a support account may log in as "0") */
+  accountId?: number | string
+  /** what `sessionLive` is asked about later: the digest of the login token */
+  session?: string
+}
+
+export interface ChatAuth {
+  authenticate(loginUserId: string, loginToken: string): ChatLogin | null
+  /** Whether the session a login was made with still stands; links whose session ended are closed. */
+  sessionLive?(session: string): boolean
+}
+
+export interface ChatServerOptions {
+  host: string
+  port: number
+  db: Database
+  auth: ChatAuth
+  log?: (line: string) => void
+  /** how long a delivery waits for its acknowledgement before it is sent again */
+  resendIntervalMs?: number
+  /** called once for every chat message the server accepts (not for a repeated copy) */
+  onMessage?: (row: StoredMessage) => void
+  /** a link that has not logged in by then is closed (10 s) */
+  loginTimeoutMs?: number
+  /** a connection that has not sent its upgrade request by then is closed (5 s) */
+  handshakeTimeoutMs?: number
+  /** how often logged-in links are checked against their sessions (5 s) */
+  sessionCheckMs?: number
+  /** open connections in all (4096) and from one address (256) */
+  maxLinks?: number
+  maxLinksPerAddress?: number
+  /** bytes a link may hold unsent before writes to it stop (1 MB) */
+  maxBufferedBytes?: number
+  /** a link that stays over that many bytes this long is closed (10 s) */
+  stallCloseMs?: number
+  /** deliveries written to one link and not yet acknowledged (64); the rest wait in the store */
+  maxInflight?: number
+}
+
+export interface ChatServer {
+  port: number
+  close(): Promise<void>
+  /** Ends the user's login with a kickout packet (code 2, by an administrator, unless given). */
+  kick(userId: string, code?: number): void
+  /** Share of acknowledgements, in both directions, that the server loses on purpose. */
+  setAckDropRate(r: number): void
+  /** Drops the user's link without a closing handshake, like a network failure. */
+  closeLink(userId: string): void
+  /** Stops (or resumes) answering heartbeats of one user, or of everyone with null. */
+  setHeartbeatMuted(userId: string | null, muted: boolean): void
+  listConversations(userId: string): ConversationSummary[]
+  unreadCount(userId: string, peerId?: string): number
+  markRead(userId: string, peerId: string): number
+  listMessages(userId: string, peerId: string, limit?: number, beforeId?: number): StoredMessage[]
+  isOnline(userId: string): boolean
+  /** Forgets the user's login but keeps the link open, so its next packet is answered with 301. */
+  forgetLogin(userId: string): void
+  /** Open links, logged in or not. */
+  linkCount(): number
+  /** Ends every chat link of the account (kickout, then close); the number ended. */
+  closeUserLinks(userId: number | string): number
+}
