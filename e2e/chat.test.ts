@@ -66,9 +66,9 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   const chat = front(page, CHAT)
   await expect(chat.locator('.support-head')).toContainText('Customer Support')
   await expect(chat.getByTestId('connecting')).toHaveCount(0)
-  await send(chat, 'Hello from Ada')
-
+  // an agent is on the desk before Ada writes, so no automatic reply comes (and no tone for it)
   const { ctx, desk } = await openDesk(browser)
+  await send(chat, 'Hello from Ada')
   await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
   await expect(desk.getByTestId('desk-log')).toContainText('Hello from Ada')
   await desk.getByTestId('desk-input').fill('Hi Ada, how can we help?')
