@@ -42,7 +42,8 @@ if (existsSync(vitestJson)) {
   const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean }
   passed += r.numPassedTests
   failed += r.numFailedTests
-  summary.push(`     unit and integration: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
+  const databases = process.env.ORBISK_TEST_PG ? 'SQLite and PostgreSQL' : 'SQLite only; set ORBISK_TEST_PG for PostgreSQL'
+  summary.push(`     unit and integration (${databases}): ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
   if (!unitOk && r.numFailedTests === 0) step('unit and integration run (a file failed to load)', false)
 } else {
   step('unit and integration run', false)

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from './app'
-import { openDatabase, type Database } from './db'
+import { openDatabase, sqliteSql, type Database, type Sql } from './db'
 import { demoPassword, SEED } from './db/seed'
-import { ledgerMismatches } from './db/repos/ledger'
+import { ledgerMismatchesOf } from './db/repos/ledger'
 import { chatAuth } from './auth'
 import { startChatServer, type ChatServer, type ChatServerOptions } from './chat/index'
 
@@ -15,13 +15,15 @@ export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
 export interface TestSandbox {
   app: FastifyInstance
   db: Database
+  /** The async interface over the same database. */
+  sql: Sql
   dataDir: string
   /** The real chat server on 127.0.0.1, when asked for with `withChat`. */
   chat?: ChatServer
   close(): Promise<void>
 }
 
-export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'dataDir'>> {
+export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'sql' | 'dataDir'>> {
   /** Starts the chat server on a free port of 127.0.0.1 beside the API, as the sandbox does (with these settings). */
   withChat?: boolean | Partial<ChatServerOptions>
 }
@@ -30,20 +32,22 @@ export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'da
 export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const db = openDatabase(dataDir)
+  const sql = sqliteSql(db)
   const chatOptions = typeof withChat === 'object' ? withChat : {}
   const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
-  const app = await buildApp({ db, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
+  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
   return {
     app,
     db,
+    sql,
     dataDir,
     chat,
     async close() {
       await app.close()
       await chat?.close()
       // every suite ends with each balance equal to the sum of its ledger
-      const mismatches = ledgerMismatches(db)
-      db.close()
+      const mismatches = await ledgerMismatchesOf(sql)
+      await sql.close()
       rmSync(dataDir, { recursive: true, force: true })
       if (mismatches.length > 0) throw new Error(`ledger and balance disagree: ${JSON.stringify(mismatches)}`)
     },

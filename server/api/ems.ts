@@ -2,7 +2,6 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
-import { sendMail } from '../outbox'
 import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
 
@@ -91,16 +90,19 @@ export const emsRoutes: ApiModule = (app, ctx) => {
         throw refuse('Too many codes were sent to this address today, please try again tomorrow')
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
-      sendMail(
-        ctx.db,
-        {
+      const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+      try {
+        await ctx.mail.send({
           to: email,
           subject: SUBJECTS[event],
           body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-        },
-        now,
-      )
+        })
+      } catch (e) {
+        // a code that never left must not hold the resend wait or the day's count
+        codes.remove(id)
+        request.log.error(`a ${event} code was not sent: ${(e as Error).message}`)
+        throw refuse('The code could not be sent just now, please try again in a minute')
+      }
       return ok(null, 'send ok')
     },
   )

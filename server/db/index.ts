@@ -3,16 +3,27 @@ import type { Database, Statement } from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { migrate } from './migrations'
+import { migratePostgres } from './migrations-pg'
+import { PostgresSql } from './postgres'
+import { SqliteSql } from './sqlite'
+import { copyRows } from './copy'
 import { seed } from './seed'
+import type { Sql } from './sql'
 
 export type { Database }
+export type { Sql }
 
 export const DB_FILE = 'sandbox.db'
 
 /** Opens (creating when absent) the sandbox database in `dataDir`, migrated and seeded. */
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true })
-  const db = new BetterSqlite3(join(dataDir, DB_FILE))
+  return openDatabaseFile(join(dataDir, DB_FILE))
+}
+
+/** A database file, migrated; seeded when empty unless `seed` is false (a production node). */
+export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = {}): Database {
+  const db = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')
   // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
   // file and a reopened one would otherwise differ
@@ -22,7 +33,7 @@ export function openDatabase(dataDir: string): Database {
   cacheStatements(db)
   migrate(db)
   const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
-  if (!seeded) seed(db)
+  if (!seeded && seedWhenEmpty) seed(db)
   return db
 }
 
@@ -66,4 +77,53 @@ export function cacheStatements(db: Database): void {
     cache.set(sql, stmt)
     return stmt
   }) as Database['prepare']
+}
+
+/** The async interface over an open SQLite database, sharing its connection. */
+export function sqliteSql(db: Database): SqliteSql {
+  return new SqliteSql(db)
+}
+
+/** A seeded database in memory: the one seed, which PostgreSQL receives by copy. */
+export function seededMemoryDatabase(): Database {
+  const db = new BetterSqlite3(':memory:')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  seed(db)
+  return db
+}
+
+// held while the seed is copied, so nodes that start together seed once
+const SEED_LOCK = 725002
+
+/** Opens a PostgreSQL database, migrated and, when it holds no user yet, seeded. */
+export async function openPostgres(connectionString: string): Promise<PostgresSql> {
+  const sql = new PostgresSql({ connectionString })
+  try {
+    await migratePostgres(sql)
+    await seedPostgres(sql, false)
+  } catch (err) {
+    await sql.close()
+    throw err
+  }
+  return sql
+}
+
+/** Copies the seed in; with `empty`, every table is emptied first (the sandbox reset). */
+export async function seedPostgres(sql: Sql, empty: boolean): Promise<void> {
+  const mem = seededMemoryDatabase()
+  try {
+    await sql.tx(async (q) => {
+      await q.run('SELECT pg_advisory_xact_lock($1)', [SEED_LOCK])
+      if (empty) {
+        const tables = await q.all<{ name: string }>(
+          "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' AND table_name != 'schema_migrations'",
+        )
+        await q.run(`TRUNCATE ${tables.map((t) => `"${t.name}"`).join(', ')} RESTART IDENTITY CASCADE`)
+      } else if (await q.one('SELECT 1 FROM users LIMIT 1')) return
+      await copyRows(mem, q)
+    })
+  } finally {
+    mem.close()
+  }
 }

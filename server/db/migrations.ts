@@ -465,6 +465,62 @@ export const migrations: readonly string[] = [
       ON CONFLICT (user_id, seller_id, status) DO UPDATE SET n = n + 1;
   END;
   `,
+  // 11: user names and e-mail addresses are matched by lower(), as on PostgreSQL
+  `
+  CREATE UNIQUE INDEX users_username_lower ON users (lower(username));
+  CREATE INDEX email_codes_lower ON email_codes (lower(email), event, id);
+  `,
+  // 12: the chat server's tables (it created them itself before)
+  `
+  CREATE TABLE IF NOT EXISTS chat_messages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    conversation TEXT NOT NULL,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    fp TEXT NOT NULL,
+    typeu INTEGER NOT NULL DEFAULT -1,
+    content TEXT,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    UNIQUE (from_id, fp)
+  );
+  CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
+  CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
+  CREATE TABLE IF NOT EXISTS chat_first_login (
+    user_id TEXT PRIMARY KEY,
+    first_login_time INTEGER NOT NULL
+  );
+  `,
+  // 13: blocked chat peers, reported conversations, Web Push subscriptions; messages held back from a blocker
+  `
+  CREATE TABLE chat_blocks (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE TABLE chat_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reporter_chat TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    peer_role TEXT NOT NULL,
+    peer_account TEXT NOT NULL,
+    messages TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database): void {

@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 // Money (users.money) moves only through wallet_logs, coins (users.score) only through coin_logs:
 // each movement changes the balance and writes one row in one transaction, so for every user
@@ -32,7 +33,7 @@ export interface Moved {
   logId: number
 }
 
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
+import { roundMoney as round2 } from '../../../src/core/money'
 
 export class Ledger {
   private readonly stmts: {
@@ -123,6 +124,23 @@ export function ledgerMismatches(db: Database): LedgerMismatch[] {
        FROM users u`,
     )
     .all() as Omit<LedgerMismatch, 'field'>[]
+  return [
+    ...money.filter((r) => Math.abs(r.balance - r.ledger) > 0.005).map((r) => ({ ...r, field: 'money' as const })),
+    ...coins.filter((r) => r.balance !== r.ledger).map((r) => ({ ...r, field: 'score' as const })),
+  ]
+}
+
+const MISMATCH_SQL = {
+  money: `SELECT u.id AS "userId", u.money AS balance, COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger
+          FROM users u`,
+  score: `SELECT u.id AS "userId", u.score AS balance, COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0) AS ledger
+          FROM users u`,
+}
+
+/** Users whose balance differs from the sum of their ledger, on either database. */
+export async function ledgerMismatchesOf(sql: Sql): Promise<LedgerMismatch[]> {
+  const money = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.money)
+  const coins = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.score)
   return [
     ...money.filter((r) => Math.abs(r.balance - r.ledger) > 0.005).map((r) => ({ ...r, field: 'money' as const })),
     ...coins.filter((r) => r.balance !== r.ledger).map((r) => ({ ...r, field: 'score' as const })),
