@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
-import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
+import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/core/sandbox-defaults'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
       data: { type: 'string', default: '.sandbox-data' },
       'app-dir': { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'socket-url': { type: 'string', default: AppConfig.socketurl },
+      'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
