@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
@@ -44,9 +45,27 @@ export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
   }
 }
 
-export const userRoutes: ApiModule = (app, ctx) => {
-  const users = new UsersRepo(ctx.db)
+/**
+ * The account whose password this is, through the guessing limits (a delay refuses unchecked,
+ * so it tells nothing about the password). Throws a refusal otherwise.
+ */
+export async function checkPasswordSignIn(ctx: ApiContext, request: FastifyRequest, account: string, password: string): Promise<UserRow> {
+  const { accounts, addresses } = ctx.limits
+  const accountKey = normalizeEmail(account)
+  const addressKey = RequestLimits.address(request)
+  const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
+  if (wait > 0) throw new ApiError(429, waitMessage(wait))
+  accounts.fail(accountKey)
+  addresses.fail(addressKey)
+  const user = new UsersRepo(ctx.db).findByUsername(account)
+  const valid = await verifyPassword(password, user?.password_hash)
+  if (!user || !valid) throw refuse('Incorrect e-mail or password')
+  accounts.forget(accountKey)
+  addresses.forgive(addressKey)
+  return user
+}
 
+export const userRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
@@ -65,19 +84,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
-      const { accounts, addresses } = ctx.limits
-      const accountKey = normalizeEmail(account)
-      const addressKey = RequestLimits.address(request)
-      const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
-      // refused unchecked, so a delay tells nothing about the password
-      if (wait > 0) throw new ApiError(429, waitMessage(wait))
-      accounts.fail(accountKey)
-      addresses.fail(addressKey)
-      const user = users.findByUsername(account)
-      const valid = await verifyPassword(password, user?.password_hash)
-      if (!user || !valid) throw refuse('Incorrect e-mail or password')
-      accounts.forget(accountKey)
-      addresses.forgive(addressKey)
+      const user = await checkPasswordSignIn(ctx, request, account, password)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },
