@@ -65,6 +65,7 @@ async function main(): Promise<void> {
     auth: chatAuth(db),
     log: (line) => log(`[chat] ${line}`),
     onMessage: chatHistoryHook(db),
+    trustProxy: trust,
   })
 
   let draining = false
@@ -89,8 +90,10 @@ async function main(): Promise<void> {
     log(`draining (${signal})`)
     let code = 0
     try {
-      await chat.close()
+      // the chat links first: their clients log in again elsewhere while requests here finish
+      const chatDrained = chat.drain()
       await app.close()
+      await chatDrained
     } catch (err) {
       console.error('error while draining', err)
       code = 1
