@@ -6,7 +6,8 @@ import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHistoryHook } from './chat/history'
-import { openDatabase } from './db'
+import { PushNotifier } from './push'
+import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
@@ -72,18 +73,31 @@ async function main(): Promise<void> {
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
 
+  const sql = sqliteSql(db)
+  const record = chatHistoryHook(db)
+  // a message to a user with no chat link open goes out as a Web Push too
+  const push = new PushNotifier({
+    db,
+    sql,
+    isOnline: (chatId) => chat.isOnline(chatId),
+    log: (line) => console.log(`[push] ${line}`),
+  })
   const chat = await startChatServer({
     host: bindHost,
     port: chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: chatHistoryHook(db),
+    onMessage: (row) => {
+      record(row)
+      push.queue(row)
+    },
   })
 
   const cdnBase = `http://${urlHost}:${port}`
   const app = await buildApp({
     db,
+    sql,
     dataDir,
     cdnBase,
     socketUrl: values['socket-url'],

@@ -3,7 +3,7 @@ import { idSchema, PAGE_SIZE, toId } from '../context'
 import { requireUser, verifyPassword } from '../auth'
 import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
-import { roundTo } from '../../src/core/helpers'
+import { roundMoney } from '../../src/core/money'
 import { lagosDayStart } from './wallet-time'
 
 export const ACCOUNT_NUMBER_RE = /^\d{10}$/
@@ -160,7 +160,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
         throw refuse(`Too many wrong transaction passwords, try again in ${minutesLeft(state.pay_locked_until)} min`)
       }
       const raw = typeof body.amount === 'number' ? String(body.amount) : (body.amount ?? '').trim()
-      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundTo(Number(raw), 2) : NaN
+      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundMoney(Number(raw)) : NaN
       if (!Number.isFinite(amount) || amount <= 0) throw refuse('Please enter the amount')
       if (amount < WITHDRAW_MIN) throw refuse(`Amount should be more than ${WITHDRAW_MIN} NGN`)
       const bankId = toId(body.bankid)
@@ -238,11 +238,11 @@ export function walletLogPage(ctx: ApiContext, userId: number, type: (typeof LOG
   const rows = ctx.db
     .prepare(`SELECT id, money, memo, status, createtime FROM wallet_logs WHERE ${rowsWhere} ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`)
     .all({ ...args, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as { id: number; money: number; memo: string; status: string; createtime: number }[]
-  const shown = (n: number) => roundTo(Math.abs(n), 2)
+  const shown = (n: number) => roundMoney(Math.abs(n))
   return {
     today: shown(today.s),
     count: today.n,
     total: shown(all.s),
-    list: { data: rows.map((r) => ({ ...r, money: withdrawal ? shown(r.money) : roundTo(r.money, 2) })) },
+    list: { data: rows.map((r) => ({ ...r, money: withdrawal ? shown(r.money) : roundMoney(r.money) })) },
   }
 }

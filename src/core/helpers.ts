@@ -1,6 +1,7 @@
 import { AppConfig, type AppConfigShape } from '../config'
 import { getPlatform } from '../platform'
 import { findPage, isTabRoute, normalizeRoute } from '../shell/page-table'
+import { roundDecimals } from './money'
 
 /** A stored image path as an absolute URL under the CDN base; absolute URLs pass unchanged. */
 export function oss(path: unknown): string {
@@ -60,23 +61,9 @@ export function toFormat(value: unknown, style: 'thousand' = 'thousand'): string
   return (n < 0 ? '-' : '') + grouped + (frac ? '.' + frac : '')
 }
 
-/**
- * Rounds to `digits` decimals, an exact tie going up (away from zero). The decimal
- * text of the double is shifted rather than the double multiplied, so 1.005 gives "1.01".
- */
+/** Rounds to `digits` decimals, an exact tie going up (away from zero): money's own rounding. */
 export function roundTo(value: number, digits = 2): number {
-  // beyond 2^53 a double has no fractional digits left to round
-  if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 53) return value
-  const sign = value < 0 ? -1 : 1
-  const abs = Math.abs(value)
-  const text = String(abs)
-  let shifted: number
-  if (/e/i.test(text)) {
-    shifted = Math.round(abs * 10 ** digits)
-    return (sign * shifted) / 10 ** digits
-  }
-  shifted = Math.round(Number(text + 'e' + digits))
-  return sign * Number(shifted + 'e-' + digits)
+  return roundDecimals(value, digits)
 }
 
 export function toFormatFixed(value: unknown, digits = 2): string {

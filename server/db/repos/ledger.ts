@@ -33,7 +33,7 @@ export interface Moved {
   logId: number
 }
 
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
+import { roundMoney as round2 } from '../../../src/core/money'
 
 export class Ledger {
   private readonly stmts: {
