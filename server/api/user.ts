@@ -64,16 +64,17 @@ export const userRoutes: ApiModule = (app, ctx) => {
       const { accounts, addresses } = ctx.limits
       const accountKey = normalizeEmail(account)
       const addressKey = RequestLimits.address(request)
-      const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
+      const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
+      const wait = await held()
       // refused unchecked, so a delay tells nothing about the password
       if (wait > 0) throw new ApiError(429, waitMessage(wait))
-      accounts.fail(accountKey)
-      addresses.fail(addressKey)
+      // a parallel try may have earned the delay since: then this one is refused too
+      if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
       const user = users.findByUsername(account)
       const valid = await verifyPassword(password, user?.password_hash)
       if (!user || !valid) throw refuse('Incorrect e-mail or password')
-      accounts.forget(accountKey)
-      addresses.forgive(addressKey)
+      await accounts.forget(accountKey)
+      await addresses.forgive(addressKey)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },

@@ -521,6 +521,26 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
   `,
+  // 14: request limits and guessing counts that every node shares; uploaded files kept in the database
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE TABLE guess_counts (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    delay_ms INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  );
+  CREATE TABLE upload_files (
+    file_name TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database): void {
