@@ -1,14 +1,16 @@
 import { parseArgs } from 'node:util'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
-import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
+import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/core/sandbox-defaults'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
-import { chatHistoryHook } from './chat/history'
+import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
 import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
+import { allowedHosts } from './security'
+import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
 
@@ -44,7 +46,7 @@ async function main(): Promise<void> {
       data: { type: 'string', default: '.sandbox-data' },
       'app-dir': { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'socket-url': { type: 'string', default: AppConfig.socketurl },
+      'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
@@ -72,9 +74,10 @@ async function main(): Promise<void> {
 
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
+  const warning = defaultPasswordWarning(await applySeededPasswords(db))
+  if (warning) console.warn(warning)
 
   const sql = sqliteSql(db)
-  const record = chatHistoryHook(db)
   // a message to a user with no chat link open goes out as a Web Push too
   const push = new PushNotifier({
     db,
@@ -88,13 +91,12 @@ async function main(): Promise<void> {
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: (row) => {
-      record(row)
-      push.queue(row)
-    },
+    ...chatHooks(db, push),
   })
 
   const cdnBase = `http://${urlHost}:${port}`
+  // names this sandbox is also reached by (a tunnel, a device on the desk), comma-separated
+  const hosts = allowedHosts(cdnBase, (process.env.ORBISK_HOSTS ?? '').split(','))
   const app = await buildApp({
     db,
     sql,
@@ -104,6 +106,8 @@ async function main(): Promise<void> {
     chat,
     appDir: values['app-dir'],
     logger: values.verbose,
+    chatUrl: `ws://${urlHost}:${chat.port}`,
+    allowHost: (h) => hosts.has(h),
   })
 
   let closing = false

@@ -5,8 +5,8 @@ import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
 import { roundMoney } from '../../src/core/money'
 import { lagosDayStart } from './wallet-time'
+import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
 
-export const ACCOUNT_NUMBER_RE = /^\d{10}$/
 export const WITHDRAW_MIN = 1000
 export const PAY_PASSWORD_TRIES = 5
 export const PAY_LOCK_S = 15 * 60
@@ -109,7 +109,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const bank = q.bank.get((body.bank ?? '').trim()) as { name: string; short: string; image: string } | undefined
       if (!bank) throw refuse('Please select bank')
       const code = String(body.account ?? '').trim()
-      if (!ACCOUNT_NUMBER_RE.test(code)) throw refuse('The account number must be 10 digits')
+      if (!ACCOUNT_NUMBER_PATTERN.test(code)) throw refuse(INVALID_ACCOUNT_NUMBER)
       const name = (body.name ?? '').trim()
       if (!name) throw refuse('Please input name')
       const makeDefault = body.defaultCard === true || body.defaultCard === 'true' || body.defaultCard === 1 || body.defaultCard === '1'

@@ -169,9 +169,9 @@ describe('referral codes', () => {
   const setCode = (token: string, code: number) => post('/user/setnation', { currency: 'Nigeria', code: String(code) }, { token })
 
   it('is set once, never to oneself or to anyone down one own invitation chain', async () => {
-    const a = await googleUser('ref-a@orbisk.test')
-    const b = await googleUser('ref-b@orbisk.test')
-    const c = await googleUser('ref-c@orbisk.test')
+    const a = await googleUser('ref-a@google.sandbox.test')
+    const b = await googleUser('ref-b@google.sandbox.test')
+    const c = await googleUser('ref-c@google.sandbox.test')
     expect((await setCode(b.token, a.id)).body.code).toBe(1) // a invited b
     expect((await setCode(c.token, b.id)).body.code).toBe(1) // b invited c
     const demo = await login(sb.app)

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
@@ -40,9 +41,28 @@ export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
   }
 }
 
-export const userRoutes: ApiModule = (app, ctx) => {
-  const users = new UsersRepo(ctx.db)
+/**
+ * The account whose password this is, through the guessing limits (a delay refuses unchecked,
+ * so it tells nothing about the password). Throws a refusal otherwise.
+ */
+export async function checkPasswordSignIn(ctx: ApiContext, request: FastifyRequest, account: string, password: string): Promise<UserRow> {
+  const { accounts, addresses } = ctx.limits
+  const accountKey = normalizeEmail(account)
+  const addressKey = RequestLimits.address(request)
+  const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
+  const wait = await held()
+  if (wait > 0) throw new ApiError(429, waitMessage(wait))
+  // a parallel try (on any node) may have earned the delay since: then this one is refused too
+  if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
+  const user = new UsersRepo(ctx.db).findByUsername(account)
+  const valid = await verifyPassword(password, user?.password_hash)
+  if (!user || !valid) throw refuse('Incorrect e-mail or password')
+  await accounts.forget(accountKey)
+  await addresses.forgive(addressKey)
+  return user
+}
 
+export const userRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
@@ -61,20 +81,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
-      const { accounts, addresses } = ctx.limits
-      const accountKey = normalizeEmail(account)
-      const addressKey = RequestLimits.address(request)
-      const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
-      const wait = await held()
-      // refused unchecked, so a delay tells nothing about the password
-      if (wait > 0) throw new ApiError(429, waitMessage(wait))
-      // a parallel try may have earned the delay since: then this one is refused too
-      if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
-      const user = users.findByUsername(account)
-      const valid = await verifyPassword(password, user?.password_hash)
-      if (!user || !valid) throw refuse('Incorrect e-mail or password')
-      await accounts.forget(accountKey)
-      await addresses.forgive(addressKey)
+      const user = await checkPasswordSignIn(ctx, request, account, password)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },
