@@ -10,6 +10,7 @@ import { demoPassword, SEED } from './db/seed'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
 import { RATE_LIMITS } from './limits'
 import { TEST_CDN, TEST_SOCKET_URL } from './test-helpers'
+import { anyLoopbackHost } from './security'
 
 /**
  * Three nodes on one database, each with its own connections and memory, as three processes
@@ -19,6 +20,7 @@ describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => 
   let t: TestDb
   const nodes: FastifyInstance[] = []
   const handles: { db: Database; sql: Sql; dir?: string }[] = []
+  const dataDirs: string[] = []
 
   beforeAll(async () => {
     t = await openTestDb(dialect)
@@ -33,7 +35,8 @@ describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => 
         h = { db: openDatabase(dir), sql: new PostgresSql({ connectionString: url }), dir }
       }
       handles.push(h)
-      nodes.push(await buildApp({ db: h.db, sql: h.sql, dataDir: mkdtempSync(join(tmpdir(), 'orbisk-up-')), cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, mailer: { send: async () => {} } }))
+      dataDirs.push(mkdtempSync(join(tmpdir(), 'orbisk-up-')))
+      nodes.push(await buildApp({ db: h.db, sql: h.sql, dataDir: dataDirs[i], cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, mailer: { send: async () => {} } }))
     }
   })
   afterAll(async () => {
@@ -46,6 +49,7 @@ describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => 
       }
     }
     await t.close()
+    for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
   })
 
   const signIn = (node: FastifyInstance, password = demoPassword()) =>

@@ -74,6 +74,7 @@ async function main(): Promise<void> {
     sql,
     dataDir: dirname(file),
     cdnBase: settings.publicUrl,
+    chatUrl: settings.chatUrl,
     socketUrl: settings.socketUrl,
     chat,
     appDir: settings.appDir,

@@ -10,6 +10,7 @@ import { PostgresSql } from './db/postgres'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
 import { encodePng } from './media'
 import { login, multipart, TEST_CDN, TEST_SOCKET_URL } from './test-helpers'
+import { anyLoopbackHost } from './security'
 import { DatabaseUploadStore, FolderUploadStore, type UploadStore } from './upload-store'
 
 const png = encodePng(5, 4, (x, y) => [x * 50, y * 60, 90, 255])
@@ -46,7 +47,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
         remove: (name) => base.remove(name),
         clear: () => base.clear(),
       }
-      nodes.push(await buildApp({ db, sql, dataDir: dir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, uploads }))
+      nodes.push(await buildApp({ db, sql, dataDir: dir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, uploads }))
     }
   })
   afterAll(async () => {
