@@ -5,7 +5,8 @@ import { ApiError, ok, refuse } from '../envelope'
 import { RATE_LIMITS, RequestLimits, waitMessage } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
-import { VipGradesRepo } from '../db/repos/vip-grades'
+import { VipGradesRepo, type VipGradeRow } from '../db/repos/vip-grades'
+import { tableCache } from '../db/read-cache'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { AccountsRepo } from '../db/repos/accounts'
@@ -21,8 +22,11 @@ export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: stri
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  const grade = new VipGradesRepo(ctx.db).findById(user.group_id)
-  const invited = Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0)
+  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.db, 'user-record', ['vip_grades', 'settings'], 30000)
+  const { grade, invited } = lookups.read(String(user.group_id), () => ({
+    grade: new VipGradesRepo(ctx.db).findById(user.group_id),
+    invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0),
+  }))
   return {
     id: user.id,
     token,
