@@ -5,7 +5,7 @@ import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
-import { chatHistoryHook } from './chat/history'
+import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
 import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
@@ -74,7 +74,6 @@ async function main(): Promise<void> {
   const db = openDatabase(dataDir)
 
   const sql = sqliteSql(db)
-  const record = chatHistoryHook(db)
   // a message to a user with no chat link open goes out as a Web Push too
   const push = new PushNotifier({
     db,
@@ -88,10 +87,7 @@ async function main(): Promise<void> {
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: (row) => {
-      record(row)
-      push.queue(row)
-    },
+    ...chatHooks(db, push),
   })
 
   const cdnBase = `http://${urlHost}:${port}`

@@ -125,7 +125,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
 
   app.post('/cards/chatreceipts', { onRequest: ctx.auth, schema: toidBody() }, async (request) => {
     const { me, peer } = await parties(request)
-    return ok((await safety.receipts(me.chatId, peer.chatId)).map((r) => ({ fp: r.fp, delivered: r.delivered_at !== null, read: r.read === 1 })))
+    return ok((await safety.receipts(me.chatId, peer.chatId)).map((r) => ({ fp: r.fp, delivered: (r.delivered_at ?? 0) > 0, read: r.read === 1 })))
   })
 
   const hosts = pushHosts()
