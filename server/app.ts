@@ -26,6 +26,7 @@ import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { inviteRankRoutes } from './api/invite-rank'
+import { chatSafetyRoutes } from './api/chat-safety'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
 import type { ProxyTrust } from './trust-proxy'
@@ -74,6 +75,7 @@ export const apiModules: readonly ApiModule[] = [
   messagesRoutes,
   gradesRoutes,
   inviteRankRoutes,
+  chatSafetyRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024

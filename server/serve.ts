@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
-import { chatHistoryHook } from './chat/history'
+import { chatHooks } from './chat-hooks'
 import { openDatabaseFile } from './db'
 import { UsersRepo } from './db/repos/users'
 import { SEED } from './db/seed'
@@ -64,7 +64,7 @@ async function main(): Promise<void> {
     db,
     auth: chatAuth(db),
     log: (line) => log(`[chat] ${line}`),
-    onMessage: chatHistoryHook(db),
+    ...chatHooks(db),
   })
 
   let draining = false

@@ -7,8 +7,8 @@ import { parseAmount, requestFingerprint, roundMoney, withdrawalProblem, WITHDRA
 import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
 import { reusedId } from './requests'
 import { lagosDayStart } from './wallet-time'
+import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
 
-export const ACCOUNT_NUMBER_RE = /^\d{10}$/
 export const WITHDRAW_MIN = WITHDRAW_LIMITS.min
 const REUSED_ID = reusedId('withdraw')
 export const PAY_PASSWORD_TRIES = 5
@@ -115,7 +115,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const bank = q.bank.get((body.bank ?? '').trim()) as { name: string; short: string; image: string } | undefined
       if (!bank) throw refuse('Please select bank')
       const code = String(body.account ?? '').trim()
-      if (!ACCOUNT_NUMBER_RE.test(code)) throw refuse('The account number must be 10 digits')
+      if (!ACCOUNT_NUMBER_PATTERN.test(code)) throw refuse(INVALID_ACCOUNT_NUMBER)
       const name = (body.name ?? '').trim()
       if (!name) throw refuse('Please input name')
       const makeDefault = body.defaultCard === true || body.defaultCard === 'true' || body.defaultCard === 1 || body.defaultCard === '1'

@@ -4,6 +4,7 @@ import type { ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
 import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /** What a code is for; registration sends no `event`. */
 export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail'] as const
@@ -16,9 +17,6 @@ export const MAX_CODE_ATTEMPTS = 5
 /** Codes per address and purpose in any 24 hours: with the guesses per code, a small daily budget. */
 export const MAX_CODES_PER_DAY = 10
 const DAY_MS = 24 * 60 * 60 * 1000
-
-/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
 
@@ -76,7 +74,7 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; event?: string }
       const email = normalizeEmail(body.email ?? '')
       if (!email) throw refuse('Please enter email address')
-      if (!EMAIL_RE.test(email)) throw refuse('Please enter a valid email address')
+      if (!EMAIL_PATTERN.test(email)) throw refuse(INVALID_EMAIL)
       const event = (body.event || 'register') as EmailEvent
       if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
 

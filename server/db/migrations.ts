@@ -492,7 +492,36 @@ export const migrations: readonly string[] = [
     first_login_time INTEGER NOT NULL
   );
   `,
-  // 13: request ids bound to their contents, one set per kind of request (a fund join's id no
+  // 13: blocked chat peers, reported conversations, Web Push subscriptions; messages held back from a blocker
+  `
+  CREATE TABLE chat_blocks (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE TABLE chat_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reporter_chat TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    peer_role TEXT NOT NULL,
+    peer_account TEXT NOT NULL,
+    messages TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+  `,
+  // 14: request ids bound to their contents, one set per kind of request (a fund join's id no
   // longer shares the withdrawals' set); ids kept before have no contents, so none is answered again
   `
   CREATE TABLE money_requests (

@@ -1,6 +1,5 @@
 import { AppConfig, type AppConfigShape } from '../config'
-import { getPlatform } from '../platform'
-import { findPage, isTabRoute, normalizeRoute } from '../shell/page-table'
+import { getPlatform } from './platform'
 import { roundDecimals } from './money'
 
 /** A stored image path as an absolute URL under the CDN base; absolute URLs pass unchanged. */
@@ -93,33 +92,4 @@ export function route(url: string, params?: QueryParams, kind?: 'tab'): void {
   const target = buildUrl(url, params)
   if (kind === 'tab') nav.switchTab(target)
   else nav.navigateTo(target)
-}
-
-/** Opens a page; for a tab page, switches to the tab. */
-export function on(url: string): void {
-  const nav = getPlatform().nav
-  if (isTabRoute(url)) nav.switchTab(buildUrl(url))
-  else nav.navigateTo(buildUrl(url))
-}
-
-/**
- * Opens a route that came from data (menus, banners, adverts, notices). Only a page of
- * the table or an http(s) address is opened; anything else is refused and logged.
- */
-export function openDataRoute(target: unknown): boolean {
-  const p = getPlatform()
-  const text = typeof target === 'string' ? target.trim() : ''
-  if (/^https?:\/\//i.test(text)) {
-    p.openURL(text)
-    return true
-  }
-  const page = text ? findPage(text) : undefined
-  if (!page) {
-    p.log('refused route from data:', JSON.stringify(text).slice(0, 200))
-    return false
-  }
-  const url = '/' + normalizeRoute(text) + (text.includes('?') ? text.slice(text.indexOf('?')) : '')
-  if (page.tab) p.nav.switchTab(url)
-  else p.nav.navigateTo(url)
-  return true
 }
