@@ -3,11 +3,14 @@ import { idSchema, PAGE_SIZE, toId } from '../context'
 import { requireUser, verifyPassword } from '../auth'
 import { ok, refuse } from '../envelope'
 import { Ledger } from '../db/repos/ledger'
-import { roundMoney } from '../../src/core/money'
+import { parseAmount, requestFingerprint, roundMoney, withdrawalProblem, WITHDRAW_LIMITS } from '../../src/core/money'
+import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
+import { reusedId } from './requests'
 import { lagosDayStart } from './wallet-time'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
 
-export const WITHDRAW_MIN = 1000
+export const WITHDRAW_MIN = WITHDRAW_LIMITS.min
+const REUSED_ID = reusedId('withdraw')
 export const PAY_PASSWORD_TRIES = 5
 export const PAY_LOCK_S = 15 * 60
 export const LOG_TYPES = ['Gift', 'Withdrawal', 'Bonus'] as const
@@ -37,6 +40,11 @@ function bankAccountView(ctx: ApiContext, a: BankAccountRow) {
   return { id: a.id, bank: a.bank, bankname: a.bankname, bankimage: a.bankimage ? ctx.url(a.bankimage) : '', code: a.code, name: a.name, moren: a.moren }
 }
 
+/** What names one withdrawal: the amount and the account. */
+export function withdrawalFingerprint(body: { amount?: unknown; bankid?: unknown }): string {
+  return requestFingerprint({ amount: body.amount, bankid: body.bankid })
+}
+
 export const bankRoutes: ApiModule = (app, ctx) => {
   const db = ctx.db
   const ledger = new Ledger(db)
@@ -56,8 +64,6 @@ export const bankRoutes: ApiModule = (app, ctx) => {
     payFailed: db.prepare('UPDATE users SET pay_fail_count = pay_fail_count + 1 WHERE id = ? RETURNING pay_fail_count'),
     payLock: db.prepare('UPDATE users SET pay_fail_count = 0, pay_locked_until = ? WHERE id = ?'),
     payPassed: db.prepare('UPDATE users SET pay_fail_count = 0 WHERE id = ?'),
-    request: db.prepare('SELECT log_id FROM withdraw_requests WHERE user_id = ? AND request_id = ?'),
-    addRequest: db.prepare('INSERT INTO withdraw_requests (user_id, request_id, log_id, createtime) VALUES (?, ?, ?, ?)'),
     log: db.prepare('SELECT id, money, status FROM wallet_logs WHERE id = ?'),
   }
 
@@ -146,23 +152,26 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { amount?: string | number; bankid?: unknown; paypwd?: string | number; requestid?: string }
       const requestId = (body.requestid ?? '').trim()
       if (!requestId) throw refuse('Missing request id, please try again')
+      const fingerprint = withdrawalFingerprint(body)
       const done = (logId: number) => {
         const row = q.log.get(logId) as { id: number; money: number; status: string }
         return ok({ id: row.id, money: Math.abs(row.money), status: row.status }, 'Ok')
       }
-      // a repeated request answers as the first one did, and moves nothing
-      const seen = q.request.get(user.id, requestId) as { log_id: number } | undefined
-      if (seen) return done(seen.log_id)
+      // a repeated request answers as the first one did and moves nothing; other contents are refused
+      const seen = await findRequest(ctx.sql, user.id, 'withdraw', requestId)
+      if (seen) {
+        if (seen.fingerprint !== fingerprint || seen.ref_id === null) throw refuse(REUSED_ID)
+        return done(seen.ref_id)
+      }
 
       const state = q.payState.get(user.id) as PayState
       if (!state.pay_password_hash) throw refuse('Please set your transaction password first')
       if (state.pay_locked_until > nowS()) {
         throw refuse(`Too many wrong transaction passwords, try again in ${minutesLeft(state.pay_locked_until)} min`)
       }
-      const raw = typeof body.amount === 'number' ? String(body.amount) : (body.amount ?? '').trim()
-      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundMoney(Number(raw)) : NaN
-      if (!Number.isFinite(amount) || amount <= 0) throw refuse('Please enter the amount')
-      if (amount < WITHDRAW_MIN) throw refuse(`Amount should be more than ${WITHDRAW_MIN} NGN`)
+      const problem = withdrawalProblem(body.amount, null)
+      if (problem) throw refuse(problem)
+      const amount = parseAmount(body.amount)!
       const bankId = toId(body.bankid)
       const account = bankId ? (q.account.get(bankId, user.id) as BankAccountRow | undefined) : undefined
       if (!account) throw refuse('Please Add Your Bank Account')
@@ -170,9 +179,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const pwd = body.paypwd === undefined ? '' : String(body.paypwd)
       const valid = /^\d{6}$/.test(pwd) && (await verifyPassword(pwd, state.pay_password_hash))
       // refusals are returned, not thrown, so the failure count and lock survive the transaction
-      const outcome = db.transaction((): { logId: number } | { refusal: string } => {
-        const again = q.request.get(user.id, requestId) as { log_id: number } | undefined
-        if (again) return { logId: again.log_id }
+      const outcome = await ctx.sql.tx(async (tx): Promise<{ logId: number } | { refusal: string }> => {
         const now = nowS()
         const fresh = q.payState.get(user.id) as PayState
         if (fresh.pay_locked_until > now) {
@@ -188,13 +195,17 @@ export const bankRoutes: ApiModule = (app, ctx) => {
           return { refusal: `Wrong transaction password, ${left} ${left === 1 ? 'try' : 'tries'} left` }
         }
         q.payPassed.run(user.id)
+        const claim = await claimRequest(tx, { userId: user.id, kind: 'withdraw', requestId, fingerprint, now })
+        if (claim.state === 'conflict' || (claim.state === 'repeat' && claim.refId === null)) return { refusal: REUSED_ID }
+        if (claim.state === 'repeat') return { logId: claim.refId! }
         const moved = ledger.moveMoney({
           userId: user.id, amount: -amount, type: 'Withdrawal', status: '1', memo: `${account.bankname} ${account.code}`, bankAccountId: account.id, now,
         })
-        if (!moved) return { refusal: 'Your balance is not enough' }
-        q.addRequest.run(user.id, requestId, moved.logId, now)
+        // thrown, so the claim goes with the rest
+        if (!moved) throw refuse('Your balance is not enough')
+        await settleRequest(tx, user.id, 'withdraw', requestId, moved.logId)
         return { logId: moved.logId }
-      })()
+      })
       if ('refusal' in outcome) throw refuse(outcome.refusal)
       return done(outcome.logId)
     },
