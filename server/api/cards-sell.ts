@@ -6,12 +6,13 @@ import { ok, refuse } from '../envelope'
 import { couponUsableFor, findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
 import { roundTo } from '../../src/core/helpers'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
-import { CouponsRepo } from '../db/repos/coupons'
-import { CardOrdersRepo } from '../db/repos/orders'
+import { CouponsRepo, useCoupon } from '../db/repos/coupons'
+import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
 import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
+import type { Sql } from '../db/sql'
 
 export const MIN_SALE_AMOUNT = 10
 /** How far the app's figures may stray from the server's (float rounding). */
@@ -49,11 +50,11 @@ function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTie
   })
 }
 
-function newSn(orders: CardOrdersRepo, now: Date): string {
+async function newSn(sql: Sql, now: Date): Promise<string> {
   const day = now.toISOString().slice(0, 10).replace(/-/g, '')
   for (;;) {
     const sn = `GC${day}${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    if (!orders.snTaken(sn)) return sn
+    if (!(await cardOrderSnTaken(sql, sn))) return sn
   }
 }
 
@@ -88,11 +89,10 @@ export interface SaleRules {
  * Checks one sale against the server's own catalogue, tiers and coupon rule, and stores the
  * order; refuses (and stores nothing) when any part is not right. Returns the coupons left.
  */
-export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
+export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
   const cards = new CardsRepo(ctx.db)
   const tiers = new RateTiersRepo(ctx.db)
   const coupons = new CouponsRepo(ctx.db)
-  const orders = new CardOrdersRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
   const cardId = toId(body.cardid)
@@ -135,9 +135,10 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
   const ongn = roundTo(fig.originalprice, 2)
   const mrateupngn = roundTo(ongn * vipRate, 2)
   const total = roundTo(fig.total, 2)
-  ctx.db.transaction(() => {
-    const orderId = orders.insert({
-      sn: newSn(orders, new Date(now * 1000)),
+  const sn = await newSn(ctx.sql, new Date(now * 1000))
+  await ctx.sql.tx(async (q) => {
+    const orderId = await insertCardOrder(q, {
+      sn,
       user_id: user.id,
       card_id: cardId,
       nation_id: nationId,
@@ -159,11 +160,11 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
       status: 1,
       create_time: now,
     })
-    claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
-    orders.addStep(orderId, 'Order submitted', now)
-    awardDaily(ctx.db, user.id, 'trade', now)
-    if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
-  })()
+    await claimSale(q, { userId: user.id, orderId, cardId, code: cardCode, pictures })
+    await addOrderStep(q, orderId, 'Order submitted', now)
+    await awardDaily(q, user.id, 'trade', now)
+    if (couponId !== null && !(await useCoupon(q, couponId, orderId))) throw refuse('This coupon cannot be used for this sale')
+  })
   // the app takes the coupons that are left
   return usableCoupons(ctx, user.id)
 }
@@ -195,7 +196,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
     },
     async (request) => {
       const body = request.body as SaleBody & { service: number | string; total: number | string; cardType: CardType }
-      const left = placeSale(
+      const left = await placeSale(
         ctx,
         requireUser(request),
         { ...body, shown: { service: body.service, total: body.total } },
@@ -221,7 +222,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const body = request.body as SaleBody & { cardType: 'Physical' | 'E-code' }
       const cardType: CardType = body.cardType === 'E-code' ? 'Code' : 'Physical'
-      const left = placeSale(ctx, requireUser(request), { ...body, cardType }, { defaultSeller: FAST_DESK_ID, picturesForCode: true })
+      const left = await placeSale(ctx, requireUser(request), { ...body, cardType }, { defaultSeller: FAST_DESK_ID, picturesForCode: true })
       return ok(left, 'Order submitted')
     },
   )

@@ -2,8 +2,8 @@ import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '.
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { roundTo } from '../../src/core/helpers'
-import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo } from '../db/repos/orders'
-import { Ledger } from '../db/repos/ledger'
+import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
+import { moveMoney } from '../db/repos/ledger'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -22,7 +22,6 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
   const complaints = new ComplaintsRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
 
   app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
     const user = requireUser(request)
@@ -76,11 +75,12 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
       if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
       const now = Math.floor(Date.now() / 1000)
-      const done = ctx.db.transaction(() => {
-        if (!fundOrders.setStatus(order.id, FUND_ACTIVE, FUND_COMPLETED)) return false
-        ledger.moveMoney({ userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now })
+      const done = await ctx.sql.tx(async (q) => {
+        // the status guard lets one redeem through; the others find it completed
+        if (!(await setFundOrderStatus(q, order.id, FUND_ACTIVE, FUND_COMPLETED))) return false
+        if (!(await moveMoney(q, { userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now }))) throw new Error('redeem not credited')
         return true
-      })()
+      })
       if (!done) throw refuse('This fund has already been redeemed')
       return ok(null, 'Redeemed')
     },

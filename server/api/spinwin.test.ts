@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { secondPassword, SEED } from '../db/seed'
-import { Ledger } from '../db/repos/ledger'
-import { pickPrize, SpinRepo, validPhone, type SpinPrizeRow } from './spinwin'
+import { moveCoins } from '../db/repos/ledger'
+import { drawPrize, pickPrize, validPhone, type SpinPrizeRow } from './spinwin'
 
 let sb: TestSandbox
 let token: string
@@ -73,14 +73,12 @@ describe('Spin & Win prizes and draws', () => {
     expect(logs[0].title).toBe(title)
   })
 
-  it('10,000 draws land on the prizes in the seeded proportions', () => {
-    const repo = new SpinRepo(sb.db)
-    const ledger = new Ledger(sb.db)
+  it('10,000 draws land on the prizes in the seeded proportions', async () => {
     const n = 10_000
-    ledger.moveCoins({ userId: SEED.second.id, coins: n * 10, type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: n * 10, type: 'Bonus', memo: 'test' })
     const counts = new Map<number, number>()
     for (let i = 0; i < n; i++) {
-      const d = repo.spin(SEED.second.id)!
+      const d = (await drawPrize(sb.sql, SEED.second.id))!
       counts.set(d.prize.id, (counts.get(d.prize.id) ?? 0) + 1)
     }
     const seeded = prizes()
@@ -96,8 +94,7 @@ describe('Spin & Win prizes and draws', () => {
 
   it('20 parallel spins with coins for 3 let exactly 3 through', async () => {
     only('Thanks for playing')
-    const ledger = new Ledger(sb.db)
-    ledger.moveCoins({ userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => post('/spinwin/getgoodsid', {}, friend)))
     const ok = replies.filter((r) => r.body.code === 1)
     expect(ok).toHaveLength(3)
@@ -163,9 +160,8 @@ describe('rules and records', () => {
   })
 
   it('the records page through 15 at a time, newest first', async () => {
-    new Ledger(sb.db).moveCoins({ userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
-    const repo = new SpinRepo(sb.db)
-    for (let i = 0; i < 20; i++) expect(repo.spin(SEED.demo.id)).not.toBeNull()
+    await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
+    for (let i = 0; i < 20; i++) expect(await drawPrize(sb.sql, SEED.demo.id)).not.toBeNull()
     const first = (await post('/spinwin/getlogs', { page: 1 })).body.data
     expect(first).toHaveLength(15)
     expect(first[0].createtime).toBeGreaterThanOrEqual(first[14].createtime)

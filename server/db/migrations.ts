@@ -492,6 +492,26 @@ export const migrations: readonly string[] = [
     first_login_time INTEGER NOT NULL
   );
   `,
+  // 13: withdrawals' and fund joins' request ids, each kind its own, claimed before any money
+  // moves and kept with what the request asked for
+  `
+  CREATE TABLE money_requests (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    request_id TEXT NOT NULL,
+    contents TEXT NOT NULL,
+    log_id INTEGER REFERENCES wallet_logs(id),
+    createtime INTEGER NOT NULL,
+    PRIMARY KEY (user_id, kind, request_id)
+  );
+  INSERT INTO money_requests (user_id, kind, request_id, contents, log_id, createtime)
+    SELECT user_id,
+      CASE WHEN request_id LIKE 'fund:%' THEN 'fund' ELSE 'withdrawal' END,
+      CASE WHEN request_id LIKE 'fund:%' THEN substr(request_id, 6) ELSE request_id END,
+      '', log_id, createtime
+    FROM withdraw_requests;
+  DROP TABLE withdraw_requests;
+  `,
 ]
 
 export function migrate(db: Database): void {
