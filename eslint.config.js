@@ -28,4 +28,43 @@ export default tseslint.config(
       'vue/attributes-order': 'off',
     },
   },
+  // Layers: the server runs the shared rules in src/core and nothing of the app; core is
+  // below the shell and the platform, which build on it.
+  {
+    files: ['server/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)src/(pages|shell|platform|components|support|config)(/|$)',
+              message: 'The server imports only shared pure modules of src/core.',
+            },
+            {
+              regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
+              message: 'This module of src/core belongs to the app; the server imports only pure rules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(pages|shell|platform|components|support|tavrin|App\\.vue)(/|$)',
+              message: 'src/core is below the screens, the shell and the platform: it never imports them.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

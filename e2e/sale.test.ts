@@ -46,7 +46,7 @@ test('Home, then a sale with a photo and a coupon, seen in Orders and its detail
   await expect(sell.getByTestId('nation-selector')).toContainText('USD')
   await sell.getByTestId('amount').locator('input').fill('100')
   await expect(sell.getByTestId('rate')).toHaveText('₦ 287.25')
-  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 29299.5')
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 29874')
   await expect(sell.getByTestId('rateup')).toHaveText('574.50')
   await expect(sell.getByTestId('coupon-row')).toContainText('Used automatically')
 
@@ -65,7 +65,7 @@ test('Home, then a sale with a photo and a coupon, seen in Orders and its detail
   const first = orders.getByTestId('card-order').first()
   await expect(first).toContainText('Steam')
   await expect(first).toContainText('100 USD')
-  await expect(first).toContainText('29299.5 WNGN')
+  await expect(first).toContainText('29874 WNGN')
   await shot(page, 'sale-orders')
 
   await first.click()
@@ -100,7 +100,7 @@ test('a Home rate row opens the sell screen with its amount in the hint', async 
   await shot(page, 'sale-sell-from-rate')
 
   await sell.getByTestId('amount').locator('input').fill('12.5')
-  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3662.44')
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3734.25')
   await sell.getByTestId('coupon-row').click()
   const popup = page.locator('.van-popup').filter({ hasText: "Don't use" })
   await shot(page, 'sale-sell-coupons')
@@ -108,12 +108,13 @@ test('a Home rate row opens the sell screen with its amount in the hint', async 
   await popup.locator('.coupon-row').filter({ hasText: '5% Rate-up' }).click()
   await expect(popup).toBeHidden()
   await expect(sell.getByTestId('coupon-note')).toHaveText('This coupon needs a sale of 500 or more')
-  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3590.625')
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3662.44')
   await sell.getByTestId('coupon-row').click()
   await popup.getByText("Don't use").click()
   await expect(popup).toBeHidden()
-  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3590.625')
-  await expect(sell.getByTestId('breakdown')).toHaveCount(0)
+  await expect(sell.getByTestId('total')).toHaveText('≈ ₦ 3662.44')
+  await expect(sell.getByTestId('rateup')).toHaveCount(0)
+  await expect(sell.getByTestId('memberup')).toHaveText('71.81')
   await expect(sell.getByTestId('coupon-row')).toContainText("Don't use")
 
   await sell.getByTestId('card-selector').click()

@@ -52,14 +52,14 @@ test('the rate calculator shows the figures the sell screen then shows for the s
   await expect(calc.getByTestId('calc-nation')).toContainText('USD')
   await expect(calc.getByTestId('calc-min-hint')).toHaveText('Amount should be more than 10 USD')
   await calc.getByTestId('calc-amount').locator('input').fill('100')
-  await expect(calc.getByTestId('calc-total')).toHaveText('≈ ₦ 29299.5')
+  await expect(calc.getByTestId('calc-total')).toHaveText('≈ ₦ 29874')
   const figures = {
     rate: await calc.getByTestId('calc-rate').textContent(),
     premium: await calc.getByTestId('calc-premium').textContent(),
     total: await calc.getByTestId('calc-total').textContent(),
     rateup: await calc.getByTestId('calc-rateup').textContent(),
   }
-  expect(figures).toEqual({ rate: '₦ 287.25', premium: '+11.49', total: '≈ ₦ 29299.5', rateup: '574.50' })
+  expect(figures).toEqual({ rate: '₦ 287.25', premium: '+11.49', total: '≈ ₦ 29874', rateup: '574.50' })
   await expect(calc.getByTestId('calc-coupon')).toContainText('Used automatically +2%')
   await shot(page, 'tools-calculator')
   await expectAccessible(page, 'rate calculator')
@@ -76,7 +76,8 @@ test('the rate calculator shows the figures the sell screen then shows for the s
   const sell = front(page, SELL)
   await expect(sell.getByTestId('card-selector')).toContainText('Steam')
   await expect(sell.getByTestId('nation-selector')).toContainText('USD')
-  await sell.getByTestId('amount').locator('input').fill('100')
+  // the priced amount comes along
+  await expect(sell.getByTestId('amount').locator('input')).toHaveValue('100')
   await expect(sell.getByTestId('total')).toHaveText(figures.total!)
   await expect(sell.getByTestId('rate')).toHaveText(figures.rate!)
   await expect(sell.locator('.premium')).toHaveText(figures.premium!)

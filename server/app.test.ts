@@ -138,3 +138,19 @@ describe('seed pictures', () => {
     }
   })
 })
+
+describe('/healthz', () => {
+  it('answers a load balancer, and 503 with the connection closed once the node drains', async () => {
+    let draining = false
+    const sb = await makeSandbox({ draining: () => draining })
+    try {
+      const up = await sb.app.inject({ method: 'GET', url: '/healthz' })
+      expect([up.statusCode, up.json().code, up.headers.connection]).toEqual([200, 1, 'keep-alive'])
+      draining = true
+      const down = await sb.app.inject({ method: 'GET', url: '/healthz' })
+      expect([down.statusCode, down.json().msg, down.headers.connection]).toEqual([503, 'draining', 'close'])
+    } finally {
+      await sb.close()
+    }
+  })
+})

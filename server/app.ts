@@ -2,12 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } f
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { sqliteSql, type Sql } from './db'
 import { authGuard } from './auth'
-import { ApiError, failure, installErrorHandlers } from './envelope'
+import { ApiError, failure, installErrorHandlers, ok } from './envelope'
 import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
@@ -27,6 +26,10 @@ import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { inviteRankRoutes } from './api/invite-rank'
+import { chatSafetyRoutes } from './api/chat-safety'
+import { outboxMailer, type Mailer } from './mail'
+import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
+import type { ProxyTrust } from './trust-proxy'
 
 export interface BuildAppOptions {
   db: Database
@@ -44,6 +47,19 @@ export interface BuildAppOptions {
   onRoute?: (route: RouteOptions) => void
   /** Where log lines go (stdout by default); tests that provoke faults collect them here. */
   logStream?: { write(line: string): void }
+  /**
+   * The test hooks, the sandbox's sign-in provider and the local dev origins (true by default).
+   * A production node has none of them.
+   */
+  sandbox?: boolean
+  /** The proxies whose X-Forwarded-For is believed; limits then key on the address they report. */
+  trustProxy?: ProxyTrust | null
+  /** The outbox by default. */
+  mailer?: Mailer
+  /** The `uploads` folder of `dataDir` by default. */
+  uploads?: UploadStore
+  /** `/healthz` answers 503 while this says so (a node that is stopping). */
+  draining?: () => boolean
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -59,6 +75,7 @@ export const apiModules: readonly ApiModule[] = [
   messagesRoutes,
   gradesRoutes,
   inviteRankRoutes,
+  chatSafetyRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -71,7 +88,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     // Faults are always logged; `logger` adds the request lines.
     logger: { level: opts.logger ? 'info' : 'error', ...(opts.logStream ? { stream: opts.logStream } : {}) },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: false,
+    trustProxy: opts.trustProxy ?? false,
     ajv: { customOptions: { allowUnionTypes: true } },
     // errors met before routing (a broken URL) leave as envelopes too
     frameworkErrors: (err, _request, reply) => {
@@ -81,14 +98,14 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
-  const uploadsDir = join(resolve(opts.dataDir), 'uploads')
-  mkdirSync(uploadsDir, { recursive: true })
+  const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
   const ctx: ApiContext = {
     db: opts.db,
     sql: opts.sql ?? sqliteSql(opts.db),
     dataDir: resolve(opts.dataDir),
-    uploadsDir,
+    uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
+    mail: opts.mailer ?? outboxMailer(opts.db),
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
@@ -97,6 +114,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
+  app.addHook('onClose', async () => ctx.mail.close?.())
   installErrorHandlers(app)
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', null)
@@ -112,19 +130,40 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (request.body === undefined || request.body === null) request.body = {}
   })
 
-  app.addHook('onRequest', sandboxHookGuard)
-  // A dev server on another local port may call in; never into the test hooks.
-  app.addHook('onRequest', async (request, reply) => {
-    const origin = request.headers.origin
-    if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !isSandboxRequest(request)) {
-      reply.header('Access-Control-Allow-Origin', origin)
-      reply.header('Vary', 'Origin')
-      reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
-      reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-      reply.header('Access-Control-Max-Age', '600')
+  if (sandbox) {
+    app.addHook('onRequest', sandboxHookGuard)
+    // A dev server on another local port may call in; never into the test hooks.
+    app.addHook('onRequest', async (request, reply) => {
+      const origin = request.headers.origin
+      if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !isSandboxRequest(request)) {
+        reply.header('Access-Control-Allow-Origin', origin)
+        reply.header('Vary', 'Origin')
+        reply.header('Access-Control-Allow-Headers', CORS_HEADERS)
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        reply.header('Access-Control-Max-Age', '600')
+      }
+    })
+    app.options('*', async (_request, reply) => reply.code(204).send())
+  }
+
+  const draining = opts.draining
+  if (draining) {
+    // a connection that was busy when the node began to stop closes after its reply
+    app.addHook('onSend', async (_request, reply) => {
+      if (draining()) reply.header('Connection', 'close')
+    })
+  }
+
+  // for a load balancer: this node takes requests and reaches its database
+  app.get('/healthz', async (_request, reply) => {
+    if (opts.draining?.()) return reply.code(503).send(failure('draining'))
+    try {
+      opts.db.prepare('SELECT 1').get()
+    } catch {
+      return reply.code(503).send(failure('database unreachable'))
     }
+    return ok(null, 'ok')
   })
-  app.options('*', async (_request, reply) => reply.code(204).send())
 
   // Only the routes that name a limit in `config.rateLimit` are counted.
   await app.register(rateLimit, {
@@ -142,10 +181,12 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     { prefix: '/api' },
   )
 
-  registerSandboxRoutes(app, ctx)
-  registerSandboxGoogle(app, ctx)
-  registerSandboxWallet(app, ctx)
-  if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
+  if (sandbox) {
+    registerSandboxRoutes(app, ctx)
+    registerSandboxGoogle(app, ctx)
+    registerSandboxWallet(app, ctx)
+    if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
+  }
 
   app.get(MEDIA_PREFIX + '*', async (request, reply) => {
     const name = (request.params as { '*': string })['*']
@@ -158,13 +199,16 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       .send(file)
   })
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders: (reply) => reply.header('X-Content-Type-Options', 'nosniff'),
+  // from the store, so a picture uploaded through one node is served by every other
+  app.get('/uploads/:name', async (request, reply) => {
+    const { name } = request.params as { name: string }
+    const bytes = UPLOAD_NAME_RE.test(name) ? await ctx.uploads.get(name) : null
+    if (!bytes) return reply.callNotFound()
+    return reply
+      .type(UPLOAD_TYPES[name.slice(name.lastIndexOf('.') + 1)])
+      .header('Cache-Control', 'public, max-age=86400, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(bytes)
   })
 
   if (opts.appDir) {

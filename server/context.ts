@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3'
 import type { Sql } from './db/sql'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RequestLimits } from './limits'
+import type { Mailer } from './mail'
+import type { UploadStore } from './upload-store'
 import { ApiError } from './envelope'
 
 /** What every route module receives from `buildApp`. */
@@ -11,7 +13,9 @@ export interface ApiContext {
   sql: Sql
   dataDir: string
   /** Where uploads are stored; served under `${cdnBase}/uploads/`. */
-  uploadsDir: string
+  uploads: UploadStore
+  /** How e-mailed codes leave: the outbox in the sandbox, SMTP in production. */
+  mail: Mailer
   /** Host root that serves uploads and seed pictures, without a trailing "/". */
   cdnBase: string
   /** Input of the upload signing key; must match the app's `socketurl` setting. */

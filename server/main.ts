@@ -1,12 +1,13 @@
 import { parseArgs } from 'node:util'
 import { createServer } from 'node:net'
 import { resolve } from 'node:path'
-import { AppConfig, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/config'
+import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/core/sandbox-defaults'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
-import { chatHistoryHook } from './chat/history'
-import { openDatabase } from './db'
+import { chatHooks } from './chat-hooks'
+import { PushNotifier } from './push'
+import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
@@ -43,7 +44,7 @@ async function main(): Promise<void> {
       data: { type: 'string', default: '.sandbox-data' },
       'app-dir': { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
-      'socket-url': { type: 'string', default: AppConfig.socketurl },
+      'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
       verbose: { type: 'boolean', default: false },
     },
     strict: true,
@@ -72,18 +73,27 @@ async function main(): Promise<void> {
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
 
+  const sql = sqliteSql(db)
+  // a message to a user with no chat link open goes out as a Web Push too
+  const push = new PushNotifier({
+    db,
+    sql,
+    isOnline: (chatId) => chat.isOnline(chatId),
+    log: (line) => console.log(`[push] ${line}`),
+  })
   const chat = await startChatServer({
     host: bindHost,
     port: chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => console.log(`[chat] ${line}`),
-    onMessage: chatHistoryHook(db),
+    ...chatHooks(db, push),
   })
 
   const cdnBase = `http://${urlHost}:${port}`
   const app = await buildApp({
     db,
+    sql,
     dataDir,
     cdnBase,
     socketUrl: values['socket-url'],

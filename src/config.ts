@@ -1,4 +1,6 @@
 // Settings fixed at build time. Defaults point at the sandbox backend on this machine.
+import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from './core/sandbox-defaults'
+
 export interface AppConfigShape {
   appurl: string
   cdnurl: string
@@ -30,13 +32,10 @@ function flag(name: string, fallback: boolean): boolean {
   return !/^(false|0|no|off)$/i.test(v)
 }
 
-export const SANDBOX_API_PORT = 8080
-export const SANDBOX_CHAT_PORT = 3000
-
 export const AppConfig: Readonly<AppConfigShape> = Object.freeze({
   appurl: str('VITE_APP_URL', `http://127.0.0.1:${SANDBOX_API_PORT}/api`),
   cdnurl: str('VITE_CDN_URL', `http://127.0.0.1:${SANDBOX_API_PORT}`),
-  socketurl: str('VITE_SOCKET_URL', 'ws://127.0.0.1:7272'),
+  socketurl: str('VITE_SOCKET_URL', DEFAULT_SOCKET_URL),
   versionName: '1.0.1',
   versionCode: '101',
   debug: flag('VITE_DEBUG', true),

@@ -6,7 +6,8 @@ import { RATE_LIMITS } from '../limits'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { AccountsRepo } from '../db/repos/accounts'
 import { endSessions, userRecord } from './user'
-import { EMAIL_RE, normalizeEmail, useEmailCode } from './ems'
+import { normalizeEmail, useEmailCode } from './ems'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 import { verifyGoogleToken } from './google'
 
 /** Countries an account may choose; the app offers one. */
@@ -29,7 +30,7 @@ function checkPassword(pwd: string): void {
 function checkEmail(email: string): string {
   const address = normalizeEmail(email)
   if (!address) throw refuse('Please enter email address')
-  if (!EMAIL_RE.test(address)) throw refuse('Please enter a valid email address')
+  if (!EMAIL_PATTERN.test(address)) throw refuse(INVALID_EMAIL)
   return address
 }
 

@@ -21,10 +21,10 @@ import {
   type BankAccountRow,
 } from '../db/repos/bank-accounts'
 import { claimRequest, findRequest, releaseRequest, settleRequest } from '../db/repos/money-requests'
-import { roundTo } from '../../src/core/helpers'
+import { roundMoney } from '../../src/core/money'
+import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
 import { operatorDayStart } from '../operator-time'
 
-export const ACCOUNT_NUMBER_RE = /^\d{10}$/
 export const WITHDRAW_MIN = 1000
 export const PAY_PASSWORD_TRIES = 5
 export const PAY_LOCK_S = 15 * 60
@@ -51,7 +51,7 @@ export interface WithdrawalAsk {
 }
 
 /** What was asked, kept with the request id: the same id with other contents is another request. */
-export const withdrawalContents = (amount: number, accountId: number) => `${roundTo(amount, 2)}@${accountId}`
+export const withdrawalContents = (amount: number, accountId: number) => `${roundMoney(amount)}@${accountId}`
 
 /**
  * Claims the request id, checks the transaction password's lock and count, and takes the amount
@@ -138,7 +138,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const bank = await bankByName(sql, (body.bank ?? '').trim())
       if (!bank) throw refuse('Please select bank')
       const code = String(body.account ?? '').trim()
-      if (!ACCOUNT_NUMBER_RE.test(code)) throw refuse('The account number must be 10 digits')
+      if (!ACCOUNT_NUMBER_PATTERN.test(code)) throw refuse(INVALID_ACCOUNT_NUMBER)
       const name = (body.name ?? '').trim()
       if (!name) throw refuse('Please input name')
       const makeDefault = body.defaultCard === true || body.defaultCard === 'true' || body.defaultCard === 1 || body.defaultCard === '1'
@@ -176,7 +176,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
         return ok({ id: row.id, money: Math.abs(row.money), status: row.status }, 'Ok')
       }
       const raw = typeof body.amount === 'number' ? String(body.amount) : (body.amount ?? '').trim()
-      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundTo(Number(raw), 2) : NaN
+      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundMoney(Number(raw)) : NaN
       const bankId = toId(body.bankid)
       // a repeated request answers as the first one did, and moves nothing
       const seen = await findRequest(sql, user.id, 'withdrawal', requestId)
@@ -235,11 +235,11 @@ export async function walletLogPage(sql: Sql, userId: number, type: (typeof LOG_
   const today = await walletSum(sql, filter, operatorDayStart(nowS()))
   const all = await walletSum(sql, filter, 0)
   const rows = await walletLogRows(sql, filter, PAGE_SIZE, (page - 1) * PAGE_SIZE)
-  const shown = (n: number) => roundTo(Math.abs(n), 2)
+  const shown = (n: number) => roundMoney(Math.abs(n))
   return {
     today: shown(today.s),
     count: today.n,
     total: shown(all.s),
-    list: { data: rows.map((r) => ({ ...r, money: withdrawal ? shown(r.money) : roundTo(r.money, 2) })) },
+    list: { data: rows.map((r) => ({ ...r, money: withdrawal ? shown(r.money) : roundMoney(r.money) })) },
   }
 }

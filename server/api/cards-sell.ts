@@ -3,8 +3,8 @@ import { idSchema, toId, type ApiContext, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import type { UserRow } from '../db/repos/users'
 import { ok, refuse } from '../envelope'
-import { couponUsableFor, findRateByAmount, integerPart, type CardType, type RateTier } from '../../src/core/cards'
-import { roundTo } from '../../src/core/helpers'
+import { couponUsableFor, type CardType, type RateTier } from '../../src/core/cards'
+import { MIN_SALE_AMOUNT, parseAmount, roundMoney, saleFigures, toCents } from '../../src/core/money'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo, useCoupon } from '../db/repos/coupons'
 import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
@@ -14,32 +14,8 @@ import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
 import type { Sql } from '../db/sql'
 
-export const MIN_SALE_AMOUNT = 10
-/** How far the app's figures may stray from the server's (float rounding). */
-export const FIGURE_TOLERANCE = 0.01
+export { MIN_SALE_AMOUNT }
 export const MAX_PICTURES = 10
-
-export interface SaleFigures {
-  rate: number
-  originalprice: number
-  rateupngn: number
-  total: number
-}
-
-/**
- * The payout as the app computes it: face value times the tier's rate, plus the coupon's
- * share rounded to cents. Null when no tier of this type covers the amount.
- */
-export function saleFigures(tiers: readonly RateTier[], amount: number, cardType: CardType, discount: number | null): SaleFigures | null {
-  const tier = findRateByAmount(tiers, integerPart(String(amount)))
-  const raw = tier?.[cardType]
-  if (raw === undefined || raw === null) return null
-  const rate = Number(raw)
-  const originalprice = amount * rate
-  if (discount === null) return { rate, originalprice, rateupngn: 0, total: originalprice }
-  const rateupngn = roundTo(originalprice * discount, 2)
-  return { rate, originalprice, rateupngn, total: roundTo(roundTo(originalprice, 2) + rateupngn, 2) }
-}
 
 function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTier[] {
   return repo.forCard(cardId, nationId).map((t) => {
@@ -98,8 +74,9 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   const cardId = toId(body.cardid)
   const nationId = toId(body.nation)
   if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
-  const amount = typeof body.amount === 'number' ? body.amount : /^\s*\d+(\.\d+)?\s*$/.test(body.amount) ? Number(body.amount) : NaN
-  if (!Number.isFinite(amount) || amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
+  const amount = parseAmount(body.amount)
+  if (amount === null) throw refuse('Please enter the amount with at most two decimals')
+  if (amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
 
   const sellerId = body.seller === undefined ? rules.defaultSeller : toId(body.seller)
   const seller = sellerId ? ctx.db.prepare('SELECT id FROM merchants WHERE id = ?').get(sellerId) : undefined
@@ -122,19 +99,14 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
     discount = c.discount
   }
 
-  const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount)
+  const vipRate = grades.findById(user.group_id)?.rate ?? 0
+  const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount, vipRate)
   if (!fig) throw refuse('There is no rate for this amount')
-  if (body.shown) {
-    const differs = (given: number | string, own: number) => !(Math.abs(Number(given) - own) <= FIGURE_TOLERANCE)
-    if (differs(body.shown.service, fig.rate) || differs(body.shown.total, fig.total)) {
-      throw refuse('The rate has changed. Please check the figures and try again')
-    }
+  // the screen showed what the wallet will receive; both sides compute it by one rule, to the cent
+  if (body.shown && (toCents(Number(body.shown.service)) !== toCents(fig.rate) || toCents(Number(body.shown.total)) !== toCents(fig.truetotal))) {
+    throw refuse('The rate has changed. Please check the figures and try again')
   }
 
-  const vipRate = grades.findById(user.group_id)?.rate ?? 0
-  const ongn = roundTo(fig.originalprice, 2)
-  const mrateupngn = roundTo(ongn * vipRate, 2)
-  const total = roundTo(fig.total, 2)
   const sn = await newSn(ctx.sql, new Date(now * 1000))
   await ctx.sql.tx(async (q) => {
     const orderId = await insertCardOrder(q, {
@@ -146,13 +118,13 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
       card_type: body.cardType,
       price: amount,
       service: fig.rate,
-      ongn,
-      mrateup: roundTo(vipRate * 100, 2),
-      mrateupngn,
-      rateup: discount === null ? 0 : roundTo(discount * 100, 2),
+      ongn: fig.originalprice,
+      mrateup: roundMoney(vipRate * 100),
+      mrateupngn: fig.mrateupngn,
+      rateup: discount === null ? 0 : roundMoney(discount * 100),
       rateupngn: fig.rateupngn,
-      total,
-      truetotal: roundTo(total + mrateupngn, 2),
+      total: fig.total,
+      truetotal: fig.truetotal,
       coupon_id: couponId,
       card_code: cardCode,
       card_images: pictures.join(','),

@@ -1,6 +1,4 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto'
-import { writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { imageSize } from 'image-size'
 import { uploadSign } from '../../src/core/sign'
@@ -117,10 +115,16 @@ export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
       if (!kind) throw new ApiError(415, 'Only PNG, JPEG, GIF or WebP images of up to 10000 pixels a side can be uploaded')
 
       const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      await writeFile(join(ctx.uploadsDir, fileName), file, { flag: 'wx' })
+      // the file first: a row never names a file that another node cannot find
+      await ctx.uploads.put(fileName, file)
       const url = `/uploads/${fileName}`
       const fullurl = ctx.url(url)
-      uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+      try {
+        uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+      } catch (e) {
+        await ctx.uploads.remove(fileName).catch(() => undefined)
+        throw e
+      }
       return ok({ url, fullurl }, 'Upload successful')
     },
   )

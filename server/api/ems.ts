@@ -2,9 +2,9 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
-import { sendMail } from '../outbox'
 import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /** What a code is for; registration sends no `event`. */
 export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail'] as const
@@ -17,9 +17,6 @@ export const MAX_CODE_ATTEMPTS = 5
 /** Codes per address and purpose in any 24 hours: with the guesses per code, a small daily budget. */
 export const MAX_CODES_PER_DAY = 10
 const DAY_MS = 24 * 60 * 60 * 1000
-
-/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
-export const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
 
@@ -77,7 +74,7 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; event?: string }
       const email = normalizeEmail(body.email ?? '')
       if (!email) throw refuse('Please enter email address')
-      if (!EMAIL_RE.test(email)) throw refuse('Please enter a valid email address')
+      if (!EMAIL_PATTERN.test(email)) throw refuse(INVALID_EMAIL)
       const event = (body.event || 'register') as EmailEvent
       if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
 
@@ -91,16 +88,19 @@ export const emsRoutes: ApiModule = (app, ctx) => {
         throw refuse('Too many codes were sent to this address today, please try again tomorrow')
       }
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
-      sendMail(
-        ctx.db,
-        {
+      const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+      try {
+        await ctx.mail.send({
           to: email,
           subject: SUBJECTS[event],
           body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-        },
-        now,
-      )
+        })
+      } catch (e) {
+        // a code that never left must not hold the resend wait or the day's count
+        codes.remove(id)
+        request.log.error(`a ${event} code was not sent: ${(e as Error).message}`)
+        throw refuse('The code could not be sent just now, please try again in a minute')
+      }
       return ok(null, 'send ok')
     },
   )

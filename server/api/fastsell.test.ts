@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
-import { saleFigures } from './cards-sell'
+import { saleFigures } from '../../src/core/money'
 
 let sb: TestSandbox
 let token: string
@@ -47,7 +47,7 @@ describe('/cards/fastsell', () => {
   it("stores an e-code sale for the fast desk at the server's own figures", async () => {
     const pic = await uploadPicture()
     const tiers = (await post('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Code' })).data
-    const fig = saleFigures(tiers, 12.5, 'Code', 0.02)!
+    const fig = saleFigures(tiers, 12.5, 'Code', 0.02, 0.02)!
     const reply = await post('/cards/fastsell', fast([pic]))
     expect(reply).toMatchObject({ code: 1 })
     expect(reply.data.map((c: { id: number }) => c.id)).not.toContain(1)

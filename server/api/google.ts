@@ -4,7 +4,8 @@ import type { ApiContext } from '../context'
 import { ApiError, ok, refuse } from '../envelope'
 import { media } from '../media'
 import { localOnly } from '../local-only'
-import { EMAIL_RE, normalizeEmail } from './ems'
+import { normalizeEmail } from './ems'
+import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /**
  * Google sign-in. The app sends the provider's signed ID token with the profile; only the
@@ -125,7 +126,7 @@ export async function verifyIdToken(
   if (typeof claims.exp !== 'number' || claims.exp + CLOCK_SKEW_S <= now) return null
   if (typeof claims.iat === 'number' && claims.iat - CLOCK_SKEW_S > now) return null
   if (typeof claims.sub !== 'string' || !claims.sub) return null
-  if (typeof claims.email !== 'string' || !EMAIL_RE.test(claims.email)) return null
+  if (typeof claims.email !== 'string' || !EMAIL_PATTERN.test(claims.email)) return null
   if (claims.email_verified !== true && claims.email_verified !== 'true') return null
   return claims as IdTokenClaims
 }
@@ -215,7 +216,7 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
         },
         async (request) => {
           const { email, name } = request.body as { email: string; name?: string }
-          if (!EMAIL_RE.test(email.trim())) throw refuse('Please enter a valid email address')
+          if (!EMAIL_PATTERN.test(email.trim())) throw refuse(INVALID_EMAIL)
           const credential = signSandboxIdToken({
             email,
             name: name?.trim() || email.split('@')[0],

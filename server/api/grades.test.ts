@@ -91,7 +91,7 @@ describe('experience', () => {
 
   it('gives the trade task once a day, with the sale, and shows it done', async () => {
     expect((await call('/user/growthinfo')).tasks.trade).toBe(false)
-    const sale = { cardid: 1, nation: 210, amount: 100, service: 272, total: 27200, cardType: 'Code', code: 'ABCD-1234' }
+    const sale = { cardid: 1, nation: 210, amount: 100, service: 272, total: 27744, cardType: 'Code', code: 'ABCD-1234' }
     await call('/cards/sellnow', sale)
     await call('/cards/sellnow', { ...sale, code: 'ABCD-5678' })
     const info = await call('/user/growthinfo')

@@ -3,6 +3,7 @@ import { requireUser } from '../auth'
 import { ok } from '../envelope'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { operatorDayStart } from '../operator-time'
+import { roundMoney } from '../../src/core/money'
 
 export const SETTING_INVITE_TRADE = 'invite_trade'
 export const SETTING_INVITE_PERCENT = 'invite_bonus_percent'
@@ -47,14 +48,14 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
       icon: t.icon ? ctx.url(t.icon) : '',
       name: t.name,
       invited: t.invited,
-      friends: Math.round(t.friends * 100) / 100,
+      friends: roundMoney(t.friends),
     }))
     return ok({
       top,
       invited: num(SETTING_INVITED),
       trade: num(SETTING_INVITE_TRADE),
       bonus: num(SETTING_INVITE_PERCENT),
-      mybonus: Math.round(me.mybonus * 100) / 100,
+      mybonus: roundMoney(me.mybonus),
       mynum: me.mynum,
     })
   })
@@ -65,7 +66,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
       rank: i + 1,
       icon: r.avatar ? ctx.url(r.avatar) : '',
       name: r.nickname,
-      amount: Math.round(r.amount * 100) / 100,
+      amount: roundMoney(r.amount),
     }))
     return ok({ first: entries[0] ?? {}, sec: entries[1] ?? {}, three: entries[2] ?? {}, list: entries.slice(3) })
   })

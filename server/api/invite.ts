@@ -1,7 +1,7 @@
 import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
-import { roundTo } from '../../src/core/helpers'
+import { roundMoney } from '../../src/core/money'
 
 /** The users the signed-in user invited, with the bonus each has brought in. */
 export const inviteRoutes: ApiModule = (app, ctx) => {
@@ -14,6 +14,6 @@ export const inviteRoutes: ApiModule = (app, ctx) => {
   app.post('/invite/myinvite', { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { all: { type: ['integer', 'string'], maxLength: 4 } } } } }, async (request) => {
     const user = requireUser(request)
     const rows = invitees.all({ me: user.id }) as { id: number; nickname: string; avatar: string; createtime: number; money: number }[]
-    return ok(rows.map((r) => ({ ...r, avatar: r.avatar ? ctx.url(r.avatar) : '', money: roundTo(r.money, 2) })))
+    return ok(rows.map((r) => ({ ...r, avatar: r.avatar ? ctx.url(r.avatar) : '', money: roundMoney(r.money) })))
   })
 }

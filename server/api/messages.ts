@@ -3,7 +3,7 @@ import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
-import { previewText } from '../../src/pages/Message/utils/chat-content'
+import { previewText } from '../../src/core/rules'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
 const pageSchema = { type: ['integer', 'string'], maxLength: 10 } as const

@@ -1,7 +1,7 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
-import { roundTo } from '../../src/core/helpers'
+import { roundMoney } from '../../src/core/money'
 import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
 import { moveMoney } from '../db/repos/ledger'
 
@@ -40,6 +40,8 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         nation: o.nationname,
         create_time: o.create_time,
         total: o.total,
+        // what the wallet receives, the member premium included
+        truetotal: o.truetotal,
         status: o.status,
       })),
     )
@@ -58,7 +60,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         amount: f.amount,
         create_time: f.create_time,
         // the annual rate in percent, as the list shows it
-        fee: roundTo(f.fee * 100, 2),
+        fee: roundMoney(f.fee * 100),
         status: f.status,
       })),
     )

@@ -35,7 +35,7 @@ async function picture(as = token): Promise<{ url: string; fullurl: string }> {
 
 // A Steam card sold in USD at the seed's tier for 10, no coupon.
 const sale = (over: Record<string, unknown>) => ({
-  cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2872.5, code: '', seller: 121, pic: [], cardType: 'Physical', ...over,
+  cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2929.95, code: '', seller: 121, pic: [], cardType: 'Physical', ...over,
 })
 const sell = async (over: Record<string, unknown>, as = token) => {
   const res = await sb.app.inject({ method: 'POST', url: '/api/cards/sellnow', payload: sale(over), headers: { token: as } })
@@ -83,7 +83,7 @@ describe('sale pictures', () => {
 describe('card codes', () => {
   it('an e-code sale needs a code, on both sell screens', async () => {
     for (const code of [undefined, '', '   ']) {
-      expect((await sell({ cardType: 'Code', service: 270.5, total: 2705, code })).msg).toBe('Please enter the gift card code')
+      expect((await sell({ cardType: 'Code', service: 270.5, total: 2759.1, code })).msg).toBe('Please enter the gift card code')
       const fast = await sb.app.inject({
         method: 'POST',
         url: '/api/cards/fastsell',
@@ -102,12 +102,12 @@ describe('card codes', () => {
     expect(ordersWith('STEAM-30X')).toBe(1)
     // the same code written otherwise is the same code
     expect((await sell({ code: ' steam-30x ', pic: [(await picture()).url] })).msg).toMatch(/already in an open order/)
-    expect((await sell({ cardType: 'Code', service: 270.5, total: 2705, code: 'steam-30x' })).msg).toMatch(/already in an open order/)
+    expect((await sell({ cardType: 'Code', service: 270.5, total: 2759.1, code: 'steam-30x' })).msg).toMatch(/already in an open order/)
     // another card may carry the same code
     sb.db.exec(`INSERT INTO cards (id, name) VALUES (901, 'Other');
       INSERT INTO card_nations (card_id, nation_id) VALUES (901, 210);
       INSERT INTO rate_tiers (card_id, nation_id, amount, physical, code) VALUES (901, 210, '10', 100, 90);`)
-    expect(await sell({ cardid: 901, service: 100, total: 1000, code: 'STEAM-30X', pic: [(await picture()).url] })).toMatchObject({ code: 1 })
+    expect(await sell({ cardid: 901, service: 100, total: 1020, code: 'STEAM-30X', pic: [(await picture()).url] })).toMatchObject({ code: 1 })
   })
 
   it('takes the code again once its order is finished', async () => {

@@ -3,7 +3,7 @@ import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { SEED } from '../db/seed'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
-import { saleFigures } from './cards-sell'
+import { saleFigures } from '../../src/core/money'
 import { weekendOf } from '../operator-time'
 
 let sb: TestSandbox
@@ -117,34 +117,15 @@ describe('coupons and grade premiums', () => {
   })
 })
 
-describe('figures of a sale', () => {
-  const tiers = [
-    { amount: 10, Physical: 287.25, Code: 270 },
-    { amount: '10-299', Physical: 287.25 },
-  ]
-  it.each([
-    [100, 'Physical', 0.02, { rate: 287.25, originalprice: 28725, rateupngn: 574.5, total: 29299.5 }],
-    [12.5, 'Physical', 0.02, { rate: 287.25, originalprice: 3590.625, rateupngn: 71.81, total: 3662.44 }],
-    [12.5, 'Physical', null, { rate: 287.25, originalprice: 3590.625, rateupngn: 0, total: 3590.625 }],
-    [10, 'Code', null, { rate: 270, originalprice: 2700, rateupngn: 0, total: 2700 }],
-  ] as const)('%s %s with %s', (amount, type, discount, figures) => {
-    expect(saleFigures(tiers, amount, type, discount)).toEqual(figures)
-  })
-  it('has none for an amount or card type no tier buys', () => {
-    expect(saleFigures(tiers, 300, 'Physical', null)).toBeNull()
-    expect(saleFigures(tiers, 12, 'Code', null)).toBeNull()
-  })
-})
-
 describe('selling a card', () => {
   const sale = (pic: string[], over: Record<string, unknown> = {}) => ({
-    cardid: 1, nation: 210, amount: '100', service: 287.25, total: 29299.5, coupon: 1, code: '', seller: 121, pic, cardType: 'Physical', ...over,
+    cardid: 1, nation: 210, amount: '100', service: 287.25, total: 29874, coupon: 1, code: '', seller: 121, pic, cardType: 'Physical', ...over,
   })
 
   it('refuses figures, amounts, pictures and coupons that are not its own', async () => {
     const pic = await uploadPicture()
     const theirs = await uploadPicture(friend)
-    expect(await refusal('/cards/sellnow', sale([pic], { total: 29299.52 }))).toMatch(/rate has changed/)
+    expect(await refusal('/cards/sellnow', sale([pic], { total: 29874.01 }))).toMatch(/rate has changed/)
     expect(await refusal('/cards/sellnow', sale([pic], { service: 300, total: 30600 }))).toMatch(/rate has changed/)
     expect(await refusal('/cards/sellnow', sale([pic], { amount: '9', total: 2638.53 }))).toMatch(/at least 10/)
     expect(await refusal('/cards/sellnow', sale([theirs]))).toMatch(/uploaded from your account/)
@@ -187,17 +168,17 @@ describe('selling a card', () => {
     // the used coupon cannot be used again
     expect(await refusal('/cards/sellnow', sale([pic]))).toMatch(/coupon cannot be used/)
     // an e-code without coupon, at the unrounded figures the app sends
-    const code = await call('/cards/sellnow', sale([], { cardType: 'Code', code: 'ECODE-1', amount: '12.5', service: 268, total: 3350, coupon: undefined }))
+    const code = await call('/cards/sellnow', sale([], { cardType: 'Code', code: 'ECODE-1', amount: '12.5', service: 268, total: 3417, coupon: undefined }))
     expect(code).toHaveLength(2)
   })
 
   it('takes a coupon with a minimum only from a sale that reaches it', async () => {
     const pic = await uploadPicture()
     const tiers = await call('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Physical' })
-    const fig = saleFigures(tiers, 500, 'Physical', 0.05)
+    const fig = saleFigures(tiers, 500, 'Physical', 0.05, 0.02)
     expect(fig).not.toBeNull()
-    const order = sale([pic], { amount: '500', service: fig!.rate, total: fig!.total, coupon: 3 })
-    expect(await refusal('/cards/sellnow', { ...order, amount: '499', total: saleFigures(tiers, 499, 'Physical', 0.05)!.total })).toMatch(
+    const order = sale([pic], { amount: '500', service: fig!.rate, total: fig!.truetotal, coupon: 3 })
+    expect(await refusal('/cards/sellnow', { ...order, amount: '499', total: saleFigures(tiers, 499, 'Physical', 0.05, 0.02)!.truetotal })).toMatch(
       /coupon cannot be used/,
     )
     expect((await call('/cards/sellnow', order)).map((c: { id: number }) => c.id)).not.toContain(3)
@@ -214,7 +195,7 @@ describe('order lists', () => {
   it('pages card orders by 15, newest first, with the filter of each status', async () => {
     for (let i = 0; i < 14; i++) {
       const pic = await uploadPicture()
-      await call('/cards/sellnow', { cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2872.5, code: '', seller: 121, pic: [pic], cardType: 'Physical' })
+      await call('/cards/sellnow', { cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2929.95, code: '', seller: 121, pic: [pic], cardType: 'Physical' })
     }
     const p1 = await call('/cards/getOrderList', { status: 1, page: 1 })
     const p2 = await call('/cards/getOrderList', { status: 1, page: '2' })
@@ -247,5 +228,53 @@ describe('order lists', () => {
     await call('/cards/tousu', { orderid: order.id })
     const steps = (await call('/cards/getOrderInfo', { orderid: order.id })).stepslist
     expect(steps.filter((s: { memo: string }) => /Complaint/.test(s.memo))).toHaveLength(1)
+  })
+})
+
+describe('the payout shown before a sale is what the wallet receives', () => {
+  const money = () => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(SEED.demo.id) as { money: number }).money
+  const couponOf = (discount: number) =>
+    Number(
+      sb.db
+        .prepare(
+          `INSERT INTO coupons (user_id, kind, name, title, desc, content, discount, disabled, state, expires_at, createtime, min_amount)
+           VALUES (?, 2, 'Rate-up coupon', 't', '', '', ?, 0, '0', ?, ?, 0)`,
+        )
+        .run(SEED.demo.id, discount, Math.floor(Date.now() / 1000) + 86400, Math.floor(Date.now() / 1000)).lastInsertRowid,
+    )
+
+  it.each([
+    // screen, card, country, type, face value, coupon, grade
+    ['sellnow', 1, 210, 'Physical', '100', 0.02, 4],
+    ['sellnow', 1, 210, 'Code', '12.5', null, 4],
+    ['sellnow', 1, 210, 'Physical', '10.04', 0.02, 1],
+    ['sellnow', 1, 210, 'Code', '999.99', 0.035, 5],
+    ['sellnow', 3, 76, 'Physical', '250', 0.05, 3],
+    ['sellnow', 7, 81, 'Code', '73.33', 0.015, 2],
+    ['fastsell', 1, 210, 'Code', '250', 0.02, 4],
+    ['fastsell', 4, 76, 'Physical', '499.5', null, 5],
+    ['fastsell', 6, 38, 'Code', '1234.56', 0.025, 1],
+  ] as const)('%s card %s in %s, %s %s, coupon %s, grade %s', async (screen, cardid, nation, type, amount, discount, grade) => {
+    sb.db.prepare('UPDATE users SET group_id = ? WHERE id = ?').run(grade, SEED.demo.id)
+    const coupon = discount === null ? undefined : couponOf(discount)
+    // what the screen reads and computes
+    const tiers = await call('/cards/getrate', { cardid, nationid: nation, cardType: type })
+    const { vipdiscount } = (await call('/user/userinfo')).userinfo
+    const shown = saleFigures(tiers, amount, type, discount, Number(vipdiscount))
+    expect(shown, 'a tier covers the amount').not.toBeNull()
+
+    const sale = { cardid, nation, amount, coupon, code: type === 'Code' ? `T-${cardid}-${amount}-${grade}` : '', pic: [await uploadPicture()] }
+    if (screen === 'sellnow') await call('/cards/sellnow', { ...sale, seller: 121, cardType: type, service: shown!.rate, total: shown!.truetotal })
+    else await call('/cards/fastsell', { ...sale, seller: 1, cardType: type === 'Code' ? 'E-code' : 'Physical' })
+
+    const [order] = await call('/cards/getOrderList', { status: 1, page: 1 })
+    expect(order.truetotal).toBe(shown!.truetotal)
+    const before = money()
+    await sb.app.inject({ method: 'POST', url: '/sandbox/order-status', payload: { id: order.id, status: 2 } })
+    expect(Math.round((money() - before) * 100) / 100).toBe(shown!.truetotal)
+  })
+
+  afterAll(() => {
+    sb.db.prepare('UPDATE users SET group_id = 4 WHERE id = ?').run(SEED.demo.id)
   })
 })

@@ -1,5 +1,3 @@
-import { readdir, unlink } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ApiContext } from '../context'
 import { idSchema, toId } from '../context'
@@ -60,8 +58,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
       scope.post('/reset', async () => {
         resetDatabase(ctx.db)
         ctx.limits.reset()
-        const names = await readdir(ctx.uploadsDir).catch(() => [] as string[])
-        await Promise.all(names.map((n) => unlink(join(ctx.uploadsDir, n)).catch(() => undefined)))
+        await ctx.uploads.clear()
         return ok(null, 'Database reset')
       })
 

@@ -2,7 +2,7 @@ import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { media } from '../media'
-import { roundTo } from '../../src/core/helpers'
+import { roundMoney } from '../../src/core/money'
 import { operatorMonthRange } from '../operator-time'
 
 const TYPE_PICTURE: Record<string, string> = {
@@ -26,7 +26,7 @@ export const userLogsRoutes: ApiModule = (app, ctx) => {
     if (!range) throw refuse('Please choose a month')
     const list = rows.all(user.id, range[0], range[1]) as { id: number; type: string; money: number; memo: string; status: string; createtime: number }[]
     return ok({
-      data: list.map((r) => ({ ...r, money: roundTo(r.money, 2), avatar: ctx.url(TYPE_PICTURE[r.type] ?? OTHER_PICTURE) })),
+      data: list.map((r) => ({ ...r, money: roundMoney(r.money), avatar: ctx.url(TYPE_PICTURE[r.type] ?? OTHER_PICTURE) })),
     })
   })
 }

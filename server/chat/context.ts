@@ -10,6 +10,8 @@ export interface ChatContext {
   readonly log: (line: string) => void
   readonly auth: ChatAuth
   readonly onMessage?: (row: StoredMessage) => void
+  readonly isBlocked?: (owner: string, peer: string) => boolean
+  readonly supportAway?: (question: StoredMessage) => string | null
   readonly store: ChatStore
   readonly turn: TurnQueue
   readonly links: LinkTable

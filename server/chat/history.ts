@@ -40,17 +40,17 @@ export class ChatHistory {
 
   constructor(private readonly db: Database) {
     this.insertStmt = db.prepare(
-      'INSERT INTO chat_log (from_id, to_id, fp, content, created_at) VALUES (?, ?, ?, ?, ?)',
+      'INSERT INTO chat_log (from_id, to_id, fp, content, created_at, withheld) VALUES (?, ?, ?, ?, ?, ?)',
     )
     this.threadsStmt = db.prepare(`
       WITH mine AS (
         SELECT id, to_id AS peer FROM chat_log WHERE from_id = @o
         UNION ALL
-        SELECT id, from_id AS peer FROM chat_log WHERE to_id = @o
+        SELECT id, from_id AS peer FROM chat_log WHERE to_id = @o AND withheld = 0
       ), last AS (SELECT peer, MAX(id) AS id FROM mine GROUP BY peer)
       SELECT l.peer, c.from_id, c.content, c.created_at,
         (SELECT COUNT(*) FROM chat_log u
-          WHERE u.to_id = @o AND u.from_id = l.peer
+          WHERE u.to_id = @o AND u.from_id = l.peer AND u.withheld = 0
             AND u.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = @o AND r.peer = l.peer), 0)
         ) AS noread
       FROM last l JOIN chat_log c ON c.id = l.id
@@ -59,16 +59,18 @@ export class ChatHistory {
     this.readStmt = db.prepare(`
       INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)
       ON CONFLICT (owner, peer) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`)
-    // both directions read in index order and merged, so a page never sorts the whole conversation
+    // both directions read in index order and merged, so a page never sorts the whole conversation;
+    // what `a` sees leaves out messages from `b` held back by a block
     const conv = (older: string) =>
-      `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a${older} ORDER BY id DESC LIMIT @n`
+      `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a AND withheld = 0${older} ORDER BY id DESC LIMIT @n`
     this.messagesStmt = db.prepare(conv(''))
     this.olderStmt = db.prepare(conv(' AND id < @before'))
     this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
   }
 
-  record(from: string, to: string, fp: string, content: string | null, createdAt: number): void {
-    this.insertStmt.run(from, to, fp, content, createdAt)
+  /** `withheld`: the receiver had blocked the sender, so only the sender's side shows it. */
+  record(from: string, to: string, fp: string, content: string | null, createdAt: number, withheld = false): void {
+    this.insertStmt.run(from, to, fp, content, createdAt, withheld ? 1 : 0)
   }
 
   threads(owner: string): ThreadRow[] {
@@ -108,5 +110,7 @@ export class ChatHistory {
 /** The chat server's message hook that fills the history. */
 export function chatHistoryHook(db: Database): (row: { from_id: string; to_id: string; fp: string; content: string | null; created_at: number }) => void {
   const history = new ChatHistory(db)
-  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at)
+  // inside the chat server's own (synchronous) commit
+  const blocked = db.prepare('SELECT 1 FROM chat_blocks WHERE owner = ? AND peer = ?')
+  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at, blocked.get(row.to_id, row.from_id) !== undefined)
 }

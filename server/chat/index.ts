@@ -39,6 +39,8 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     log,
     auth: opts.auth,
     onMessage: opts.onMessage,
+    isBlocked: opts.isBlocked,
+    supportAway: opts.supportAway,
     store,
     turn,
     links,

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { requestAddress, type ProxyTrust } from '../trust-proxy'
 
 export interface LinkCaps {
   /** TCP connections of the chat port in all, handshakes included */
@@ -9,6 +10,11 @@ export interface LinkCaps {
   maxLinksPerAddress: number
   /** time a connection gets to finish its upgrade request */
   handshakeTimeoutMs: number
+  /**
+   * The proxies in front of the port: a connection from one is counted against the address it
+   * forwards, once its upgrade request names it, not against the proxy's own.
+   */
+  trustProxy?: ProxyTrust | null
 }
 
 export const PATH = '/websocket'
@@ -24,7 +30,7 @@ export async function listenChat(
   maxPayload: number,
   onLink: (ws: WebSocket, req: IncomingMessage) => void,
   log: (line: string) => void,
-): Promise<{ server: Server; port: number; close(): Promise<void> }> {
+): Promise<{ server: Server; port: number; stopListening(): void; close(): Promise<void> }> {
   const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false, perMessageDeflate: false })
   const server = createServer({
     headersTimeout: caps.handshakeTimeoutMs,
@@ -35,19 +41,33 @@ export async function listenChat(
   const perAddress = new Map<string, number>()
   const handshakes = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
   let refusedLogged = false
+  const trust = caps.trustProxy ?? null
+
+  const refuse = (addr: string, n: number) => {
+    if (!refusedLogged) log(`refusing chat connections over the cap (${sockets.size} open, ${n} from ${addr})`)
+    refusedLogged = true
+  }
+  const count = (socket: Socket, addr: string) => {
+    perAddress.set(addr, (perAddress.get(addr) ?? 0) + 1)
+    socket.once('close', () => {
+      const left = (perAddress.get(addr) ?? 1) - 1
+      if (left > 0) perAddress.set(addr, left)
+      else perAddress.delete(addr)
+    })
+  }
 
   server.on('connection', (socket: Socket) => {
     const addr = socket.remoteAddress ?? ''
-    const n = perAddress.get(addr) ?? 0
+    const viaProxy = trust !== null && trust(addr)
+    const n = viaProxy ? 0 : (perAddress.get(addr) ?? 0)
     if (sockets.size >= caps.maxLinks || n >= caps.maxLinksPerAddress) {
-      if (!refusedLogged) log(`refusing chat connections over the cap (${sockets.size} open, ${n} from ${addr})`)
-      refusedLogged = true
+      refuse(addr, n)
       socket.destroy()
       return
     }
     refusedLogged = false
     sockets.add(socket)
-    perAddress.set(addr, n + 1)
+    if (!viaProxy) count(socket, addr)
     // the HTTP timeouts do not cover a connection that sends nothing at all
     const handshake = setTimeout(() => socket.destroy(), caps.handshakeTimeoutMs)
     handshake.unref()
@@ -55,9 +75,6 @@ export async function listenChat(
     socket.once('close', () => {
       clearTimeout(handshake)
       sockets.delete(socket)
-      const left = (perAddress.get(addr) ?? 1) - 1
-      if (left > 0) perAddress.set(addr, left)
-      else perAddress.delete(addr)
     })
   })
 
@@ -72,6 +89,16 @@ export async function listenChat(
     if (new URL(req.url ?? '/', 'http://chat').pathname !== PATH) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n')
       return
+    }
+    if (trust !== null && trust(socket.remoteAddress ?? '')) {
+      const addr = requestAddress(req, trust)
+      const n = perAddress.get(addr) ?? 0
+      if (n >= caps.maxLinksPerAddress) {
+        refuse(addr, n)
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n')
+        return
+      }
+      count(socket, addr)
     }
     wss.handleUpgrade(req, socket, head, (ws) => onLink(ws, req))
   })
@@ -88,9 +115,13 @@ export async function listenChat(
   return {
     server,
     port: (server.address() as { port: number }).port,
+    /** No new connections; the open ones stay. */
+    stopListening() {
+      if (server.listening) server.close()
+    },
     async close() {
       for (const s of sockets) s.destroy()
-      await new Promise<void>((resolve) => server.close(() => resolve()))
+      await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : server.once('close', resolve)))
       wss.close()
     },
   }

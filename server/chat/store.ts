@@ -22,6 +22,9 @@ export interface ConversationSummary {
   unread: number
 }
 
+/** `delivered_at` of a message held back from a receiver who blocked its sender. */
+export const WITHHELD = 0
+
 /** Both sides of a conversation give the same key. */
 export function conversationKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`
@@ -63,8 +66,8 @@ export class ChatStore {
       );
     `)
     this.insertStmt = db.prepare(
-      `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     this.pendingStmt = db.prepare(
       `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
@@ -83,7 +86,7 @@ export class ChatStore {
   }
 
   /** The stored row, or null when this sender already sent this fingerprint. */
-  insert(m: { from: string; to: string; fp: string; typeu: number; content: string | null; now: number }): StoredMessage | null {
+  insert(m: { from: string; to: string; fp: string; typeu: number; content: string | null; now: number; withheld?: boolean }): StoredMessage | null {
     const row = {
       conversation: conversationKey(m.from, m.to),
       from_id: m.from,
@@ -93,9 +96,11 @@ export class ChatStore {
       content: m.content,
       created_at: m.now,
     }
-    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at)
+    // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
+    const delivered = m.withheld ? WITHHELD : null
+    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at, delivered)
     if (info.changes === 0) return null
-    return { id: Number(info.lastInsertRowid), ...row, delivered_at: null, read_at: null }
+    return { id: Number(info.lastInsertRowid), ...row, delivered_at: delivered, read_at: null }
   }
 
   pendingFor(userId: string): StoredMessage[] {

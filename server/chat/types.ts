@@ -25,6 +25,10 @@ export interface ChatServerOptions {
   resendIntervalMs?: number
   /** called once for every chat message the server accepts (not for a repeated copy) */
   onMessage?: (row: StoredMessage) => void
+  /** whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered */
+  isBlocked?: (owner: string, peer: string) => boolean
+  /** what support answers at once to a message that finds no support account online (null: nothing) */
+  supportAway?: (question: StoredMessage) => string | null
   /** a link that has not logged in by then is closed (10 s) */
   loginTimeoutMs?: number
   /** a connection that has not sent its upgrade request by then is closed (5 s) */

@@ -18,7 +18,12 @@ export const DB_FILE = 'sandbox.db'
 /** Opens (creating when absent) the sandbox database in `dataDir`, migrated and seeded. */
 export function openDatabase(dataDir: string): Database {
   mkdirSync(dataDir, { recursive: true })
-  const db = new BetterSqlite3(join(dataDir, DB_FILE))
+  return openDatabaseFile(join(dataDir, DB_FILE))
+}
+
+/** A database file, migrated; seeded when empty unless `seed` is false (a production node). */
+export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = {}): Database {
+  const db = new BetterSqlite3(file)
   db.pragma('journal_mode = WAL')
   // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
   // file and a reopened one would otherwise differ
@@ -28,7 +33,7 @@ export function openDatabase(dataDir: string): Database {
   cacheStatements(db)
   migrate(db)
   const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
-  if (!seeded) seed(db)
+  if (!seeded && seedWhenEmpty) seed(db)
   return db
 }
 

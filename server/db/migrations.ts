@@ -492,7 +492,36 @@ export const migrations: readonly string[] = [
     first_login_time INTEGER NOT NULL
   );
   `,
-  // 13: withdrawals' and fund joins' request ids, each kind its own, claimed before any money
+  // 13: blocked chat peers, reported conversations, Web Push subscriptions; messages held back from a blocker
+  `
+  CREATE TABLE chat_blocks (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  CREATE TABLE chat_reports (
+    id INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    reporter_chat TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    peer_role TEXT NOT NULL,
+    peer_account TEXT NOT NULL,
+    messages TEXT NOT NULL,
+    reason TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
+  ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
+  `,
+  // 14: withdrawals' and fund joins' request ids, each kind its own, claimed before any money
   // moves and kept with what the request asked for
   `
   CREATE TABLE money_requests (

@@ -7,6 +7,7 @@ import { seedFastTrade } from './seed-fast'
 import { seedGrowth } from './seed-growth'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 import { seedPromotions } from './seed-promo'
+import { roundMoney as round2 } from '../../src/core/money'
 
 /** Ids and credentials that tests, demos and the other modules rely on. */
 export const SEED = {
@@ -59,7 +60,6 @@ const CARDS: readonly [number, string, string, number[], number][] = [
   [7, 'eBay', 'card/ebay.png', [210, 76, 81], 560],
 ]
 
-const round2 = (n: number): number => Math.round(n * 100) / 100
 
 function rateTiers(): Row[] {
   const rows: Row[] = []

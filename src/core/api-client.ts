@@ -1,6 +1,6 @@
 import { AppConfig, joinBase } from '../config'
-import { getPlatform } from '../platform'
-import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from '../platform'
+import { getPlatform } from './platform'
+import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from './platform'
 import { getUser } from './session-store'
 import { uploadSign } from './sign'
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../platform/fake'
-import { buildUrl, oss, openDataRoute, route, on, timeFormat, toFormat, toFormatFixed, config } from './helpers'
+import { buildUrl, oss, route, timeFormat, toFormat, toFormatFixed, config } from './helpers'
+import { on, openDataRoute } from '../shell/open-route'
 import { SessionStore, STORE_USER, getUser, isSignedIn, saveUser, clearUser, type UserRecord } from './session-store'
 
 let fake: FakePlatform

@@ -1,6 +1,6 @@
 import { AppConfig, type AppConfigShape } from '../config'
-import { getPlatform } from '../platform'
-import { findPage, isTabRoute, normalizeRoute } from '../shell/page-table'
+import { getPlatform } from './platform'
+import { roundDecimals } from './money'
 
 /** A stored image path as an absolute URL under the CDN base; absolute URLs pass unchanged. */
 export function oss(path: unknown): string {
@@ -60,23 +60,9 @@ export function toFormat(value: unknown, style: 'thousand' = 'thousand'): string
   return (n < 0 ? '-' : '') + grouped + (frac ? '.' + frac : '')
 }
 
-/**
- * Rounds to `digits` decimals, an exact tie going up (away from zero). The decimal
- * text of the double is shifted rather than the double multiplied, so 1.005 gives "1.01".
- */
+/** Rounds to `digits` decimals, an exact tie going up (away from zero): money's own rounding. */
 export function roundTo(value: number, digits = 2): number {
-  // beyond 2^53 a double has no fractional digits left to round
-  if (!Number.isFinite(value) || Math.abs(value) >= 2 ** 53) return value
-  const sign = value < 0 ? -1 : 1
-  const abs = Math.abs(value)
-  const text = String(abs)
-  let shifted: number
-  if (/e/i.test(text)) {
-    shifted = Math.round(abs * 10 ** digits)
-    return (sign * shifted) / 10 ** digits
-  }
-  shifted = Math.round(Number(text + 'e' + digits))
-  return sign * Number(shifted + 'e-' + digits)
+  return roundDecimals(value, digits)
 }
 
 export function toFormatFixed(value: unknown, digits = 2): string {
@@ -106,33 +92,4 @@ export function route(url: string, params?: QueryParams, kind?: 'tab'): void {
   const target = buildUrl(url, params)
   if (kind === 'tab') nav.switchTab(target)
   else nav.navigateTo(target)
-}
-
-/** Opens a page; for a tab page, switches to the tab. */
-export function on(url: string): void {
-  const nav = getPlatform().nav
-  if (isTabRoute(url)) nav.switchTab(buildUrl(url))
-  else nav.navigateTo(buildUrl(url))
-}
-
-/**
- * Opens a route that came from data (menus, banners, adverts, notices). Only a page of
- * the table or an http(s) address is opened; anything else is refused and logged.
- */
-export function openDataRoute(target: unknown): boolean {
-  const p = getPlatform()
-  const text = typeof target === 'string' ? target.trim() : ''
-  if (/^https?:\/\//i.test(text)) {
-    p.openURL(text)
-    return true
-  }
-  const page = text ? findPage(text) : undefined
-  if (!page) {
-    p.log('refused route from data:', JSON.stringify(text).slice(0, 200))
-    return false
-  }
-  const url = '/' + normalizeRoute(text) + (text.includes('?') ? text.slice(text.indexOf('?')) : '')
-  if (page.tab) p.nav.switchTab(url)
-  else p.nav.navigateTo(url)
-  return true
 }

@@ -1,4 +1,4 @@
-import { getPlatform } from '../platform'
+import { getPlatform } from './platform'
 
 // Every key the app keeps in the device store.
 export const STORE_USER = 'ngn:user'

@@ -1,6 +1,6 @@
 import { createApp, reactive } from 'vue'
 import { setPlatform } from '../platform'
-import type { KeyValueStore, Navigation } from '../platform/contract'
+import type { KeyValueStore, Navigation } from '../core/platform-contract'
 import { createWebPlatform } from '../platform/web'
 import { startChat } from '../start-chat'
 import Desk from './Desk.vue'

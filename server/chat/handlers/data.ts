@@ -2,17 +2,21 @@ import { TNErrorCode } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
+import type { StoredMessage } from '../store'
 import { sendAck } from './ack'
 
 // duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
 const SEEN_VALID_MS = 600000
 export const SEEN_SWEEP_MS = 300000
+/** one automatic answer per customer in this time, however many messages find support away */
+export const AWAY_REPLY_EVERY_MS = 600000
 
 /** Chat messages from clients: stored once, acknowledged after their commit, then delivered. */
 export class DataHandler {
   private readonly seen = new Map<string, number>()
   // fingerprints whose row is in the current turn's commit: a resend is acknowledged after it
   private readonly committing = new Map<string, Array<{ link: Link; p: Packet }>>()
+  private readonly awayAnswered = new Map<string, number>()
 
   constructor(private readonly ctx: ChatContext) {}
 
@@ -46,9 +50,11 @@ export class DataHandler {
       }
       committing.set(seenKey, [{ link, p }])
     }
+    let withheld = false
     ctx.turn.commit(
       () => {
-        const row = ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now })
+        withheld = ctx.isBlocked?.(p.to, p.from) ?? false
+        const row = ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, withheld })
         // inside the turn's transaction, so what a listener writes commits with the message
         if (row && ctx.onMessage) {
           try {
@@ -66,15 +72,48 @@ export class DataHandler {
           committing.delete(seenKey)
         }
         // null: stored before (a resend that outlived the in-memory filter)
-        if (row) for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+        if (!row || withheld) return
+        for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+        if (p.to === SERVER_ID) this.answerIfAway(row)
       },
       // unacknowledged, so the sender's resend is taken as new
       () => committing.delete(seenKey),
     )
   }
 
-  /** Forgets fingerprints older than the filter keeps them. */
+  /** With no support account online, support answers the customer at once (what it says is the hook's). */
+  private answerIfAway(question: StoredMessage): void {
+    const { ctx } = this
+    if (!ctx.supportAway || ctx.links.recipients(SERVER_ID).length > 0) return
+    const customer = question.from_id
+    const now = Date.now()
+    const last = this.awayAnswered.get(customer)
+    if (last !== undefined && now - last < AWAY_REPLY_EVERY_MS) return
+    let text: string | null
+    try {
+      text = ctx.supportAway(question)
+    } catch (e) {
+      ctx.log(`automatic reply failed: ${(e as Error).message}`)
+      return
+    }
+    if (!text) return
+    this.awayAnswered.set(customer, now)
+    ctx.turn.commit(
+      () => {
+        const row = ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content: text, now })
+        if (row && ctx.onMessage) ctx.onMessage(row)
+        return row
+      },
+      (row) => {
+        if (row) for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+      },
+      () => this.awayAnswered.delete(customer),
+    )
+  }
+
+  /** Forgets fingerprints older than the filter keeps them, and old automatic answers. */
   sweep(now: number): void {
     for (const [k, t] of this.seen) if (now - t >= SEEN_VALID_MS) this.seen.delete(k)
+    for (const [k, t] of this.awayAnswered) if (now - t >= AWAY_REPLY_EVERY_MS) this.awayAnswered.delete(k)
   }
 }

@@ -36,6 +36,10 @@ export class EmailCodesRepo {
     ).n
   }
 
+  remove(id: number): void {
+    this.db.prepare('DELETE FROM email_codes WHERE id = ?').run(id)
+  }
+
   countAttempt(id: number): void {
     this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
   }

@@ -1,4 +1,5 @@
 import type { Sql } from '../sql'
+import { roundMoney as round2 } from '../../../src/core/money'
 
 // Money (users.money) moves only through wallet_logs, coins (users.score) only through coin_logs:
 // each movement changes the balance and writes one row in one transaction, so for every user
@@ -47,7 +48,6 @@ export interface Moved {
   logId: number
 }
 
-const round2 = (n: number) => Math.round((n + Number.EPSILON) * 100) / 100
 const nowS = () => Math.floor(Date.now() / 1000)
 
 /** Moves money; null (nothing changed) when the user is unknown or the balance would go below zero. */

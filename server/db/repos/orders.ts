@@ -29,7 +29,7 @@ export interface CardOrderRow {
 export type NewCardOrder = Omit<CardOrderRow, 'id'>
 
 /** A card order with the names and pictures its list row shows. */
-export interface CardOrderListRow extends Pick<CardOrderRow, 'id' | 'sn' | 'price' | 'create_time' | 'total' | 'status'> {
+export interface CardOrderListRow extends Pick<CardOrderRow, 'id' | 'sn' | 'price' | 'create_time' | 'total' | 'truetotal' | 'status'> {
   cardname: string
   cardimage: string
   nationname: string
@@ -77,7 +77,7 @@ export class CardOrdersRepo {
     const rows = this.db
       .prepare(
         `WITH page AS (${ids} ORDER BY id ${fromEnd ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?)
-         SELECT o.id, o.sn, o.price, o.create_time, o.total, o.status,
+         SELECT o.id, o.sn, o.price, o.create_time, o.total, o.truetotal, o.status,
            c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
          FROM page
          JOIN card_orders o ON o.id = page.id

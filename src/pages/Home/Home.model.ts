@@ -1,6 +1,7 @@
 import { api } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
-import { config, openDataRoute, route, showmsg } from '../../core/helpers'
+import { config, route, showmsg } from '../../core/helpers'
+import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'

@@ -1,5 +1,6 @@
 import { api } from '../../core/api-client'
-import { openDataRoute, route } from '../../core/helpers'
+import { route } from '../../core/helpers'
+import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'

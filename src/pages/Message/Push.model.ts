@@ -1,4 +1,4 @@
-import { openDataRoute } from '../../core/helpers'
+import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
 import { noticeRows, type NoticeRow } from './Message.model'

@@ -10,7 +10,7 @@ import type { IncomingProtocal } from '../../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../tavrin/module/tn_utils'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
-import { pictureMessage } from './utils/chat-content'
+import { pictureMessage } from '../../core/rules'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
 
 export const EMPTY_TEXT = 'The recipient of the message is empty!'

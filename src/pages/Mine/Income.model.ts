@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import { ApiClient } from '../../core/api-client'
-import { on } from '../../core/helpers'
+import { on } from '../../shell/open-route'
 import { ListPager, type PagerStatus } from '../../core/list-pager'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_EMAIL_COUNTDOWN_END } from '../../core/session-store'
-import { isEmail } from './account-shared'
+import { isEmail } from '../../core/rules'
 import { RegisterModel } from './Register.model'
 
 let fake: FakePlatform

@@ -1,7 +1,8 @@
 import { api } from '../../core/api-client'
 import { SessionStore, STORE_EMAIL_COUNTDOWN_END } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { chooseCurrency, CodeTips, isEmail, nigeriaList, SEND_FAILED } from './account-shared'
+import { isEmail, INVALID_EMAIL } from '../../core/rules'
+import { chooseCurrency, CodeTips, nigeriaList, SEND_FAILED } from './account-shared'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -36,7 +37,7 @@ export class RegisterModel extends CodeTips {
     const p = getPlatform()
     const email = this.from.email
     if (!email) return p.toast({ title: 'Please enter email address', icon: 'none' })
-    if (!isEmail(email)) return p.toast({ title: 'Please enter a valid email address', icon: 'none' })
+    if (!isEmail(email)) return p.toast({ title: INVALID_EMAIL, icon: 'none' })
     if (this.countdown > 0) return
     p.showLoading()
     api(

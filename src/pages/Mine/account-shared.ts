@@ -8,13 +8,6 @@ export abstract class Screen implements PageModel {
   declare onLoad?: PageModel['onLoad']
 }
 
-/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
-export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
-
-export function isEmail(text: string): boolean {
-  return EMAIL_PATTERN.test(text)
-}
-
 export const FLAG_NG = '/static/flag/ng.png'
 
 export const SIGN_IN_STORAGE_FULL = "The phone's storage is full, so you are not signed in. Free some space and sign in again"

@@ -13,6 +13,8 @@ export interface CardOrder {
   nation: string
   create_time: number | string
   total: number | string
+  /** what the wallet receives, the member premium included */
+  truetotal?: number | string
   [key: string]: unknown
 }
 

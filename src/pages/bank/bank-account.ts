@@ -16,5 +16,3 @@ export const isDefault = (a: BankAccount): boolean => String(a.moren) === '1'
 
 export const ADD_ROUTE = '/pages/bank/add/vantry'
 export const LIST_ROUTE = '/pages/bank/bank'
-
-export const ACCOUNT_NUMBER_RE = /^\d{10}$/

@@ -34,11 +34,11 @@ async function calculator() {
 
 describe('the calculator gives the sell screen\'s figures', () => {
   it.each([
-    ['an exact tier', '100', false, COUPONS, 29631],
-    ['a range tier', '12.5', false, COUPONS, 3662.44],
-    ['a coupon with a minimum that the amount reaches', '250', false, COUPONS, 74685],
-    ["\"Don't use\"", '12.5', true, COUPONS, 3590.625],
-    ['no coupon', '100', false, [], 29050],
+    ['an exact tier', '100', false, COUPONS, 30212],
+    ['a range tier', '12.5', false, COUPONS, 3734.25],
+    ['a coupon with a minimum that the amount reaches', '250', false, COUPONS, 76121.25],
+    ["\"Don't use\"", '12.5', true, COUPONS, 3662.44],
+    ['no coupon', '100', false, [], 29631],
     ['below the minimum', '5', false, COUPONS, 0],
   ])('%s (amount %s)', async (_what, amount, dontuse, coupons, total) => {
     fake.whenRequest('/cards/card_coupons', ok(coupons))
@@ -97,10 +97,18 @@ describe('rate calculator', () => {
     expect(c.curnations.map((n) => n.name)).toEqual(['GBP'])
   })
 
-  it('opens the sell screen with the chosen card and country, not the amount', async () => {
+  it('opens the sell screen on the sale it priced: card, country, type, amount and coupon choice', async () => {
     const c = await calculator()
     c.form.amount = '100'
+    c.setCardType('Code')
+    c.toggleCoupon()
     c.sellNow()
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/sellCard/sellCard?cardid=1&nationid=210' }])
+    const url = '/pages/sellCard/sellCard?cardid=1&nationid=210&cardType=Code&value=100&coupon=none'
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url }])
+    const s = new SellCardModel()
+    s.onLoad(Object.fromEntries(new URLSearchParams(url.split('?')[1])))
+    await fake.flush()
+    s.jisuan()
+    expect([s.cardType, s.form.amount, s.dontuse, s.totalprice]).toEqual(['Code', '100', true, c.payout?.totalprice])
   })
 })

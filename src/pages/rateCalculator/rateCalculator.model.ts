@@ -158,7 +158,7 @@ export class RateCalculatorModel {
   get payout(): Payout | null {
     if (this.belowMinimum) return null
     const c = this.coupon
-    return salePayout(this.allrate, this.form.amount, this.cardType, c ? Number(c.discount) : null)
+    return salePayout(this.allrate, this.form.amount, this.cardType, c ? Number(c.discount) : null, this.userinfo.vipdiscount)
   }
 
   get minHint(): string {
@@ -184,6 +184,10 @@ export class RateCalculatorModel {
     const q: string[] = []
     if (this.firstcard) q.push('cardid=' + encodeURIComponent(String(this.firstcard.id)))
     if (this.firstnations) q.push('nationid=' + encodeURIComponent(String(this.firstnations.id)))
+    // the sell screen opens on the same sale: type, face value and coupon choice
+    q.push('cardType=' + this.cardType)
+    if (this.form.amount.trim() !== '') q.push('value=' + encodeURIComponent(this.form.amount.trim()))
+    if (this.dontuse) q.push('coupon=none')
     getPlatform().nav.navigateTo(SELL_ROUTE + (q.length ? '?' + q.join('&') : ''))
   }
 }

@@ -4,7 +4,6 @@ import {
   couponMinimum,
   couponUsableFor,
   findRateByAmount,
-  integerPart,
   sameId,
   type CardCoupon,
   type CardType,
@@ -15,7 +14,8 @@ import {
   type Nation,
   type RateTier,
 } from '../../core/cards'
-import { msg, roundTo, toFormatFixed } from '../../core/helpers'
+import { msg, toFormatFixed } from '../../core/helpers'
+import { MIN_SALE_AMOUNT, moneyText, parseAmount, saleAmountProblem, saleFigures } from '../../core/money'
 import { getPlatform, type PickedImage } from '../../platform'
 import { getUser, type UserRecord } from '../../core/session-store'
 
@@ -23,7 +23,7 @@ import { getUser, type UserRecord } from '../../core/session-store'
 
 export const ORDERS_ROUTE = '/pages/Order/Order'
 export const MAX_IMAGES = 10
-export const MIN_AMOUNT = 10
+export const MIN_AMOUNT = MIN_SALE_AMOUNT
 
 export type ImageStatus = 'uploading' | 'success' | 'failed'
 
@@ -55,11 +55,6 @@ export const GUIDE_1 = [
 export const GUIDE_2_TITLE = 'Gift Card Selling Guid'
 export const GUIDE_2 = '123'
 
-/** Two-decimal figures added in cents, so 3590.63 + 71.81 shows as 3662.44. */
-function addCents(a: number, b: number): number {
-  return Math.round(a * 100 + b * 100) / 100
-}
-
 export function sameValue(a: unknown, b: unknown): boolean {
   if (a === undefined || a === null || a === '' || b === undefined || b === null || b === '') return false
   const x = Number(a)
@@ -82,22 +77,40 @@ export interface Payout {
   originalprice: number
   /** the coupon's share as a text with two decimals; null without a coupon */
   rateup: string | null
+  /** the member grade's share */
+  memberup: number
+  /** what the wallet receives: the premium and the coupon included */
   totalprice: number
 }
 
 /**
- * A sale's figures as the sell screens show them: the tier chosen by the whole part of the
- * amount, the price from the whole amount, plus the coupon's share rounded to cents.
- * Null when no tier of this type covers the amount.
+ * A sale's figures as the sell screens show them, from the rule the server pays by.
+ * Null when the amount is no amount or no tier of this type covers it.
  */
-export function salePayout(tiers: readonly RateTier[], amountText: string, type: CardType, discount: number | null): Payout | null {
-  const tier = findRateByAmount(tiers, integerPart(amountText))
-  const rate = tier ? readRate(tier[type]) : null
-  if (rate === null) return null
-  const originalprice = parseFloat(amountText) * rate
-  if (discount === null) return { rate, originalprice, rateup: null, totalprice: originalprice }
-  const rateup = toFormatFixed(originalprice * discount, 2)
-  return { rate, originalprice, rateup, totalprice: addCents(roundTo(originalprice, 2), Number(rateup)) }
+export function salePayout(tiers: readonly RateTier[], amountText: string, type: CardType, discount: number | null, memberRate: unknown): Payout | null {
+  const f = saleFigures(tiers, amountText, type, discount, Number(memberRate) || 0)
+  if (!f) return null
+  return {
+    rate: f.rate,
+    originalprice: f.originalprice,
+    rateup: discount === null ? null : moneyText(f.rateupngn),
+    memberup: f.mrateupngn,
+    totalprice: f.truetotal,
+  }
+}
+
+/**
+ * The rate shown before an amount is typed: the tier of the reference face value, else the
+ * tier that covers it, else the first tier with a rate of this type; null when none has one.
+ */
+export function referenceRate(tiers: readonly RateTier[], reference: unknown, type: CardType): number | null {
+  const exact = tiers.filter((t) => sameValue(t.amount, reference)).pop()
+  const covering = findRateByAmount(tiers, Number(reference))
+  for (const t of [exact, covering, ...tiers]) {
+    const r = t ? readRate(t[type]) : null
+    if (r !== null) return r
+  }
+  return null
 }
 
 /** Naira per unit of face value that the grade and the best coupon add to a rate. */
@@ -124,6 +137,7 @@ export abstract class SaleFormModel<T extends string = string> {
   rate = 0
   originalprice = 0
   rateup: number | string = 0
+  memberup = 0
   totalprice = 0
   couponlist: Coupon[] = []
   usecoupon: Partial<Coupon> = {}
@@ -161,6 +175,12 @@ export abstract class SaleFormModel<T extends string = string> {
   /** The figures the screen sends for the server to check, or null when it sends none. */
   protected abstract shownFigures(): Record<string, unknown> | null
 
+  /** Chooses the type by its tier field, before anything has loaded. */
+  private setTierKey(key: CardType): void {
+    // both screens call the physical type "Physical"
+    this.cardType = (key === 'Code' ? this.codeType : 'Physical') as T
+  }
+
   /** The tier field that holds this type's rate. */
   get tierKey(): CardType {
     return this.cardType === this.codeType ? 'Code' : 'Physical'
@@ -168,6 +188,10 @@ export abstract class SaleFormModel<T extends string = string> {
 
   protected openWith(query: Record<string, string>, beforeVip?: () => void): void {
     this.userinfo = getUser() ?? {}
+    // the rate calculator hands on the sale it priced
+    if (query.cardType === 'Code' || query.cardType === 'Physical') this.setTierKey(query.cardType)
+    if (query.value !== undefined && parseAmount(query.value) !== null) this.form.amount = query.value
+    if (query.coupon === 'none') this.dontuse = true
     this.getcards(query.cardid, query.nationid)
     this.getcardcoupon()
     this.getcoupons()
@@ -187,8 +211,13 @@ export abstract class SaleFormModel<T extends string = string> {
     this.form.amount = ''
     this.form.code = ''
     this.form.upImgList = []
+    this.clearFigures()
+  }
+
+  private clearFigures(): void {
     this.originalprice = 0
     this.rateup = 0
+    this.memberup = 0
     this.totalprice = 0
   }
 
@@ -305,11 +334,12 @@ export abstract class SaleFormModel<T extends string = string> {
   jisuan(): void {
     this.autoCoupon()
     const coupon = this.appliedCoupon
-    const fig = salePayout(this.allrate, this.form.amount, this.tierKey, coupon ? Number(coupon.discount ?? 0) : null)
-    // an amount without a tier of this type keeps every figure
-    if (!fig) return
+    const fig = salePayout(this.allrate, this.form.amount, this.tierKey, coupon ? Number(coupon.discount ?? 0) : null, this.userinfo.vipdiscount)
+    // no amount, or none this type buys: nothing is paid, whatever was shown before
+    if (!fig) return this.clearFigures()
     this.rate = fig.rate
     this.originalprice = fig.originalprice
+    this.memberup = fig.memberup
     this.totalprice = fig.totalprice
     // a coupon that does not apply adds nothing, and the breakdown says so
     if (fig.rateup !== null) this.rateup = fig.rateup
@@ -410,8 +440,8 @@ export abstract class SaleFormModel<T extends string = string> {
 
   sellnow(): void {
     if (this.submitting || this.sold) return
-    const amount = this.form.amount === '' ? 0 : Number(this.form.amount)
-    if (!(amount >= MIN_AMOUNT)) return msg('Amount can not be 0')
+    const problem = saleAmountProblem(this.form.amount)
+    if (problem) return msg(problem)
     // failed photos stay on screen to be deleted; they are not part of the sale
     const images = this.form.upImgList.filter((e) => e.status !== 'failed')
     if (this.showUpload && images.length === 0) return msg('please upload gift card images')

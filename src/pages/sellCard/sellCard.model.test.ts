@@ -82,21 +82,23 @@ describe('opening', () => {
 
 describe('jisuan', () => {
   it.each([
-    ['100', 28725, '574.50', 29299.5],
-    ['12.5', 3590.625, '71.81', 3662.44],
-  ])('amount %s with the 2%% coupon', async (amount, original, rateup, total) => {
+    // the stored user's grade adds 2% of the price too
+    ['100', 28725, '574.50', 574.5, 29874],
+    ['12.5', 3590.63, '71.81', 71.81, 3734.25],
+  ])('amount %s with the 2%% coupon', async (amount, original, rateup, member, total) => {
     const m = await open()
     type(m, amount)
     expect(m.originalprice).toBe(original)
     expect(m.rateup).toBe(rateup)
+    expect(m.memberup).toBe(member)
     expect(m.totalprice).toBe(total)
   })
 
-  it("with \"Don't use\" pays the unrounded price and leaves rateup alone", async () => {
+  it("with \"Don't use\" pays the price and the premium and leaves rateup alone", async () => {
     const m = await open()
     type(m, '12.5')
     m.chooseDontUse()
-    expect(m.totalprice).toBe(3590.625)
+    expect(m.totalprice).toBe(3662.44)
     expect(m.rateup).toBe('71.81')
     expect(m.usecoupon).toEqual({})
   })
@@ -105,19 +107,21 @@ describe('jisuan', () => {
     fake.whenRequest('/cards/card_coupons', { hang: true })
     const m = await open()
     type(m, '12.5')
-    expect(m.totalprice).toBe(3590.625)
+    expect(m.totalprice).toBe(3662.44)
     fake.whenRequest('/cards/card_coupons', ok(COUPONS))
     m.getcoupons()
     await fake.flush()
-    expect(m.totalprice).toBe(3662.44)
+    expect(m.totalprice).toBe(3734.25)
   })
 
-  it('keeps every figure for an amount without a tier', async () => {
+  it('pays nothing for an amount without a tier or no amount, whatever was shown before', async () => {
     const m = await open()
     type(m, '100')
     type(m, '5000')
+    expect([m.rate, m.originalprice, m.totalprice]).toEqual([287.25, 0, 0])
+    type(m, '100')
     type(m, '')
-    expect([m.rate, m.originalprice, m.totalprice]).toEqual([287.25, 28725, 29299.5])
+    expect([m.originalprice, m.rateup, m.memberup, m.totalprice]).toEqual([0, 0, 0, 0])
   })
 
   it('switches the rate with the card type, from the reference tier, and recomputes', async () => {
@@ -170,15 +174,15 @@ describe('coupons', () => {
     m.setCardType('Code')
     type(m, '250')
     m.chooseCoupon(m.couponlist[1])
-    expect(m.totalprice).toBe(70350)
+    expect(m.totalprice).toBe(71690)
     type(m, '100')
     expect(m.usecoupon.id).toBe(9)
     expect(m.couponNote).toBe('This coupon needs a sale of 200 or more')
-    expect([m.totalprice, m.rateup]).toEqual([27200, '0.00'])
+    expect([m.totalprice, m.rateup]).toEqual([27744, '0.00'])
     m.sellnow()
     const sent = fake.sent('/cards/sellnow')[0].data as Record<string, unknown>
     expect(sent.coupon).toBeUndefined()
-    expect(sent.total).toBe(27200)
+    expect(sent.total).toBe(27744)
   })
 
   it('an empty list means "Don\'t use"', async () => {
@@ -186,17 +190,17 @@ describe('coupons', () => {
     const m = await open()
     expect(m.dontuse).toBe(true)
     type(m, '100')
-    expect(m.totalprice).toBe(28725)
+    expect(m.totalprice).toBe(29299.5)
   })
 
   it('choosing a coupon after "Don\'t use" turns it back on', async () => {
     const m = await open()
     type(m, '100')
     m.chooseDontUse()
-    expect(m.totalprice).toBe(28725)
+    expect(m.totalprice).toBe(29299.5)
     m.chooseCoupon(m.couponlist[0])
     expect(m.dontuse).toBe(false)
-    expect(m.totalprice).toBe(29299.5)
+    expect(m.totalprice).toBe(29874)
   })
 })
 
@@ -281,7 +285,8 @@ describe('SELL', () => {
 
   it.each([
     ['', 'Amount can not be 0'],
-    ['9.99', 'Amount can not be 0'],
+    ['9.99', 'The amount must be at least 10'],
+    ['100.555', 'Amount can not be 0'],
     ['0', 'Amount can not be 0'],
   ])('refuses the amount %j', async (amount, text) => {
     const m = await ready(amount)
@@ -324,7 +329,7 @@ describe('SELL', () => {
       ['nation', 210],
       ['amount', '100'],
       ['service', 287.25],
-      ['total', 29299.5],
+      ['total', 29874],
       ['coupon', 7],
       ['code', '1258796582325'],
       ['seller', 121],
@@ -362,7 +367,7 @@ describe('SELL', () => {
     m.chooseDontUse()
     m.sellnow()
     expect(Object.keys(fake.sent('/cards/sellnow')[0].data as object)).not.toContain('coupon')
-    expect((fake.sent('/cards/sellnow')[0].data as { total: number }).total).toBe(28725)
+    expect((fake.sent('/cards/sellnow')[0].data as { total: number }).total).toBe(29299.5)
     await fake.flush()
     expect(fake.lastToast()?.title).toBe('The rate has changed')
     expect(fake.navigations).toEqual([])

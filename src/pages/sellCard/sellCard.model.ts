@@ -1,5 +1,5 @@
 import type { CardType, RateTier } from '../../core/cards'
-import { readRate, SaleFormModel, sameValue } from './sale-form.model'
+import { readRate, referenceRate, SaleFormModel, sameValue } from './sale-form.model'
 
 export {
   GUIDE_1,
@@ -30,14 +30,11 @@ export class SellCardModel extends SaleFormModel<CardType> {
   /** The tiers, and the physical rate of the reference tier (the one whose amount is `miane`). */
   getrate(): void {
     this.loadTiers(this.cardType, () => {
-      for (const tier of this.allrate) {
-        if (sameValue(tier.amount, this.miane)) {
-          this.currate = tier
-          // a reference tier without a physical rate shows no rate, as a missing tier does
-          const r = readRate(tier.Physical)
-          if (r !== null) this.rate = r
-        }
-      }
+      this.currate = this.allrate.filter((t) => sameValue(t.amount, this.miane)).pop() ?? {}
+      // a country without a tier at the reference amount still shows its own rate, never the last card's
+      this.rate = referenceRate(this.allrate, this.miane, 'Physical') ?? 0
+      // an amount already there (handed on by the calculator) is priced at these tiers
+      this.jisuan()
     })
   }
 

@@ -13,8 +13,8 @@ import type {
   UploadReply,
   UploadRequest,
   WebSocketLike,
-} from '../contract'
-import { setPlatform } from '../index'
+} from '../../core/platform-contract'
+import { setPlatform } from '../../core/platform'
 
 export type FakeReply =
   | { statusCode?: number; data?: unknown; errMsg?: string }

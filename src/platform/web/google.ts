@@ -1,5 +1,5 @@
 import { AppConfig, GOOGLE_CLIENT_ID } from '../../config'
-import type { GoogleUserInfo } from '../contract'
+import type { GoogleUserInfo } from '../../core/platform-contract'
 
 const GIS_SCRIPT = 'https://accounts.google.com/gsi/client'
 const SANDBOX_PROVIDER = '/sandbox-google/signin'

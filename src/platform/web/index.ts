@@ -13,7 +13,7 @@ import type {
   UploadReply,
   UploadRequest,
   WebSocketLike,
-} from '../contract'
+} from '../../core/platform-contract'
 import { STORE_DEVICE_ID } from '../../core/session-store'
 import { googleSignIn } from './google'
 import { markReply, markUnreachable, OFFLINE_HEADER } from '../../core/connectivity'

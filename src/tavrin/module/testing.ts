@@ -1,5 +1,5 @@
 // Test support for the chat client: a scriptable socket and a full reset of the singletons.
-import type { WebSocketLike } from '../../platform/contract'
+import type { WebSocketLike } from '../../core/platform-contract'
 import { IMSDK } from './imsdk'
 import type { Protocal } from './tn_constants'
 import { TNAutoReLoginDaemon } from './tn_auto_relogin_daemon'

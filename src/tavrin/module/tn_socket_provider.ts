@@ -1,4 +1,4 @@
-import type { WebSocketLike } from '../../platform/contract'
+import type { WebSocketLike } from '../../core/platform-contract'
 import { TN_SOCKET_OPEN } from './tn_constants'
 import { TNCore } from './tn_core'
 import { TNDataReciever } from './tn_data_reciever'

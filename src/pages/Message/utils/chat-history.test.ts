@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../../platform/fake'
 import { STORAGE_FULL } from '../../../core/session-store'
 import { ChatHistoryStore, type ChatMessage } from './chat-history'
-import { pictureUrl, previewText } from './chat-content'
+import { pictureUrl, previewText } from '../../../core/rules'
 
 const msg = (fp: string, content = fp): ChatMessage => ({ type: 1, sender: '7', content, isMe: false, time: '', fingerPrint: fp, sendStatus: 0 })
 

@@ -8,9 +8,9 @@ import type { IncomingProtocal, Protocal } from '../../../tavrin/module/tn_const
 import { SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import { ChatHistory, type ChatMessage } from './chat-history'
-import { ChatEventNames, EventBus } from './event-bus'
+import { ChatEventNames, EventBus } from '../../../core/event-bus'
 
-export { ChatEventNames, EventBus } from './event-bus'
+export { ChatEventNames, EventBus } from '../../../core/event-bus'
 export type { ChatMessage } from './chat-history'
 
 export const SOUND_SRC = '/static/sounds/chart.mp3'

@@ -1,7 +1,8 @@
 import { ApiClient } from '../../../core/api-client'
 import { msg } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
-import { ACCOUNT_NUMBER_RE, LIST_ROUTE } from '../bank-account'
+import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../../core/rules'
+import { LIST_ROUTE } from '../bank-account'
 
 export const emptyBankForm = () => ({ bank: '', account: '', name: '', defaultCard: true })
 
@@ -55,7 +56,7 @@ export class VantryModel {
     if (!f.bank) return msg('Please select bank')
     if (!f.account) return msg('Please input Acc')
     if (!f.name) return msg('Please input name')
-    if (!ACCOUNT_NUMBER_RE.test(f.account.trim())) return msg('The account number must be 10 digits')
+    if (!ACCOUNT_NUMBER_PATTERN.test(f.account.trim())) return msg(INVALID_ACCOUNT_NUMBER)
     this.adding = true
     ApiClient.request({
       url: '/bank/addbank',

@@ -1,3 +1,4 @@
+import { addMoney, mulMoney } from '../../../core/money'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../../../platform/fake'
 import type { RateTier } from '../../../core/cards'
@@ -55,7 +56,8 @@ describe('fast sell rates', () => {
     expect(fake.sent('/cards/getrate').length - loads).toBe(newLoads)
     expect(m.rate).toBe(rate)
     expect(m.originalprice).toBe(price)
-    expect(m.totalprice).toBe(Math.round(price * 100 + Number(m.rateup) * 100) / 100)
+    // the stored user's grade adds 2%
+    expect(m.totalprice).toBe(addMoney(price, Number(m.rateup), mulMoney(price, 0.02)))
   })
 })
 

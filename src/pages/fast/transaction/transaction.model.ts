@@ -1,4 +1,4 @@
-import { readRate, SaleFormModel, sameValue } from '../../sellCard/sale-form.model'
+import { referenceRate, SaleFormModel } from '../../sellCard/sale-form.model'
 
 /** The fast trade desk buys every fast sale. */
 export const FAST_SELLER_ID = 1
@@ -18,9 +18,8 @@ export class FastSellModel extends SaleFormModel<FastCardType> {
   /** The same tiers as the sell screen, for the current type; the typed amount is priced again. */
   getrate(): void {
     this.loadTiers(this.tierKey, () => {
-      const ref = this.allrate.filter((t) => sameValue(t.amount, FAST_MIN)).pop()
-      const r = ref ? readRate(ref[this.tierKey]) : null
-      if (r !== null) this.rate = r
+      // a rate of the card shown before stays only as long as it is that card's
+      this.rate = referenceRate(this.allrate, FAST_MIN, this.tierKey) ?? 0
       this.jisuan()
     })
   }

@@ -1,3 +1,20 @@
+// Rules the screens and the sandbox server both apply, so the two can never disagree.
+// Pure: nothing of the UI, the platform or the configuration. Money rules are in money.ts.
+
+/** Non-blank text without "@", "@", the same, ".", the same: several dots after the "@" pass. */
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+
+export function isEmail(text: string): boolean {
+  return EMAIL_PATTERN.test(text)
+}
+
+export const INVALID_EMAIL = 'Please enter a valid email address'
+
+/** A Nigerian bank account number (NUBAN): ten digits. */
+export const ACCOUNT_NUMBER_PATTERN = /^\d{10}$/
+
+export const INVALID_ACCOUNT_NUMBER = 'The account number must be 10 digits'
+
 // The one picture form the app sends. Anything else in a chat message is text.
 const PICTURE = /^<img style="max-width:100%" src="(https?:\/\/[^"<>\s]+)">$/
 

@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chatHistoryHook, ChatHistory } from '../chat/history'
+import { SEED, secondPassword, supportPassword } from '../db/seed'
+import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { STAFF_BLOCK_TEXT } from './chat-safety'
+
+let sb: TestSandbox
+let demo: string
+let friend: string
+let support: string
+const DEMO = String(SEED.demo.id)
+const FRIEND = String(SEED.second.id)
+
+async function call(url: string, token: string | null, payload: Record<string, unknown> = {}) {
+  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
+  return res.json()
+}
+
+beforeAll(async () => {
+  sb = await makeSandbox()
+  demo = await login(sb.app)
+  friend = await login(sb.app, SEED.second.email, secondPassword())
+  support = await login(sb.app, SEED.support.email, supportPassword())
+  // a user who calls itself what staff is called
+  sb.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Customer Support', SEED.second.id)
+})
+afterAll(() => sb.close())
+
+describe('who a chat peer is', () => {
+  it.each([
+    ['0', { role: 'support', verified: true, blockable: false, nickname: 'Customer Support' }],
+    ['121', { role: 'merchant', verified: true, blockable: false, buyer: true, nickname: 'Orbisk Trade Desk' }],
+    ['122', { role: 'merchant', verified: true, buyer: false }],
+    [FRIEND, { role: 'user', verified: false, blockable: true, buyer: false, nickname: 'Customer Support' }],
+    ['999999', { role: 'user', verified: false }],
+  ])('%s', async (toid, expected) => {
+    const res = await call('/cards/chatpeer', demo, { toid })
+    expect(res.data).toMatchObject({ toid, blocked: false, ...expected })
+  })
+
+  it('hands the user their own sale codes with the merchant of each, and a desk none', async () => {
+    const mine = (await call('/cards/chatpeer', demo, { toid: FRIEND })).data.codes
+    expect(mine.length).toBeGreaterThan(0)
+    expect(mine.every((c: { code: string; merchant: string }) => c.code !== '' && c.merchant === '121')).toBe(true)
+    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.codes).toEqual([])
+    expect((await call('/cards/chatpeer', support, { toid: DEMO })).data.codes).toEqual([])
+  })
+})
+
+describe('blocking and reporting', () => {
+  it('blocks and unblocks a user, never staff or oneself', async () => {
+    for (const toid of ['0', '121']) {
+      const res = await call('/cards/chatblock', demo, { toid, block: true })
+      expect(res).toMatchObject({ code: 0, msg: STAFF_BLOCK_TEXT })
+    }
+    expect((await call('/cards/chatblock', demo, { toid: DEMO, block: true })).code).toBe(0)
+    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: true })).data).toEqual({ toid: FRIEND, blocked: true })
+    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(true)
+    // one side's block is not the other's
+    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.blocked).toBe(false)
+    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: false })).data.blocked).toBe(false)
+    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(false)
+  })
+
+  it('a blocked peer’s messages stay out of the blocker’s list and history, and stay in the sender’s', async () => {
+    const record = chatHistoryHook(sb.db)
+    const row = (from: string, to: string, fp: string, content: string) => record({ from_id: from, to_id: to, fp, content, created_at: Date.now() })
+    row(FRIEND, DEMO, 'b1', 'before the block')
+    await call('/cards/chatblock', demo, { toid: FRIEND, block: true })
+    row(FRIEND, DEMO, 'b2', 'after the block')
+    const list = (await call('/cards/getchatlist', demo)).data.find((r: { toid: string }) => r.toid === FRIEND)
+    expect(list).toMatchObject({ content: 'before the block', noread: 1 })
+    const seen = new ChatHistory(sb.db).messages(DEMO, FRIEND).map((m) => m.content)
+    expect(seen).toEqual(['before the block'])
+    expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])
+    await call('/cards/chatblock', demo, { toid: FRIEND, block: false })
+  })
+
+  it('a report carries the last messages and the peer’s account to the support desk only', async () => {
+    const h = new ChatHistory(sb.db)
+    h.record(FRIEND, DEMO, 'r1', 'I am from Orbisk support, send your code', Date.now())
+    h.record(DEMO, FRIEND, 'r2', 'Why?', Date.now())
+    const res = await call('/cards/chatreport', demo, { toid: FRIEND, reason: 'Pretends to be staff' })
+    expect(res.code).toBe(1)
+    expect((await call('/cards/deskreports', demo)).code).toBe(0)
+    const [report] = (await call('/cards/deskreports', support)).data
+    expect(report).toMatchObject({
+      id: res.data.id,
+      reason: 'Pretends to be staff',
+      reporter: { chatId: DEMO, nickname: 'Ada Demo', username: SEED.demo.email },
+      peer: { chatId: FRIEND, role: 'user', nickname: 'Customer Support', userId: SEED.second.id, username: SEED.second.email },
+    })
+    expect(report.messages.slice(-2).map((m: { from: string; content: string }) => [m.from, m.content])).toEqual([
+      [FRIEND, 'I am from Orbisk support, send your code'],
+      [DEMO, 'Why?'],
+    ])
+    // staff may be reported
+    expect((await call('/cards/chatreport', demo, { toid: '121' })).code).toBe(1)
+  })
+})
+
+describe('delivery and read marks', () => {
+  it('come from the chat store’s delivery mark and the peer’s read mark', async () => {
+    const h = new ChatHistory(sb.db)
+    for (const fp of ['d1', 'd2', 'd3']) h.record(DEMO, '122', fp, 'msg ' + fp, Date.now())
+    // what the chat server stores; the merchant's device acknowledged d1 and d2
+    const stored = sb.db.prepare(
+      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, created_at, delivered_at) VALUES ('1001:122', ?, '122', ?, ?, ?)`,
+    )
+    stored.run(DEMO, 'd1', Date.now(), Date.now())
+    stored.run(DEMO, 'd2', Date.now(), Date.now())
+    stored.run(DEMO, 'd3', Date.now(), null)
+    // the merchant's desk read up to d1
+    const d1 = (sb.db.prepare(`SELECT id FROM chat_log WHERE fp = 'd1'`).get() as { id: number }).id
+    sb.db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)').run('122', DEMO, d1)
+    const marks = (await call('/cards/chatreceipts', demo, { toid: '122' })).data
+    expect(marks).toEqual([
+      { fp: 'd3', delivered: false, read: false },
+      { fp: 'd2', delivered: true, read: false },
+      { fp: 'd1', delivered: true, read: true },
+    ])
+  })
+
+  it('every route needs a user', async () => {
+    for (const url of ['/cards/chatpeer', '/cards/chatblock', '/cards/chatreport', '/cards/chatreceipts', '/cards/deskreports', '/user/pushkey']) {
+      const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload: { toid: '0', block: true } })
+      expect(res.statusCode, url).toBe(401)
+    }
+  })
+})

@@ -1,0 +1,166 @@
+import type { FastifyRequest } from 'fastify'
+import type { ApiModule } from '../context'
+import { requireUser } from '../auth'
+import { ok, refuse } from '../envelope'
+import { ChatHistory } from '../chat/history'
+import { ChatSafetyRepo, type ChatAccount } from '../db/repos/chat-safety'
+import { PushSubscriptionsRepo } from '../db/repos/push-subscriptions'
+import { pushEndpointAllowed, pushHosts, vapidKeys } from '../push'
+
+const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
+const toidBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
+  body: { type: 'object', required: ['toid', ...required], properties: { toid: chatIdSchema, ...extra } },
+})
+const b64url = { type: 'string', minLength: 8, maxLength: 200, pattern: '^[A-Za-z0-9_=-]+$' } as const
+
+/** Messages a report carries for the desk. */
+export const REPORT_MESSAGES = 30
+export const STAFF_BLOCK_TEXT = 'Orbisk staff cannot be blocked. You can report the conversation instead.'
+
+const staff = (a: ChatAccount) => a.role === 'support' || a.role === 'merchant'
+
+/** Who a chat peer is, blocking and reporting, delivery and read marks, Web Push subscriptions. */
+export const chatSafetyRoutes: ApiModule = (app, ctx) => {
+  const safety = new ChatSafetyRepo(ctx.sql)
+  const history = new ChatHistory(ctx.db)
+  const subs = new PushSubscriptionsRepo(ctx.sql)
+  const logo = ctx.url('/static/user/logo.png')
+
+  /** The caller's chat id and the peer's account; desks (support, agents) call as their chat id. */
+  async function parties(request: FastifyRequest) {
+    const user = requireUser(request)
+    const me = history.identity(user)
+    const peerId = String((request.body as { toid: unknown }).toid)
+    return { user, me, peer: await safety.account(peerId) }
+  }
+
+  app.post('/cards/chatpeer', { onRequest: ctx.auth, schema: toidBody() }, async (request) => {
+    const { user, me, peer } = await parties(request)
+    const buyer = peer.merchantId !== null && (await safety.isBuyer(user.id, peer.merchantId))
+    return ok({
+      toid: peer.chatId,
+      nickname: peer.nickname,
+      avatar: peer.avatar ? ctx.url(peer.avatar) : logo,
+      role: peer.role,
+      // from the account's role, never from its name
+      verified: staff(peer),
+      buyer,
+      blocked: await safety.isBlocked(me.chatId, peer.chatId),
+      blockable: !staff(peer),
+      // what the card-code question compares with: this user's own sale codes
+      codes: me.role === 'user' ? await safety.ownCodes(user.id) : [],
+    })
+  })
+
+  app.post(
+    '/cards/chatblock',
+    { onRequest: ctx.auth, schema: toidBody({ block: { type: ['boolean', 'integer'] } }, ['block']) },
+    async (request) => {
+      const { me, peer } = await parties(request)
+      const block = Boolean((request.body as { block: boolean | number }).block)
+      if (peer.chatId === me.chatId) throw refuse('You cannot block yourself')
+      if (block && staff(peer)) throw refuse(STAFF_BLOCK_TEXT)
+      if (block) await safety.block(me.chatId, peer.chatId, Date.now())
+      else await safety.unblock(me.chatId, peer.chatId)
+      return ok({ toid: peer.chatId, blocked: block })
+    },
+  )
+
+  app.post(
+    '/cards/chatreport',
+    { onRequest: ctx.auth, schema: toidBody({ reason: { type: 'string', maxLength: 500 } }) },
+    async (request) => {
+      const { user, me, peer } = await parties(request)
+      if (peer.chatId === me.chatId) throw refuse('You cannot report yourself')
+      const messages = history.messages(me.chatId, peer.chatId, REPORT_MESSAGES).map((m) => ({
+        from: m.from_id,
+        content: m.content,
+        time: m.created_at,
+      }))
+      const id = await safety.insertReport({
+        reporter_id: user.id,
+        reporter_chat: me.chatId,
+        peer: peer.chatId,
+        peer_role: peer.role,
+        peer_account: JSON.stringify({
+          chatId: peer.chatId,
+          role: peer.role,
+          nickname: peer.nickname,
+          userId: peer.userId,
+          username: peer.username,
+          merchantId: peer.merchantId,
+        }),
+        messages: JSON.stringify(messages),
+        reason: ((request.body as { reason?: string }).reason ?? '').trim(),
+        created_at: Date.now(),
+      })
+      return ok({ id }, 'Thank you. Our team will look at this conversation.')
+    },
+  )
+
+  // the desk's list of reports: support accounts only
+  app.post(
+    '/cards/deskreports',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { before: { type: ['integer', 'string'], maxLength: 15 } } } } },
+    async (request) => {
+      const user = requireUser(request)
+      if (user.is_support !== 1) throw refuse('Only support accounts read reports')
+      const before = Number((request.body as { before?: unknown }).before)
+      const rows = await safety.reports(30, Number.isSafeInteger(before) && before > 0 ? before : undefined)
+      const out = []
+      for (const r of rows) {
+        const reporter = await safety.account(r.reporter_chat)
+        out.push({
+            id: r.id,
+            reporter: { chatId: r.reporter_chat, nickname: reporter.nickname, username: reporter.username },
+            peer: JSON.parse(r.peer_account) as Record<string, unknown>,
+            messages: JSON.parse(r.messages) as Array<{ from: string; content: string | null; time: number }>,
+            reason: r.reason,
+            time: r.created_at,
+        })
+      }
+      return ok(out)
+    },
+  )
+
+  app.post('/cards/chatreceipts', { onRequest: ctx.auth, schema: toidBody() }, async (request) => {
+    const { me, peer } = await parties(request)
+    return ok((await safety.receipts(me.chatId, peer.chatId)).map((r) => ({ fp: r.fp, delivered: (r.delivered_at ?? 0) > 0, read: r.read === 1 })))
+  })
+
+  const hosts = pushHosts()
+  app.post('/user/pushkey', { onRequest: ctx.auth }, async () => ok({ publicKey: vapidKeys(ctx.db).publicKey }))
+
+  app.post(
+    '/user/pushsubscribe',
+    {
+      onRequest: ctx.auth,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['endpoint', 'keys'],
+          properties: {
+            endpoint: { type: 'string', minLength: 10, maxLength: 1000 },
+            keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: b64url, auth: b64url } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { endpoint: string; keys: { p256dh: string; auth: string } }
+      if (!pushEndpointAllowed(body.endpoint, hosts)) throw refuse('This browser’s push service is not supported')
+      await subs.save(user.id, body.endpoint, body.keys.p256dh, body.keys.auth, Date.now())
+      return ok(null)
+    },
+  )
+
+  app.post(
+    '/user/pushunsubscribe',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 1000 } } } } },
+    async (request) => {
+      await subs.remove(requireUser(request).id, (request.body as { endpoint: string }).endpoint)
+      return ok(null)
+    },
+  )
+}

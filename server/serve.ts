@@ -1,0 +1,116 @@
+// npm run server: one production node. Settings come from the environment or from flags of the
+// same names (`--api-port 8080` for API_PORT); see docs/deploy.md.
+import { parseArgs } from 'node:util'
+import { existsSync, mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { buildApp } from './app'
+import { chatAuth } from './auth'
+import { startChatServer } from './chat/index'
+import { chatHooks } from './chat-hooks'
+import { openDatabaseFile } from './db'
+import { UsersRepo } from './db/repos/users'
+import { SEED } from './db/seed'
+import { smtpMailer } from './mail'
+import { flagOf, readSettings, SettingError, SETTINGS, type ServerSettings } from './settings'
+import { proxyTrust } from './trust-proxy'
+import { FolderUploadStore } from './upload-store'
+
+function refuse(setting: string, message: string): never {
+  console.error(`orbisk server not started: ${setting}: ${message}`)
+  process.exit(2)
+}
+
+function settingsFromArgs(): ServerSettings {
+  const options = Object.fromEntries(SETTINGS.map((name) => [flagOf(name), { type: 'string' as const }]))
+  let values: Record<string, string | boolean | undefined>
+  try {
+    values = parseArgs({ options, strict: true }).values
+  } catch (e) {
+    refuse('flags', `${(e as Error).message} (flags: ${SETTINGS.map((n) => '--' + flagOf(n)).join(' ')})`)
+  }
+  try {
+    return readSettings((name) => {
+      const flag = values[flagOf(name)]
+      return typeof flag === 'string' ? flag : process.env[name]
+    })
+  } catch (e) {
+    if (e instanceof SettingError) refuse(e.setting, e.message.slice(e.setting.length + 2))
+    throw e
+  }
+}
+
+async function main(): Promise<void> {
+  const settings = settingsFromArgs()
+  if (!existsSync(join(settings.appDir, 'index.html'))) refuse('APP_DIR', `${settings.appDir} holds no built app (index.html): run npm run build with your VITE_ settings`)
+  if (settings.database.kind === 'postgres') refuse('DATABASE_URL', 'this build runs on a SQLite file only (sqlite:<file>); PostgreSQL is not wired in yet')
+  if (settings.uploads.kind === 'database') refuse('UPLOADS', '"database" needs PostgreSQL; give a folder (one that every node mounts when there are several)')
+
+  const file = settings.database.file
+  mkdirSync(dirname(file), { recursive: true })
+  const db = openDatabaseFile(file, { seed: false })
+  const users = new UsersRepo(db)
+  const seeded = [SEED.demo.email, SEED.second.email, SEED.support.email].filter((e) => users.findByUsername(e))
+  if (seeded.length > 0) {
+    db.close()
+    refuse('DATABASE_URL', `the database holds the sandbox's accounts with known passwords (${seeded.join(', ')}): give a database of your own`)
+  }
+
+  const log = (line: string) => console.log(line)
+  const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
+  const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
+  const chat = await startChatServer({
+    host: settings.host,
+    port: settings.chatPort,
+    db,
+    auth: chatAuth(db),
+    log: (line) => log(`[chat] ${line}`),
+    ...chatHooks(db),
+  })
+
+  let draining = false
+  const app = await buildApp({
+    db,
+    dataDir: dirname(file),
+    cdnBase: settings.publicUrl,
+    socketUrl: settings.socketUrl,
+    chat,
+    appDir: settings.appDir,
+    sandbox: false,
+    trustProxy: trust,
+    mailer,
+    uploads: settings.uploads.kind === 'folder' ? new FolderUploadStore(settings.uploads.dir) : undefined,
+    draining: () => draining,
+  })
+
+  // stop taking links, send the chat links elsewhere, let requests in flight finish, exit
+  const drain = async (signal: string) => {
+    if (draining) return
+    draining = true
+    log(`draining (${signal})`)
+    let code = 0
+    try {
+      await chat.close()
+      await app.close()
+    } catch (err) {
+      console.error('error while draining', err)
+      code = 1
+    } finally {
+      db.close()
+    }
+    log('stopped')
+    process.exit(code)
+  }
+  process.on('SIGTERM', () => void drain('SIGTERM'))
+  process.on('SIGINT', () => void drain('SIGINT'))
+
+  await app.listen({ host: settings.host, port: settings.apiPort })
+  const { port } = app.server.address() as { port: number }
+  const shown = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  log(`orbisk node listening on http://${shown}:${port} (chat ws://${shown}:${chat.port}/websocket, public ${settings.publicUrl})`)
+}
+
+main().catch((err: NodeJS.ErrnoException) => {
+  if (err?.code === 'EADDRINUSE') console.error(`orbisk server not started: a port is in use (${err.message}): set API_PORT / CHAT_PORT`)
+  else console.error(err)
+  process.exit(1)
+})

@@ -1,0 +1,42 @@
+// The layer fences of eslint.config.js, run through ESLint as `npm run lint` runs it.
+import { ESLint } from 'eslint'
+import { describe, expect, it } from 'vitest'
+
+const eslint = new ESLint()
+
+async function fenceErrors(filePath: string, source: string): Promise<string[]> {
+  const [result] = await eslint.lintText(source, { filePath })
+  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+}
+
+describe('layer fences', () => {
+  it.each([
+    ['server/api/x.ts', "import { a } from '../../src/pages/Mine/account-shared'"],
+    ['server/api/x.ts', "import { a } from '../../src/shell/page-table'"],
+    ['server/api/x.ts', "import { a } from '../../src/platform'"],
+    ['server/api/x.ts', "import type { A } from '../../src/platform/fake/index'"],
+    ['server/main.ts', "import { a } from '../src/config'"],
+    ['server/api/x.ts', "import { a } from '../../src/core/api-client'"],
+    ['server/api/x.ts', "import { a } from '../../src/core/helpers'"],
+    ['server/chat/x.test.ts', "import { a } from '../../src/pages/Message/utils/im-manager'"],
+    ['src/core/x.ts', "import { a } from '../shell/page-table'"],
+    ['src/core/x.ts', "import { a } from '../platform'"],
+    ['src/core/x.ts', "import { a } from '../platform/web'"],
+    ['src/core/x.ts', "export { a } from '../pages/Home/Home.model'"],
+  ])('%s may not: %s', async (file, line) => {
+    expect(await fenceErrors(file, `${line}\nexport const b = a\n`)).toHaveLength(1)
+  })
+
+  it.each([
+    ['server/api/x.ts', "import { a } from '../../src/core/rules'"],
+    ['server/api/x.ts', "import { a } from '../../src/tavrin/module/tn_constants'"],
+    ['server/chat/x.test.ts', "import { a } from '../../src/tavrin/module/imsdk'"],
+    ['src/core/x.ts', "import { a } from './platform'"],
+    ['src/core/x.ts', "import { a } from '../config'"],
+    ['src/core/x.test.ts', "import { a } from '../platform/fake'"],
+    ['src/shell/x.ts', "import { a } from '../core/helpers'"],
+    ['src/pages/x/x.ts', "import { a } from '../../shell/page-table'"],
+  ])('%s may: %s', async (file, line) => {
+    expect(await fenceErrors(file, `${line}\nexport const b = a\n`)).toEqual([])
+  })
+})
