@@ -123,7 +123,7 @@ test('Google sign-in through the sandbox provider up to the country step, then M
   await popup.getByRole('button', { name: /Grace Google/ }).click()
 
   await expect(g.getByText('Steps 2/2')).toBeVisible()
-  await expect(g.locator('.email')).toHaveText('grace.google@orbisk.test')
+  await expect(g.locator('.email')).toHaveText('grace@google.sandbox.test')
   await shot(page, 'account-google-step2')
   await g.getByRole('button', { name: 'NEXT' }).click()
   await expect(g.getByText('Select currency')).toBeVisible()

@@ -6,6 +6,7 @@ import { addExp, awardDaily, dayOf, expMismatches, expPercentile } from '../db/r
 import { moveMoney } from '../db/repos/ledger'
 import { sqliteSql } from '../db'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { maskName } from './invite-rank'
 
 let sb: TestSandbox
 let token: string
@@ -152,8 +153,11 @@ describe('Refer & Earn', () => {
     expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1000, mynum: 1 })
     expect(top.top.length).toBeGreaterThan(3)
     for (const t of top.top) expect(t).toMatchObject({ icon: expect.stringMatching(/^http/), name: expect.any(String), invited: expect.any(Number) })
-    const chioma = top.top.find((t: { name: string }) => t.name === 'Chioma Okafor')
+    // the ticker names no one in full: a nickname is often an e-mail's local part
+    const chioma = top.top.find((t: { name: string }) => t.name === 'C***r')
     expect(chioma).toMatchObject({ invited: 4, friends: 15000 })
+    const names = top.top.map((t: { name: string }) => t.name)
+    expect(names.every((n: string) => /^.\*\*\*.?$/u.test(n)), names.join()).toBe(true)
     expect((await post('/Invite/gettop', {}, null)).status).toBe(401)
   })
 
@@ -175,6 +179,16 @@ describe('Refer & Earn', () => {
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
     expect((await call('/Invite/gettop')).mybonus).toBe(51000)
   })
+})
+
+it.each([
+  ['Chioma Okafor', 'C***r'],
+  ['tunde.bakare', 't***e'],
+  ['Al', 'A***'],
+  ['😀x😀', '😀***😀'],
+  ['  ', '***'],
+])('masks %j as %j', (name, shown) => {
+  expect(maskName(name)).toBe(shown)
 })
 
 it('leads one Home banner to the growth rules', async () => {

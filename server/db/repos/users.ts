@@ -18,6 +18,7 @@ export interface UserRow {
   exp: number
   inviter_id: number | null
   is_support: number
+  google_sub?: string | null
   createtime: number
 }
 
