@@ -20,12 +20,14 @@ import {
   walletSum,
   type BankAccountRow,
 } from '../db/repos/bank-accounts'
-import { claimRequest, findRequest, releaseRequest, settleRequest } from '../db/repos/money-requests'
-import { roundMoney } from '../../src/core/money'
+import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
+import { reusedId } from './requests'
+import { parseAmount, requestFingerprint, roundMoney, withdrawalProblem, WITHDRAW_LIMITS } from '../../src/core/money'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
 import { operatorDayStart } from '../operator-time'
 
-export const WITHDRAW_MIN = 1000
+export const WITHDRAW_MIN = WITHDRAW_LIMITS.min
+export const WITHDRAW_REUSED = reusedId('withdraw')
 export const PAY_PASSWORD_TRIES = 5
 export const PAY_LOCK_S = 15 * 60
 export const LOG_TYPES = ['Gift', 'Withdrawal', 'Bonus'] as const
@@ -38,11 +40,15 @@ function bankAccountView(ctx: ApiContext, a: BankAccountRow) {
   return { id: a.id, bank: a.bank, bankname: a.bankname, bankimage: a.bankimage ? ctx.url(a.bankimage) : '', code: a.code, name: a.name, moren: a.moren }
 }
 
-export const REQUEST_REUSED = 'This request was already sent with other details, please try again'
+/** What names one withdrawal: the amount and the account. */
+export function withdrawalFingerprint(body: { amount?: unknown; bankid?: unknown }): string {
+  return requestFingerprint({ amount: body.amount, bankid: body.bankid })
+}
 
 export interface WithdrawalAsk {
   userId: number
   requestId: string
+  fingerprint: string
   amount: number
   account: BankAccountRow
   /** whether the transaction password given was right (checked before, as hashing takes a while) */
@@ -50,44 +56,35 @@ export interface WithdrawalAsk {
   now: number
 }
 
-/** What was asked, kept with the request id: the same id with other contents is another request. */
-export const withdrawalContents = (amount: number, accountId: number) => `${roundMoney(amount)}@${accountId}`
-
 /**
- * Claims the request id, checks the transaction password's lock and count, and takes the amount
- * with the guarded update, in one transaction. A refusal is returned, not thrown, so the failure
- * count and lock are kept; it frees the id, so trying again is a new request.
+ * Checks the transaction password's lock and count, claims the request id and takes the amount
+ * with the guarded update, in one transaction. A password refusal is returned, not thrown, so the
+ * failure count and lock are kept; a short balance is thrown, so the claim goes with it.
  */
 export function takeWithdrawal(sql: Sql, w: WithdrawalAsk): Promise<{ logId: number } | { refusal: string }> {
   return sql.tx(async (q): Promise<{ logId: number } | { refusal: string }> => {
-    const claim = await claimRequest(q, w.userId, 'withdrawal', w.requestId, withdrawalContents(w.amount, w.account.id), w.now)
-    if (!claim.fresh) {
-      if (!claim.sameContents || claim.logId === null) return { refusal: REQUEST_REUSED }
-      return { logId: claim.logId }
-    }
-    const refuse = async (refusal: string) => {
-      await releaseRequest(q, w.userId, 'withdrawal', w.requestId)
-      return { refusal }
-    }
     const state = (await payState(q, w.userId))!
     if (state.pay_locked_until > w.now) {
-      return refuse(`Too many wrong transaction passwords, try again in ${minutesLeft(state.pay_locked_until)} min`)
+      return { refusal: `Too many wrong transaction passwords, try again in ${minutesLeft(state.pay_locked_until)} min` }
     }
     if (!w.passwordOk) {
       const fails = await payFailed(q, w.userId)
       if (fails >= PAY_PASSWORD_TRIES) {
         await payLock(q, w.userId, w.now + PAY_LOCK_S)
-        return refuse(`Too many wrong transaction passwords, try again in ${PAY_LOCK_S / 60} min`)
+        return { refusal: `Too many wrong transaction passwords, try again in ${PAY_LOCK_S / 60} min` }
       }
       const left = PAY_PASSWORD_TRIES - fails
-      return refuse(`Wrong transaction password, ${left} ${left === 1 ? 'try' : 'tries'} left`)
+      return { refusal: `Wrong transaction password, ${left} ${left === 1 ? 'try' : 'tries'} left` }
     }
     await payPassed(q, w.userId)
+    const claim = await claimRequest(q, { userId: w.userId, kind: 'withdraw', requestId: w.requestId, fingerprint: w.fingerprint, now: w.now })
+    if (claim.state === 'conflict' || (claim.state === 'repeat' && claim.refId === null)) return { refusal: WITHDRAW_REUSED }
+    if (claim.state === 'repeat') return { logId: claim.refId! }
     const moved = await moveMoney(q, {
       userId: w.userId, amount: -w.amount, type: 'Withdrawal', status: '1', memo: `${w.account.bankname} ${w.account.code}`, bankAccountId: w.account.id, now: w.now,
     })
-    if (!moved) return refuse('Your balance is not enough')
-    await settleRequest(q, w.userId, 'withdrawal', w.requestId, moved.logId)
+    if (!moved) throw refuse('Your balance is not enough')
+    await settleRequest(q, w.userId, 'withdraw', w.requestId, moved.logId)
     return { logId: moved.logId }
   })
 }
@@ -175,14 +172,12 @@ export const bankRoutes: ApiModule = (app, ctx) => {
         const row = (await walletLog(sql, logId))!
         return ok({ id: row.id, money: Math.abs(row.money), status: row.status }, 'Ok')
       }
-      const raw = typeof body.amount === 'number' ? String(body.amount) : (body.amount ?? '').trim()
-      const amount = /^\d+(\.\d+)?$/.test(raw) ? roundMoney(Number(raw)) : NaN
-      const bankId = toId(body.bankid)
-      // a repeated request answers as the first one did, and moves nothing
-      const seen = await findRequest(sql, user.id, 'withdrawal', requestId)
-      if (seen?.log_id) {
-        if (seen.contents !== '' && seen.contents !== withdrawalContents(amount, bankId ?? 0)) throw refuse(REQUEST_REUSED)
-        return done(seen.log_id)
+      const fingerprint = withdrawalFingerprint(body)
+      // a repeated request answers as the first one did and moves nothing; other contents are refused
+      const seen = await findRequest(sql, user.id, 'withdraw', requestId)
+      if (seen) {
+        if (seen.fingerprint !== fingerprint || seen.ref_id === null) throw refuse(WITHDRAW_REUSED)
+        return done(seen.ref_id)
       }
 
       const state = (await payState(sql, user.id))!
@@ -190,14 +185,16 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       if (state.pay_locked_until > nowS()) {
         throw refuse(`Too many wrong transaction passwords, try again in ${minutesLeft(state.pay_locked_until)} min`)
       }
-      if (!Number.isFinite(amount) || amount <= 0) throw refuse('Please enter the amount')
-      if (amount < WITHDRAW_MIN) throw refuse(`Amount should be more than ${WITHDRAW_MIN} NGN`)
+      const problem = withdrawalProblem(body.amount, null)
+      if (problem) throw refuse(problem)
+      const amount = parseAmount(body.amount)!
+      const bankId = toId(body.bankid)
       const account = bankId ? await bankAccount(sql, bankId, user.id) : undefined
       if (!account) throw refuse('Please Add Your Bank Account')
 
       const pwd = body.paypwd === undefined ? '' : String(body.paypwd)
       const passwordOk = /^\d{6}$/.test(pwd) && (await verifyPassword(pwd, state.pay_password_hash))
-      const outcome = await takeWithdrawal(sql, { userId: user.id, requestId, amount, account, passwordOk, now: nowS() })
+      const outcome = await takeWithdrawal(sql, { userId: user.id, requestId, fingerprint, amount, account, passwordOk, now: nowS() })
       if ('refusal' in outcome) throw refuse(outcome.refusal)
       return done(outcome.logId)
     },

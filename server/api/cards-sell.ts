@@ -4,7 +4,9 @@ import { requireUser } from '../auth'
 import type { UserRow } from '../db/repos/users'
 import { ok, refuse } from '../envelope'
 import { couponUsableFor, type CardType, type RateTier } from '../../src/core/cards'
-import { MIN_SALE_AMOUNT, parseAmount, roundMoney, saleFigures, toCents } from '../../src/core/money'
+import { MIN_SALE_AMOUNT, parseAmount, requestFingerprint, roundMoney, saleFigures, toCents } from '../../src/core/money'
+import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
+import { reusedId } from './requests'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo, useCoupon } from '../db/repos/coupons'
 import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
@@ -53,6 +55,16 @@ export interface SaleInput {
   cardType: CardType
   /** the figures the screen showed; the fast sell screen sends none */
   shown?: { service: number | string; total: number | string }
+  /** names this sale, so a retry after a lost reply never sells the card twice */
+  requestid?: string
+}
+
+/** What names one sale: everything that would make it another sale. */
+export function saleFingerprint(body: SaleInput): string {
+  return requestFingerprint({
+    card: body.cardid, nation: body.nation, amount: body.amount, type: body.cardType, coupon: body.coupon,
+    code: (body.code ?? '').replace(/\s+/g, '').toUpperCase(), pic: [...(body.pic ?? [])].sort().join(' '), seller: body.seller,
+  })
 }
 
 export interface SaleRules {
@@ -71,6 +83,14 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   const coupons = new CouponsRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
+  const requestId = body.requestid?.trim() || null
+  const fingerprint = saleFingerprint(body)
+  // a repeated sale answers as the first did (before its pictures are refused as taken)
+  if (requestId) {
+    const seen = await findRequest(ctx.sql, user.id, 'sale', requestId)
+    if (seen && (seen.fingerprint !== fingerprint || seen.ref_id === null)) throw refuse(reusedId('sale'))
+    if (seen) return usableCoupons(ctx, user.id)
+  }
   const cardId = toId(body.cardid)
   const nationId = toId(body.nation)
   if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
@@ -108,8 +128,13 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   }
 
   const sn = await newSn(ctx.sql, new Date(now * 1000))
-  await ctx.sql.tx(async (q) => {
-    const orderId = await insertCardOrder(q, {
+  await ctx.sql.tx(async (tx) => {
+    if (requestId) {
+      const claim = await claimRequest(tx, { userId: user.id, kind: 'sale', requestId, fingerprint, now })
+      if (claim.state === 'repeat' && claim.refId !== null) return true
+      if (claim.state !== 'claimed') throw refuse(reusedId('sale'))
+    }
+    const orderId = await insertCardOrder(tx, {
       sn,
       user_id: user.id,
       card_id: cardId,
@@ -132,10 +157,12 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
       status: 1,
       create_time: now,
     })
-    await claimSale(q, { userId: user.id, orderId, cardId, code: cardCode, pictures })
-    await addOrderStep(q, orderId, 'Order submitted', now)
-    await awardDaily(q, user.id, 'trade', now)
-    if (couponId !== null && !(await useCoupon(q, couponId, orderId))) throw refuse('This coupon cannot be used for this sale')
+    await claimSale(tx, { userId: user.id, orderId, cardId, code: cardCode, pictures })
+    await addOrderStep(tx, orderId, 'Order submitted', now)
+    await awardDaily(tx, user.id, 'trade', now)
+    if (couponId !== null && !(await useCoupon(tx, couponId, orderId))) throw refuse('This coupon cannot be used for this sale')
+    if (requestId) await settleRequest(tx, user.id, 'sale', requestId, orderId)
+    return false
   })
   // the app takes the coupons that are left
   return usableCoupons(ctx, user.id)
@@ -149,6 +176,7 @@ const saleProperties = {
   code: { type: 'string', maxLength: 200 },
   seller: idSchema,
   pic: { type: 'array', maxItems: MAX_PICTURES, items: { type: 'string', maxLength: 500 } },
+  requestid: { type: 'string', maxLength: 64 },
 } as const
 
 type SaleBody = Omit<SaleInput, 'shown' | 'cardType'>

@@ -6,32 +6,30 @@ import type { Sql } from '../db/sql'
 import { moveMoney } from '../db/repos/ledger'
 import { fundProduct, fundProducts, type FundProductRow } from '../db/repos/funds'
 import { insertFundOrder } from '../db/repos/orders'
-import { claimRequest, settleRequest } from '../db/repos/money-requests'
+import { claimRequest, settleRequest } from '../db/repos/requests'
+import { parseAmount, requestFingerprint } from '../../src/core/money'
+import { reusedId } from './requests'
 import { FUND_ACTIVE } from './orders'
 
 export const FUND_TERMS_TITLE = 'Trust Fund Terms'
 
-/** Amounts are naira with at most two decimals. */
-function readAmount(v: unknown): number {
-  const text = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : ''
-  return /^\d{1,12}(\.\d{1,2})?$/.test(text) ? Number(text) : NaN
-}
-
-export const FUND_REQUEST_REUSED = 'This request was already sent with other details, please try again'
+export const FUND_REQUEST_REUSED = reusedId('fund')
 
 /**
  * Joins a fund: claims the request id (when one is given), takes the points with the guarded
  * update and opens the order, in one transaction. A repeat with the same contents answers as
  * the first did and moves nothing; a refusal is thrown and leaves nothing behind.
  */
-export function joinFund(sql: Sql, j: { userId: number; productId: number | null; amount: number; requestId: string | null; now: number }): Promise<void> {
+export function joinFund(
+  sql: Sql,
+  j: { userId: number; productId: number | null; amount: number; requestId: string | null; fingerprint: string; now: number },
+): Promise<void> {
   return sql.tx(async (q) => {
     if (j.requestId) {
-      const claim = await claimRequest(q, j.userId, 'fund', j.requestId, `${j.amount}@${j.productId ?? 0}`, j.now)
-      if (!claim.fresh) {
-        if (!claim.sameContents) throw refuse(FUND_REQUEST_REUSED)
-        return
-      }
+      const claim = await claimRequest(q, { userId: j.userId, kind: 'fund', requestId: j.requestId, fingerprint: j.fingerprint, now: j.now })
+      // a repeated request (a retry after a lost reply) answers as the first did and moves nothing
+      if (claim.state === 'repeat' && claim.refId !== null) return
+      if (claim.state !== 'claimed') throw refuse(FUND_REQUEST_REUSED)
     }
     const p = j.productId ? await fundProduct(q, j.productId) : undefined
     if (!p) throw refuse('No such fund')
@@ -39,9 +37,9 @@ export function joinFund(sql: Sql, j: { userId: number; productId: number | null
     if (j.amount > p.max) throw refuse(`The amount is above the maximum of ₦${p.max}`)
     const moved = await moveMoney(q, { userId: j.userId, amount: -j.amount, type: 'Fund', memo: `Joined ${p.name}`, now: j.now })
     if (!moved) throw refuse('Your balance is not enough')
-    if (j.requestId) await settleRequest(q, j.userId, 'fund', j.requestId, moved.logId)
     // points leave the wallet at once, so the fund runs from the join
-    await insertFundOrder(q, { userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now })
+    const orderId = await insertFundOrder(q, { userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now })
+    if (j.requestId) await settleRequest(q, j.userId, 'fund', j.requestId, orderId)
   })
 }
 
@@ -88,9 +86,10 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       const body = request.body as { id: unknown; amount: unknown; requestid?: string }
       const requestId = body.requestid?.trim() || null
-      const amount = readAmount(body.amount)
-      if (!Number.isFinite(amount) || amount <= 0) throw refuse('Please enter a valid amount')
-      await joinFund(ctx.sql, { userId: user.id, productId: toId(body.id), amount, requestId, now: Math.floor(Date.now() / 1000) })
+      const amount = parseAmount(body.amount)
+      if (amount === null || amount <= 0) throw refuse('Please enter a valid amount')
+      const fingerprint = requestFingerprint({ id: body.id, amount: body.amount })
+      await joinFund(ctx.sql, { userId: user.id, productId: toId(body.id), amount, requestId, fingerprint, now: Math.floor(Date.now() / 1000) })
       return ok(null, 'Joined successfully')
     },
   )

@@ -19,6 +19,10 @@ import {
   type SpinPrizeRow,
 } from '../db/repos/spins'
 import { validPhone } from '../../src/core/phone'
+import { roundDecimals } from '../../src/core/money'
+import { claimRequest, requestOutcome, settleRequest } from '../db/repos/requests'
+import { coinScore } from '../db/repos/checkins'
+import { reusedId } from './requests'
 
 export { validPhone }
 
@@ -54,6 +58,34 @@ export function pickPrize<P extends { weight: number }>(prizes: readonly P[], ro
     r -= p.weight
   }
   return live[live.length - 1]
+}
+
+/** Each prize's chance in percent, as the rules publish it: weight over the total, to 0.1%. */
+export function prizeChances(prizes: readonly SpinPrizeRow[]): { prize: SpinPrizeRow; percent: number }[] {
+  const live = prizes.filter((p) => Number.isSafeInteger(p.weight) && p.weight > 0)
+  const total = live.reduce((s, p) => s + p.weight, 0)
+  return live.map((prize) => ({ prize, percent: total > 0 ? roundDecimals((prize.weight * 100) / total, 1) : 0 }))
+}
+
+/** Coins a draw gives back on average, by the weights. */
+export function averageCoins(prizes: readonly SpinPrizeRow[]): number {
+  const live = prizes.filter((p) => Number.isSafeInteger(p.weight) && p.weight > 0)
+  const total = live.reduce((s, p) => s + p.weight, 0)
+  if (total <= 0) return 0
+  return roundDecimals(live.reduce((s, p) => s + (p.gtype === GTYPE_COINS ? p.coins * p.weight : 0), 0) / total, 2)
+}
+
+const escapeHtml = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/** The published chances: drawn from the weights the server draws by, so the two cannot part. */
+export function chancesHtml(prizes: readonly SpinPrizeRow[], cost: number): string {
+  const rows = prizeChances(prizes)
+    .map((c) => `<tr><td>${escapeHtml(c.prize.title)}</td><td>${c.percent}%</td></tr>`)
+    .join('')
+  return (
+    `<h3>Chances</h3><table><thead><tr><th>Prize</th><th>Chance</th></tr></thead><tbody>${rows}</tbody></table>` +
+    `<p>On average a spin of ${cost} coins gives back ${averageCoins(prizes)} coins.</p>`
+  )
 }
 
 /** The coins one draw costs (a setting). */
@@ -113,12 +145,34 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
     return ok((await spinWins(ctx.sql, user.id, GTYPE_NOTHING)).map((w) => ({ id: w.id, title: w.title, image: ctx.url(w.image), gtype: w.gtype, claimed: w.claimed })))
   })
 
-  app.post('/spinwin/getgoodsid', { onRequest: ctx.auth }, async (request) => {
-    const user = requireUser(request)
-    const draw = await drawPrize(ctx.sql, user.id)
-    if (!draw) throw refuse(`You need ${await spinCost(ctx.sql)} coins to play.`)
-    return ok({ id: draw.prize.id, score: draw.score, gtype: draw.prize.gtype, title: draw.prize.title, win_id: draw.winId })
-  })
+  app.post(
+    '/spinwin/getgoodsid',
+    { onRequest: ctx.auth, schema: { body: { type: ['object', 'null'], properties: { requestid: { type: 'string', maxLength: 64 } } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const requestId = (request.body as { requestid?: string } | null)?.requestid?.trim() || null
+      const now = Date.now()
+      // a draw has no contents: one id is one draw, answered again as it was drawn
+      const drawn = await ctx.sql.tx(async (tx): Promise<{ draw: Draw } | { again: number }> => {
+        if (requestId) {
+          const claim = await claimRequest(tx, { userId: user.id, kind: 'draw', requestId, fingerprint: '', now: Math.floor(now / 1000) })
+          if (claim.state === 'repeat' && claim.refId !== null) return { again: claim.refId }
+          if (claim.state !== 'claimed') throw refuse(reusedId('draw'))
+        }
+        const draw = await drawPrize(tx, user.id, now)
+        // thrown, so the claim goes with it
+        if (!draw) throw refuse(`You need ${await spinCost(tx)} coins to play.`)
+        if (requestId) await settleRequest(tx, user.id, 'draw', requestId, draw.winId)
+        return { draw }
+      })
+      if ('draw' in drawn) {
+        const d = drawn.draw
+        return ok({ id: d.prize.id, score: d.score, gtype: d.prize.gtype, title: d.prize.title, win_id: d.winId })
+      }
+      const first = await requestOutcome(ctx.sql, user.id, 'draw', drawn.again)
+      return ok({ ...first, score: await coinScore(ctx.sql, user.id) })
+    },
+  )
 
   app.post(
     '/spinwin/lingqu',
@@ -145,7 +199,9 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
     },
   )
 
-  app.post('/spinwin/getrules', async () => ok(content.articleByTitle(SPIN_RULES_TITLE)?.content ?? ''))
+  app.post('/spinwin/getrules', async () =>
+    ok((content.articleByTitle(SPIN_RULES_TITLE)?.content ?? '') + chancesHtml(await spinPrizes(ctx.sql), await spinCost(ctx.sql))),
+  )
 
   app.post(
     '/spinwin/getlogs',

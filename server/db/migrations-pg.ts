@@ -524,23 +524,22 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
   `,
-  // 14: withdrawals' and fund joins' request ids, each kind its own, claimed before any money
-  // moves and kept with what the request asked for
+  // 14: request ids bound to their contents, one set per kind of request (a fund join's id no
+  // longer shares the withdrawals' set); ids kept before have no contents, so none is answered again
   `
   CREATE TABLE money_requests (
     user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
     kind TEXT NOT NULL,
     request_id TEXT NOT NULL,
-    contents TEXT NOT NULL,
-    log_id BIGINT REFERENCES wallet_logs(id),
+    fingerprint TEXT NOT NULL,
+    ref_id BIGINT,
     createtime BIGINT NOT NULL,
     PRIMARY KEY (user_id, kind, request_id)
   );
-  INSERT INTO money_requests (user_id, kind, request_id, contents, log_id, createtime)
-    SELECT user_id,
-      CASE WHEN request_id LIKE 'fund:%' THEN 'fund' ELSE 'withdrawal' END,
+  INSERT INTO money_requests (user_id, kind, request_id, fingerprint, ref_id, createtime)
+    SELECT user_id, CASE WHEN request_id LIKE 'fund:%' THEN 'fund' ELSE 'withdraw' END,
       CASE WHEN request_id LIKE 'fund:%' THEN substr(request_id, 6) ELSE request_id END,
-      '', log_id, createtime
+      '', CASE WHEN request_id LIKE 'fund:%' THEN NULL ELSE log_id END, createtime
     FROM withdraw_requests;
   DROP TABLE withdraw_requests;
   `,
