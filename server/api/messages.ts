@@ -3,6 +3,7 @@ import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
+import { DeskRepo } from '../db/repos/desk'
 import { previewText } from '../../src/core/rules'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
@@ -23,6 +24,7 @@ function pageOf(v: unknown): number {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
+  const desk = new DeskRepo(ctx.sql)
   const userStmt = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?')
   const merchantStmt = ctx.db.prepare('SELECT nickname, avatar FROM merchants WHERE id = ?')
   const noticesStmt = ctx.db.prepare(
@@ -120,6 +122,19 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     const name = id.role === 'support' ? 'Customer Support' : peer('user', id.chatId).nickname
     return ok({ chatId: id.chatId, role: id.role, nickname: name })
   })
+
+  // Whose conversation a desk has open: the account and the orders it may be about.
+  app.post(
+    '/cards/deskpeer',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
+    async (request) => {
+      const me = identity(request)
+      if (me.role === 'user') throw refuse('This account is not a support or merchant agent account')
+      const peerId = toId((request.body as { toid: unknown }).toid)
+      const customer = peerId === null ? null : await desk.customer(peerId, me.role === 'agent' ? Number(me.chatId) : null)
+      return ok(customer)
+    },
+  )
 
   app.post(
     '/cards/getchathistory',

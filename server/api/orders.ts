@@ -5,6 +5,7 @@ import { onTableChange, ReadCache } from '../db/read-cache'
 import { roundMoney } from '../../src/core/money'
 import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
 import { moveMoney } from '../db/repos/ledger'
+import { SUPPORT_CHAT_ID } from '../chat/history'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -21,7 +22,13 @@ const ORDER_LIST_CACHE_MS = 5000
 const statusSchema = { type: ['integer', 'string'], maxLength: 3 } as const
 const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: pageSchema } } }
 
+/** What support reads when a customer complains about an order. */
+export function complaintText(sn: string, card: string, price: number | string): string {
+  return `Complaint about order ${sn} (${card}, face value ${price}). Please look into it.`
+}
+
 export const ordersRoutes: ApiModule = (app, ctx) => {
+  const cardName = (id: number) => (ctx.db.prepare('SELECT name FROM cards WHERE id = ?').get(id) as { name: string } | undefined)?.name ?? 'card'
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
   const complaints = new ComplaintsRepo(ctx.db)
@@ -165,10 +172,14 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       const o = id ? cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const now = Math.floor(Date.now() / 1000)
-      ctx.db.transaction(() => {
+      const filed = ctx.db.transaction(() => {
         // a second complaint about the same order changes nothing
-        if (complaints.open(o.id, user.id, now)) cardOrders.addStep(o.id, 'Complaint received, support will contact you', now)
+        if (!complaints.open(o.id, user.id, now)) return false
+        cardOrders.addStep(o.id, 'Complaint received, support will contact you', now)
+        return true
       })()
+      // support's queue gets it as the customer's message, with the order it is about
+      if (filed) ctx.chat?.post?.(String(user.id), SUPPORT_CHAT_ID, complaintText(o.sn, cardName(o.card_id), o.price))
       return ok(null, 'Complaint received')
     },
   )
