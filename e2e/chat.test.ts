@@ -80,6 +80,9 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   await expect(chat.locator('.support-head')).toContainText('Customer Support')
   await expect(chat.getByTestId('connecting')).toHaveCount(0)
   await send(chat, 'Hello from Ada')
+  // no agent online yet: support answers at once
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'No agent is online right now' })).toBeVisible()
+  await expect.poll(() => sounds(page)).toBe(1)
 
   const { ctx, desk } = await openDesk(browser)
   await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
@@ -90,7 +93,7 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   const answer = chat.getByTestId('chat-row').filter({ hasText: 'Hi Ada, how can we help?' })
   await expect(answer).toBeVisible()
   await expect(answer).toHaveClass(/peer/)
-  await expect.poll(() => sounds(page)).toBe(1)
+  await expect.poll(() => sounds(page)).toBe(2)
 
   // a FAQ question and a picture
   await chat.getByRole('button', { name: 'FAQ' }).click()
@@ -116,7 +119,7 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   await desk.getByTestId('desk-input').fill('Your picture looks fine.')
   await desk.getByRole('button', { name: 'Send' }).click()
   await expect(page.getByTestId('tab-red-dot')).toBeVisible()
-  await expect.poll(() => sounds(page)).toBe(2)
+  await expect.poll(() => sounds(page)).toBe(3)
   await shot(page, 'chat-red-dot')
   await openMessageTab(page)
   await expect(page.getByTestId('tab-red-dot')).toHaveCount(0)

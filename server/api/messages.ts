@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
+import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
 import { previewText } from '../../src/core/rules'
 
@@ -23,6 +24,7 @@ function pageOf(v: unknown): number {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
+  const safety = new ChatSafetyRepo(ctx.sql)
   const userStmt = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?')
   const merchantStmt = ctx.db.prepare('SELECT nickname, avatar FROM merchants WHERE id = ?')
   const noticesStmt = ctx.db.prepare(
@@ -50,15 +52,19 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
 
   app.post('/cards/getchatlist', { onRequest: ctx.auth }, async (request) => {
     const me = identity(request)
-    return ok(
-      history.threads(me.chatId).map((t) => ({
+    const rows = []
+    for (const t of history.threads(me.chatId)) {
+      rows.push({
         toid: t.peer,
         ...peer(me.role, t.peer),
+        // staff by the account's role, so a name alone earns no mark
+        verified: (await safety.account(t.peer)).role !== 'user',
         sendtime: sendtimeText(t.created_at),
         content: previewText(t.content),
         noread: t.noread,
-      })),
-    )
+      })
+    }
+    return ok(rows)
   })
 
   app.post(

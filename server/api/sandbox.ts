@@ -80,6 +80,26 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
         readOutbox,
       )
 
+      // an account that took a name before names were reserved, as an impostor would have
+      scope.post(
+        '/nickname',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['userId', 'nickname'],
+              properties: { userId: idSchema, nickname: { type: 'string', minLength: 1, maxLength: 40 } },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { userId: unknown; nickname: string }
+          const info = ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(body.nickname, toId(body.userId))
+          if (info.changes === 0) throw refuse('No such user')
+          return ok({ userId: toId(body.userId), nickname: body.nickname })
+        },
+      )
+
       scope.post(
         '/order-status',
         {

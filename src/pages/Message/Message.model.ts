@@ -5,6 +5,7 @@ import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
+import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
 
 export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
 export const PUSH_ROUTE = '/pages/Message/Push'
@@ -17,6 +18,8 @@ export interface ChatRow {
   sendtime: string
   content: string
   noread: number
+  /** Orbisk staff, from the account's role */
+  verified?: boolean
 }
 
 export interface NoticeRow {
@@ -47,6 +50,9 @@ export class MessageModel {
   chatlist: ChatRow[] = []
   system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
   signedOut = false
+  /** the one-time offer of notifications while the app is closed */
+  pushOffer = false
+  pushBusy = false
   private watching = false
   private readonly onData = () => {
     getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
@@ -62,6 +68,7 @@ export class MessageModel {
     getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
     this.signedOut = !isSignedIn()
     if (this.signedOut) return
+    this.pushOffer = shouldOfferPush()
     this.getchatlist()
     this.system.reload()
     if (!this.watching) {
@@ -108,6 +115,20 @@ export class MessageModel {
 
   openSystem(row: NoticeRow): void {
     openDataRoute(row.url)
+  }
+
+  acceptPush(): void {
+    if (this.pushBusy) return
+    this.pushBusy = true
+    void enablePush().finally(() => {
+      this.pushBusy = false
+      this.pushOffer = false
+    })
+  }
+
+  skipPush(): void {
+    declinePush()
+    this.pushOffer = false
   }
 
   openPush(): void {

@@ -5,7 +5,7 @@ import { TNKeepAliveDaemon } from '../../../tavrin/module/tn_keep_alive_daemon'
 import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../../tavrin/module/tn_utils'
 import type { IncomingProtocal, Protocal } from '../../../tavrin/module/tn_constants'
-import { SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
+import { getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import { ChatHistory, type ChatMessage } from './chat-history'
 import { ChatEventNames, EventBus } from '../../../core/event-bus'
@@ -128,6 +128,19 @@ class IMManagerClass {
     const p = TNProtocalFactory.createCommonData(m.content, me, peer, true, m.fingerPrint)
     this.awaiting.set(m.fingerPrint, peer)
     return IMSDK.sendData(p)
+  }
+
+  /**
+   * Logs the signed-in user in to chat unless that user's login already stands (the re-login
+   * daemon keeps it), so a message reaches the app on any screen, not only in a chat.
+   */
+  connect(): boolean {
+    const user = getUser()
+    const id = user ? chatText(user.id) : null
+    if (!user || id === null || !user.token) return false
+    if (chatUserId() === id && (IMSDK.isOnline() || IMSDK.isLogined())) return true
+    IMSDK.loginImpl({ loginUserId: id, loginToken: chatLoginToken(String(user.token)) }, this.IM_SERVER_URL)
+    return true
   }
 
   /** Configures the chat client; start-up may call it again with the configured URL. */
