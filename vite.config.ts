@@ -11,6 +11,15 @@ export default defineConfig({
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     preloadEntryPage('/src/pages/Home/Home.vue'),
+    {
+      // Vant's icon font is inlined; its fallback copy on a foreign CDN would be a request off this
+      // machine, which the content policy refuses anyway
+      name: 'vant-icon-font-inline-only',
+      transform(code, id) {
+        if (!/vant\/es\/icon\/index\.css/.test(id)) return null
+        return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '')
+      },
+    },
     inlineEntryCss(),
     precompress(),
     VitePWA({

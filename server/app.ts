@@ -6,7 +6,9 @@ import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { sqliteSql, type Sql } from './db'
 import { authGuard } from './auth'
-import { ApiError, failure, installErrorHandlers, ok } from './envelope'
+import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
+import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
+import { googleClientId } from './api/google'
 import { RequestLimits, waitMessage } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
@@ -60,6 +62,10 @@ export interface BuildAppOptions {
   uploads?: UploadStore
   /** `/healthz` answers 503 while this says so (a node that is stopping). */
   draining?: () => boolean
+  /** Which Host values are answered; in the sandbox by default the host and port of `cdnBase` and the loopback names on that port (a node behind a load balancer checks none). */
+  allowHost?: (host: string) => boolean
+  /** The chat server's address the app connects to, for the content policy. */
+  chatUrl?: string
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -95,27 +101,36 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       const status = typeof err.statusCode === 'number' && err.statusCode < 500 ? err.statusCode : 400
       void (reply as FastifyReply).code(status).send(failure(err.code === 'FST_ERR_BAD_URL' ? 'Malformed URL' : 'Bad request'))
     },
+    clientErrorHandler: clientErrorEnvelope,
   })
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute)
 
   const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
+  const sql = opts.sql ?? sqliteSql(opts.db)
   const ctx: ApiContext = {
     db: opts.db,
-    sql: opts.sql ?? sqliteSql(opts.db),
+    sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
     mail: opts.mailer ?? outboxMailer(opts.db),
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
-    limits: new RequestLimits(),
+    limits: new RequestLimits(sql),
     chat: opts.chat,
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
-  app.addHook('onClose', async () => ctx.mail.close?.())
+  app.addHook('onClose', async () => {
+    ctx.limits.stop()
+    ctx.mail.close?.()
+  })
   installErrorHandlers(app)
+  await registerSecurityHeaders(app, { cdnBase, chatUrl: opts.chatUrl, googleSignIn: googleClientId() !== '' })
+  const hosts = allowedHosts(cdnBase)
+  const allowHost = opts.allowHost ?? (sandbox ? (host: string) => hosts.has(host) : null)
+  if (allowHost) app.addHook('onRequest', hostGuard(allowHost))
   app.decorateRequest('user', null)
   app.decorateRequest('sessionToken', null)
 
@@ -168,7 +183,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Only the routes that name a limit in `config.rateLimit` are counted.
   await app.register(rateLimit, {
     global: false,
-    cache: 20000,
+    store: ctx.limits.rateStore,
     keyGenerator: (request) => ctx.limits.rateKey(request),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, waitMessage(context.ttl)),
   })

@@ -12,6 +12,11 @@ export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 1, msg, data, status: 1 }
 }
 
+/** An envelope serialised once, sent as it is on every call that reuses it. */
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text)
+}
+
 /** A failure envelope; `status` 2 makes the app show `msg` and stop. */
 export function failure(msg: string): Envelope<null> {
   return { code: 0, msg, data: null, status: 2 }
@@ -90,4 +95,22 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send(failure('Not found'))
   })
+}
+
+const SOCKET_ERRORS: Record<string, [number, string, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'Request timed out'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large', 'Request headers too large'],
+}
+
+/** Errors the HTTP parser meets before any route (headers too large, a broken request line) leave as envelopes too. */
+export function clientErrorEnvelope(err: NodeJS.ErrnoException, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [status, reason, msg] = SOCKET_ERRORS[err.code ?? ''] ?? [400, 'Bad Request', 'Bad request']
+  const body = JSON.stringify(failure(msg))
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy(err)
 }

@@ -13,8 +13,8 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
-function start(args: string[]): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; base: string; output: () => string }> {
+  const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } })
   children.push(child)
   let out = ''
   return new Promise((resolve, reject) => {
@@ -75,6 +75,33 @@ describe('npm run sandbox', () => {
     const exited = exitOf(child)
     child.kill('SIGTERM')
     expect(await exited).toBe(0)
+  })
+
+  it('a password setting changed on an existing data folder replaces the old default, and defaults are warned of', async () => {
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-main-'))
+    dirs.push(data)
+    const signIn = (base: string, password: string) =>
+      fetch(base + '/api/user/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ account: 'agent121@orbisk.test', password }),
+      }).then((r) => r.json() as Promise<{ code: number }>)
+    const clean = { ORBISK_AGENT_PASSWORD: '', ORBISK_DEMO_PASSWORD: '', ORBISK_FRIEND_PASSWORD: '', ORBISK_SUPPORT_PASSWORD: '' }
+    const first = await start(['--port', '0', '--chat-port', '0', '--data', data], clean)
+    expect(first.output()).toMatch(/warning: seeded accounts use their default passwords \(.*ORBISK_AGENT_PASSWORD/)
+    expect((await signIn(first.base, 'orbisk-agent')).code).toBe(1)
+    let exited = exitOf(first.child)
+    first.child.kill('SIGTERM')
+    await exited
+
+    const second = await start(['--port', '0', '--chat-port', '0', '--data', data], { ...clean, ORBISK_AGENT_PASSWORD: 'rotated-agent-9' })
+    expect((await signIn(second.base, 'orbisk-agent')).code).toBe(0)
+    expect((await signIn(second.base, 'rotated-agent-9')).code).toBe(1)
+    expect(second.output()).not.toMatch(/ORBISK_AGENT_PASSWORD/)
+    expect(second.output()).toMatch(/ORBISK_DEMO_PASSWORD/)
+    exited = exitOf(second.child)
+    second.child.kill('SIGTERM')
+    await exited
   })
 
   it('refuses to bind a non-loopback address', async () => {

@@ -9,6 +9,8 @@ import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
 import { openDatabase, sqliteSql } from './db'
 import { busyPortLine, portInUse } from './ports'
+import { allowedHosts } from './security'
+import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
 
@@ -72,6 +74,8 @@ async function main(): Promise<void> {
 
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
+  const warning = defaultPasswordWarning(await applySeededPasswords(db))
+  if (warning) console.warn(warning)
 
   const sql = sqliteSql(db)
   // a message to a user with no chat link open goes out as a Web Push too
@@ -91,6 +95,8 @@ async function main(): Promise<void> {
   })
 
   const cdnBase = `http://${urlHost}:${port}`
+  // names this sandbox is also reached by (a tunnel, a device on the desk), comma-separated
+  const hosts = allowedHosts(cdnBase, (process.env.ORBISK_HOSTS ?? '').split(','))
   const app = await buildApp({
     db,
     sql,
@@ -100,6 +106,8 @@ async function main(): Promise<void> {
     chat,
     appDir: values['app-dir'],
     logger: values.verbose,
+    chatUrl: `ws://${urlHost}:${chat.port}`,
+    allowHost: (h) => hosts.has(h),
   })
 
   let closing = false

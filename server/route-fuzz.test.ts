@@ -33,7 +33,7 @@ afterAll(() => sb?.close())
 
 const HUGE = 'x'.repeat(100_000)
 const VALUES: unknown[] = [
-  null, true, 0, -1, 1.5, 1e308, -1e308, 2 ** 53 + 1, '1e20', '1e308', 'NaN', '-0', '', '      ', HUGE, '😀'.repeat(2000),
+  null, true, 0, -1, 1.5, 1e308, -1e308, 2 ** 53 + 1, '1e20', '1e308', 'NaN', '-0', 'Infinity', '-Infinity', '1e400', '', '      ', HUGE, '😀'.repeat(2000),
   '__proto__', 'constructor', 'toString', 'hasOwnProperty', '../../../etc/passwd', "1' OR '1'='1", '<script>alert(1)</script>', '\u0000',
   [], [1, 'a', null], {}, { __proto__: { polluted: 1 } }, { a: { b: { c: [] } } },
 ]
@@ -54,6 +54,8 @@ function casesFor(route: Route): Case[] {
   const fields = RAW_ONLY.has(route.url) ? [] : [...new Set([...route.fields, ...EXTRA_FIELDS])]
   for (const field of fields) {
     for (const v of VALUES) out.push(jsonCase({ [field]: v }))
+    // a number JSON can carry but a double cannot hold
+    out.push({ payload: `{"${field}":1e400}`, contentType: 'application/json' })
   }
   // every field at once, with values that mislead a lax parser
   out.push(jsonCase(Object.fromEntries(route.fields.map((f) => [f, '1e308']))))
@@ -144,7 +146,7 @@ describe('inputs refused naming their field', () => {
     own = await login(sb.app)
   })
   const post = async (url: string, payload: unknown, headers: Record<string, string> = {}) => {
-    const res = await sb.app.inject({ method: 'POST', url, payload: payload as string, headers: { token: own, ...headers } })
+    const res = await sb.app.inject({ method: 'POST', url, payload: payload as string, headers: { token: own, 'content-type': 'application/json', ...headers } })
     return { status: res.statusCode, body: res.json() }
   }
 
@@ -158,6 +160,10 @@ describe('inputs refused naming their field', () => {
     ['/api/cards/card_coupons', { couponType: '__proto__' }, /couponType/],
     ['/api/cards/card_coupons', { couponType: 'constructor' }, /couponType/],
     ['/api/cards/card_coupons', { couponType: 'toString' }, /couponType/],
+    ['/api/user/explog', { page: 'Infinity' }, /page/],
+    ['/api/user/explog', { page: '-Infinity' }, /page/],
+    ['/api/user/explog', { page: '1e400' }, /page/],
+    ['/api/user/explog', '{"page":1e400}', /page/],
   ])('%s %j', async (url, payload, field) => {
     const r = await post(url, payload)
     expect(r.status).toBe(400)

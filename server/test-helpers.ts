@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from './app'
+import { anyLoopbackHost } from './security'
 import { openDatabase, sqliteSql, type Database, type Sql } from './db'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatchesOf } from './db/repos/ledger'
@@ -35,7 +36,7 @@ export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions
   const sql = sqliteSql(db)
   const chatOptions = typeof withChat === 'object' ? withChat : {}
   const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
-  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, ...extra })
+  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, ...extra })
   return {
     app,
     db,

@@ -166,13 +166,36 @@ describe('passwords and e-mail', () => {
     expect(await probe(SEED.demo.email)).toEqual(await probe('free-address@orbisk.test'))
     await refused('/user/changeemail', { email: SEED.demo.email, code: await sendCode(email, 'changeemail'), pwd: '' }, /already registered/, token)
     const code = await sendCode(email, 'changeemail')
-    await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)
+    expect(await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)).toEqual({ confirm: 'moved@orbisk.test' })
+    await call('/user/confirmemail', { email: 'moved@orbisk.test', code: lastCode('moved@orbisk.test') }, token)
     await login(sb.app, 'moved@orbisk.test', 'mover-pass')
+  })
+
+  it('takes a new address only with the code mailed to it, for this account alone', async () => {
+    // the probe: an attacker points its account at a victim's free address
+    const attacker = 'taker@orbisk.test'
+    const victim = 'victim@google.sandbox.test'
+    await call('/user/register', { email: attacker, pwd: 'taker-pass', code: await sendCode(attacker) })
+    const token = await login(sb.app, attacker, 'taker-pass')
+    await call('/user/changeemail', { email: victim, code: await sendCode(attacker, 'changeemail'), pwd: '' }, token)
+    const holders = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(victim) as { n: number }).n
+    expect(holders()).toBe(0)
+    expect(new OutboxRepo(sb.db).list(victim)[0].subject).toMatch(/Confirm your new/)
+    // a guess, a code of another purpose, and another account's session all fail
+    await refused('/user/confirmemail', { email: victim, code: '000000' }, /Incorrect verification code|expired/, token)
+    const other = await login(sb.app)
+    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /expired/, other)
+    expect(holders()).toBe(0)
+    // the victim signs in with Google and gets an account of its own, not the attacker's
+    const g = await call('/user/googlelogin', { idToken: signSandboxIdToken({ email: victim, name: 'Victim' }) })
+    expect(g.userinfo.username).toBe(victim)
+    await login(sb.app, attacker, 'taker-pass')
+    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /already registered/, token)
   })
 })
 
 describe('Google sign-in', () => {
-  const grace = { email: 'grace.google@orbisk.test', name: 'Grace Google' }
+  const grace = { email: 'grace@google.sandbox.test', name: 'Grace Google' }
 
   it('refuses a profile without a valid token: forged, expired, tampered or missing', async () => {
     const good = signSandboxIdToken(grace)
@@ -201,19 +224,47 @@ describe('Google sign-in', () => {
     expect(row.inviter_id).toBe(SEED.demo.id)
   })
 
-  it('signs an existing e-mail account in with its country', async () => {
-    const data = await call('/user/googlelogin', { idToken: signSandboxIdToken({ email: SEED.demo.email, name: 'Ada' }) })
-    expect(data.userinfo).toMatchObject({ id: SEED.demo.id, nation: 'Nigeria' })
+  it('the stand-in mints only its own addresses, never a staff or other account', async () => {
+    // the probe: a token for support, then a chat login as "0"
+    for (const email of [SEED.support.email, SEED.demo.email, 'agent121@orbisk.test', 'someone@gmail.com', 'x@google.sandbox.test.evil.test']) {
+      const tok = await sb.app.inject({ method: 'POST', url: '/sandbox-google/token', payload: { email, name: 'X' } })
+      expect(tok.json(), email).toMatchObject({ code: 0, msg: expect.stringMatching(/only its own addresses/) })
+      // nor does the API take a stand-in token for such an address, however it was signed
+      await refused('/user/googlelogin', { idToken: signSandboxIdToken({ email, name: 'X' }) }, /could not be verified/)
+    }
+    expect(sb.db.prepare('SELECT google_sub FROM users WHERE id = ?').get(SEED.support.id)).toEqual({ google_sub: null })
+  })
+
+  it('links an existing password account only with its password or a code mailed to it', async () => {
+    const email = 'pat@google.sandbox.test'
+    await call('/user/register', { email, pwd: 'pat-pass-1', code: await sendCode(email) })
+    const sessions = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').get(email) as { n: number }).n
+    const idToken = signSandboxIdToken({ email, name: 'Pat' })
+    expect(await call('/user/googlelogin', { idToken })).toEqual({ link: email })
+    await refused('/user/googlelogin', { idToken, password: 'not-it' }, /Incorrect e-mail or password/)
+    await refused('/user/googlelogin', { idToken, code: '000000' }, /expired|Incorrect/)
+    expect(sessions()).toBe(0)
+    const linked = await call('/user/googlelogin', { idToken, password: 'pat-pass-1' })
+    expect(linked.userinfo.username).toBe(email)
+    // linked now: the token alone signs in
+    expect((await call('/user/googlelogin', { idToken })).userinfo.id).toBe(linked.userinfo.id)
+
+    const kim = 'kim@google.sandbox.test'
+    await call('/user/register', { email: kim, pwd: 'kim-pass-1', code: await sendCode(kim) })
+    const kimToken = signSandboxIdToken({ email: kim, name: 'Kim' })
+    expect(await call('/user/googlelogin', { idToken: kimToken })).toEqual({ link: kim })
+    expect((await call('/user/googlelogin', { idToken: kimToken, code: await sendCode(kim, 'googlelink') })).userinfo.username).toBe(kim)
   })
 
   it('serves the provider page only for a local app origin', async () => {
     const page = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin?origin=' + encodeURIComponent('http://127.0.0.1:5173') })
     expect(page.statusCode).toBe(200)
-    expect(page.body).toContain('grace.google@orbisk.test')
+    expect(page.body).toContain('grace@google.sandbox.test')
+    expect(page.body).not.toContain('<script>')
     const bad = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin?origin=' + encodeURIComponent('https://evil.test') })
     expect(bad.statusCode).toBe(400)
-    const tok = await sb.app.inject({ method: 'POST', url: '/sandbox-google/token', payload: { email: 'pat@orbisk.test' } })
-    expect((await call('/user/googlelogin', { idToken: tok.json().data.credential })).userinfo.username).toBe('pat@orbisk.test')
+    const tok = await sb.app.inject({ method: 'POST', url: '/sandbox-google/token', payload: { email: 'lee@google.sandbox.test' } })
+    expect((await call('/user/googlelogin', { idToken: tok.json().data.credential })).userinfo.username).toBe('lee@google.sandbox.test')
   })
 })
 

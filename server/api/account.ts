@@ -5,8 +5,8 @@ import { ok, refuse } from '../envelope'
 import { RATE_LIMITS } from '../limits'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { AccountsRepo } from '../db/repos/accounts'
-import { endSessions, userRecord } from './user'
-import { normalizeEmail, useEmailCode } from './ems'
+import { checkPasswordSignIn, endSessions, userRecord } from './user'
+import { issueEmailCode, newEmailEvent, normalizeEmail, useEmailCode } from './ems'
 import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 import { verifyGoogleToken } from './google'
 
@@ -185,7 +185,31 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       useEmailCode(ctx.db, user.username, 'changeemail', body.code)
       const taken = users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
-      accounts.setUsername(user.id, email)
+      // nothing changes until the new address proves it is the user's
+      await issueEmailCode(ctx, email, newEmailEvent(user.id), request.log)
+      return ok({ confirm: email }, `We sent a code to ${email}: enter it to confirm your new address`)
+    },
+  )
+
+  app.post(
+    '/user/confirmemail',
+    {
+      onRequest: ctx.auth,
+      schema: { body: { type: 'object', properties: { email: text(254), code: codeField } } },
+    },
+    async (request) => {
+      const user = requireUser(request)
+      const body = request.body as { email?: string; code?: string }
+      const email = checkEmail(body.email ?? '')
+      // the code is bound to this account and this address
+      useEmailCode(ctx.db, email, newEmailEvent(user.id), body.code)
+      const moved = ctx.db.transaction(() => {
+        const taken = users.findByUsername(email)
+        if (taken && taken.id !== user.id) return false
+        accounts.setUsername(user.id, email)
+        return true
+      })()
+      if (!moved) throw refuse('This e-mail address is already registered')
       return ok(null, 'Success')
     },
   )
@@ -197,35 +221,48 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         body: {
           type: 'object',
           required: ['idToken'],
-          properties: { idToken: { type: 'string', maxLength: 8192 } },
+          properties: { idToken: { type: 'string', maxLength: 8192 }, password: text(256), code: codeField },
         },
       },
     },
     async (request) => {
       // The profile fields beside the token are not trusted: only the verified claims are.
-      const claims = await verifyGoogleToken((request.body as { idToken: string }).idToken)
+      const body = request.body as { idToken: string; password?: string; code?: string | number }
+      const claims = await verifyGoogleToken(body.idToken)
       if (!claims) throw refuse('Google sign-in could not be verified, please try again')
       const email = normalizeEmail(claims.email)
-      const user = ctx.db.transaction((): UserRow => {
-        const linked = accounts.findByGoogleSub(claims.sub)
-        if (linked) return linked
-        const existing = users.findByUsername(email)
-        if (existing) {
-          accounts.linkGoogle(existing.id, claims.sub)
-          return existing
+      let user = accounts.findByGoogleSub(claims.sub)
+      const existing = user ? undefined : users.findByUsername(email)
+      if (existing) {
+        // An account of this address is linked only once its owner proves it: its password
+        // (through the sign-in's guessing limits) or a code mailed to it.
+        if (existing.google_sub) throw refuse('This e-mail address is linked to another Google account')
+        if (body.password) {
+          if ((await checkPasswordSignIn(ctx, request, email, body.password)).id !== existing.id) throw refuse('Incorrect e-mail or password')
+        } else if (body.code !== undefined && body.code !== '') {
+          useEmailCode(ctx.db, email, 'googlelink', body.code)
+        } else {
+          return ok({ link: email }, 'This e-mail address already has an Orbisk account: enter its password or a code sent to it to link Google sign-in')
         }
-        const id = users.insert({
-          username: email,
-          // no password: the account signs in with Google until one is set through a reset
-          password_hash: hashPassword(randomBytes(24).toString('hex')),
-          nickname: (claims.name || email.split('@')[0]).slice(0, 40),
-          avatar: claims.picture && /^https?:\/\//i.test(claims.picture) ? claims.picture : '',
-          nation: '',
-          group_id: 1,
-        })
-        accounts.linkGoogle(id, claims.sub)
-        return users.findById(id)!
-      })()
+        if (!accounts.linkGoogle(existing.id, claims.sub)) throw refuse('This e-mail address is linked to another Google account')
+        user = users.findById(existing.id)!
+      }
+      if (!user) {
+        const id = ctx.db.transaction(() => {
+          const id = users.insert({
+            username: email,
+            // no password: the account signs in with Google until one is set through a reset
+            password_hash: hashPassword(randomBytes(24).toString('hex')),
+            nickname: (claims.name || email.split('@')[0]).slice(0, 40),
+            avatar: claims.picture && /^https?:\/\//i.test(claims.picture) ? claims.picture : '',
+            nation: '',
+            group_id: 1,
+          })
+          accounts.linkGoogle(id, claims.sub)
+          return id
+        })()
+        user = users.findById(id)!
+      }
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },

@@ -1,14 +1,17 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import type { ApiModule } from '../context'
+import type { ApiContext, ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
 import { RATE_LIMITS } from '../limits'
 import { EmailCodesRepo } from '../db/repos/email-codes'
 import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /** What a code is for; registration sends no `event`. */
-export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail'] as const
+export const EMAIL_EVENTS = ['register', 'resetpwd', 'setpaypwd', 'changeemail', 'googlelink'] as const
 export type EmailEvent = (typeof EMAIL_EVENTS)[number]
+/** A code sent by the server itself, never through /ems/send: a new address proving it is reachable. */
+export type ServerCodeEvent = `newemail:${number}`
+export const newEmailEvent = (userId: number): ServerCodeEvent => `newemail:${userId}`
 
 export const CODE_TTL_MS = 10 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -20,11 +23,13 @@ const DAY_MS = 24 * 60 * 60 * 1000
 
 export const normalizeEmail = (email: string): string => email.trim().toLowerCase()
 
-const SUBJECTS: Record<EmailEvent, string> = {
+const SUBJECTS: Record<EmailEvent | 'newemail', string> = {
   register: 'Your Orbisk registration code',
   resetpwd: 'Your Orbisk password code',
   setpaypwd: 'Your Orbisk transaction password code',
   changeemail: 'Your Orbisk e-mail change code',
+  googlelink: 'Your Orbisk code to link Google sign-in',
+  newemail: 'Confirm your new Orbisk e-mail address',
 }
 
 function codeHash(email: string, event: string, code: string): string {
@@ -35,7 +40,7 @@ function codeHash(email: string, event: string, code: string): string {
  * Checks a code and spends it. The newest code of the address and event counts;
  * after MAX_CODE_ATTEMPTS wrong guesses it is spent too. Throws a refusal.
  */
-export function useEmailCode(db: Database, email: string, event: EmailEvent, code: unknown, now = Date.now()): void {
+export function useEmailCode(db: Database, email: string, event: EmailEvent | ServerCodeEvent, code: unknown, now = Date.now()): void {
   const repo = new EmailCodesRepo(db)
   const address = normalizeEmail(email)
   const text = typeof code === 'string' ? code.trim() : typeof code === 'number' ? String(code) : ''
@@ -53,9 +58,44 @@ export function useEmailCode(db: Database, email: string, event: EmailEvent, cod
   repo.markUsed(row.id)
 }
 
-export const emsRoutes: ApiModule = (app, ctx) => {
+/**
+ * Mails a new code for `event` to `email`, within the resend wait and the daily count.
+ * Throws a refusal when either holds it back, or when the mail could not leave.
+ */
+export async function issueEmailCode(
+  ctx: Pick<ApiContext, 'db' | 'mail'>,
+  email: string,
+  event: EmailEvent | ServerCodeEvent,
+  log: { error(msg: string): void },
+): Promise<void> {
   const codes = new EmailCodesRepo(ctx.db)
+  const now = Date.now()
+  const last = codes.latest(email, event)
+  if (last && now - last.created_at < RESEND_AFTER_MS) {
+    const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
+    throw refuse(`Please wait ${wait}s before requesting a new code`)
+  }
+  if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
+    throw refuse('Too many codes were sent to this address today, please try again tomorrow')
+  }
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+  const kind = event.startsWith('newemail:') ? 'newemail' : (event as EmailEvent)
+  try {
+    await ctx.mail.send({
+      to: email,
+      subject: SUBJECTS[kind],
+      body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
+    })
+  } catch (e) {
+    // a code that never left must not hold the resend wait or the day's count
+    codes.remove(id)
+    log.error(`a ${kind} code was not sent: ${(e as Error).message}`)
+    throw refuse('The code could not be sent just now, please try again in a minute')
+  }
+}
 
+export const emsRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/ems/send',
     {
@@ -78,29 +118,7 @@ export const emsRoutes: ApiModule = (app, ctx) => {
       const event = (body.event || 'register') as EmailEvent
       if (!EMAIL_EVENTS.includes(event)) throw refuse('Unknown code event')
 
-      const now = Date.now()
-      const last = codes.latest(email, event)
-      if (last && now - last.created_at < RESEND_AFTER_MS) {
-        const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
-        throw refuse(`Please wait ${wait}s before requesting a new code`)
-      }
-      if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
-        throw refuse('Too many codes were sent to this address today, please try again tomorrow')
-      }
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-      const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
-      try {
-        await ctx.mail.send({
-          to: email,
-          subject: SUBJECTS[event],
-          body: `Your verification code is ${code}. It is valid for 10 minutes. If you did not ask for it, ignore this e-mail.`,
-        })
-      } catch (e) {
-        // a code that never left must not hold the resend wait or the day's count
-        codes.remove(id)
-        request.log.error(`a ${event} code was not sent: ${(e as Error).message}`)
-        throw refuse('The code could not be sent just now, please try again in a minute')
-      }
+      await issueEmailCode(ctx, email, event, request.log)
       return ok(null, 'send ok')
     },
   )

@@ -22,6 +22,13 @@ const CLOCK_SKEW_S = 60
 
 export const googleClientId = (): string => process.env.ORBISK_GOOGLE_CLIENT_ID ?? ''
 
+/**
+ * The stand-in is the provider of this domain only, as Google is of its own addresses:
+ * it never speaks for an address someone else owns (a seeded staff account above all).
+ */
+export const SANDBOX_GOOGLE_DOMAIN = 'google.sandbox.test'
+export const isSandboxGoogleAddress = (email: string): boolean => normalizeEmail(email).endsWith('@' + SANDBOX_GOOGLE_DOMAIN)
+
 export interface IdTokenClaims {
   iss: string
   aud: string | string[]
@@ -107,7 +114,7 @@ function parseJson(part: string): Record<string, unknown> | null {
 /** The claims of a valid RS256 ID token for `audience` from one of `issuers`, else null. */
 export async function verifyIdToken(
   token: unknown,
-  opts: { issuers: readonly string[]; audience: string; key: KeyLookup; now?: number },
+  opts: { issuers: readonly string[]; audience: string; key: KeyLookup; now?: number; domain?: string },
 ): Promise<IdTokenClaims | null> {
   if (typeof token !== 'string' || token.length > 8192) return null
   const parts = token.split('.')
@@ -128,6 +135,7 @@ export async function verifyIdToken(
   if (typeof claims.sub !== 'string' || !claims.sub) return null
   if (typeof claims.email !== 'string' || !EMAIL_PATTERN.test(claims.email)) return null
   if (claims.email_verified !== true && claims.email_verified !== 'true') return null
+  if (opts.domain && !normalizeEmail(claims.email).endsWith('@' + opts.domain)) return null
   return claims as IdTokenClaims
 }
 
@@ -136,15 +144,29 @@ export function verifyGoogleToken(token: unknown, now?: number): Promise<IdToken
   const clientId = googleClientId()
   return clientId
     ? verifyIdToken(token, { issuers: GOOGLE_ISSUERS, audience: clientId, key: googleKey, now })
-    : verifyIdToken(token, { issuers: [SANDBOX_GOOGLE_ISSUER], audience: SANDBOX_GOOGLE_CLIENT_ID, key: sandboxKey_, now })
+    : verifyIdToken(token, { issuers: [SANDBOX_GOOGLE_ISSUER], audience: SANDBOX_GOOGLE_CLIENT_ID, key: sandboxKey_, now, domain: SANDBOX_GOOGLE_DOMAIN })
 }
 
 const LOCAL_ORIGIN = /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/
 
 export const SANDBOX_GOOGLE_ACCOUNTS: readonly SandboxAccount[] = [
-  { email: 'grace.google@orbisk.test', name: 'Grace Google' },
-  { email: 'demo@orbisk.test', name: 'Ada Demo' },
+  { email: 'grace@' + SANDBOX_GOOGLE_DOMAIN, name: 'Grace Google' },
+  { email: 'sam@' + SANDBOX_GOOGLE_DOMAIN, name: 'Sam Sandbox' },
 ]
+
+// A file of its own, so the page meets a script policy without inline code.
+const PROVIDER_SCRIPT = `"use strict";
+const ORIGIN=document.querySelector('main').dataset.origin;
+async function pick(email,name){
+  const r=await fetch('token',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({email,name})});
+  const b=await r.json();
+  if(b.code!==1){document.getElementById('err').textContent=b.msg;return}
+  window.opener&&window.opener.postMessage({type:'orbisk-google-credential',credential:b.data.credential},ORIGIN);
+  window.close();
+}
+document.querySelectorAll('.acct').forEach(b=>b.addEventListener('click',()=>pick(b.dataset.email,b.dataset.name)));
+document.getElementById('other').addEventListener('submit',e=>{e.preventDefault();const v=document.getElementById('email').value.trim();pick(v,v.split('@')[0])});
+`
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -153,8 +175,6 @@ function providerPage(origin: string): string {
     (a) => `<button class="acct" data-email="${esc(a.email)}" data-name="${esc(a.name)}">
       <span class="av">${esc(a.name[0])}</span><span><b>${esc(a.name)}</b><small>${esc(a.email)}</small></span></button>`,
   ).join('')
-  // JSON inside a script: "<" is escaped so no text can close the tag
-  const originJson = JSON.stringify(origin).replace(/</g, '\\u003c')
   return `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>Sign in - Sandbox Google</title>
 <style>
@@ -166,23 +186,12 @@ h1{font-size:22px;font-weight:500;margin:8px 0 4px}p{color:#5f6368;margin:0 0 20
 .acct small{display:block;color:#5f6368;font-size:13px}.av{width:36px;height:36px;border-radius:50%;background:#4611a7;color:#fff;display:grid;place-items:center;font-weight:600}
 form{display:flex;gap:8px;margin-top:16px}input{flex:1;padding:10px;border:1px solid #dadce0;border-radius:6px;font-size:15px}
 form button{padding:10px 14px;border:0;border-radius:6px;background:#1a73e8;color:#fff;font-size:15px}#err{color:#c5221f;font-size:13px;min-height:18px}
-</style></head><body><main>
+</style><script src="signin.js" defer></script></head><body><main data-origin="${esc(origin)}">
 <div class="logo"><i>G</i> Sandbox</div><h1>Choose an account</h1><p>to continue to Orbisk. This is the sandbox's test provider.</p>
 ${rows}
-<form id="other"><input id="email" type="email" placeholder="Use another e-mail" autocomplete="off"><button>Next</button></form>
+<form id="other"><input id="email" type="email" placeholder="Another address @${SANDBOX_GOOGLE_DOMAIN}" aria-label="Another sandbox address" autocomplete="off"><button>Next</button></form>
 <div id="err"></div>
-</main><script>
-const ORIGIN=${originJson};
-async function pick(email,name){
-  const r=await fetch('token',{method:'POST',headers:{'Content-Type':'application/json'},body:JSON.stringify({email,name})});
-  const b=await r.json();
-  if(b.code!==1){document.getElementById('err').textContent=b.msg;return}
-  window.opener&&window.opener.postMessage({type:'orbisk-google-credential',credential:b.data.credential},ORIGIN);
-  window.close();
-}
-document.querySelectorAll('.acct').forEach(b=>b.addEventListener('click',()=>pick(b.dataset.email,b.dataset.name)));
-document.getElementById('other').addEventListener('submit',e=>{e.preventDefault();const v=document.getElementById('email').value.trim();pick(v,v.split('@')[0])});
-</script></body></html>`
+</main></body></html>`
 }
 
 /** The sandbox provider: a sign-in page and the token it hands to the app (loopback only). */
@@ -192,7 +201,11 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
       scope.addHook('onRequest', localOnly)
       scope.get(
         '/signin',
-        { schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 200 } } } } },
+        {
+          // its opener may be a dev server on another port, and must stay reachable
+          helmet: { crossOriginOpenerPolicy: false },
+          schema: { querystring: { type: 'object', properties: { origin: { type: 'string', maxLength: 200 } } } },
+        },
         async (request, reply) => {
           const origin = (request.query as { origin?: string }).origin ?? ''
           if (!LOCAL_ORIGIN.test(origin)) throw new ApiError(400, 'Unknown app origin')
@@ -202,6 +215,9 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
             .header('X-Frame-Options', 'DENY')
             .send(providerPage(origin))
         },
+      )
+      scope.get('/signin.js', async (_request, reply) =>
+        reply.type('text/javascript; charset=utf-8').header('Cache-Control', 'no-store').send(PROVIDER_SCRIPT),
       )
       scope.post(
         '/token',
@@ -217,6 +233,7 @@ export function registerSandboxGoogle(app: FastifyInstance, ctx: ApiContext): vo
         async (request) => {
           const { email, name } = request.body as { email: string; name?: string }
           if (!EMAIL_PATTERN.test(email.trim())) throw refuse(INVALID_EMAIL)
+          if (!isSandboxGoogleAddress(email)) throw refuse(`The sandbox provider signs in only its own addresses (…@${SANDBOX_GOOGLE_DOMAIN})`)
           const credential = signSandboxIdToken({
             email,
             name: name?.trim() || email.split('@')[0],

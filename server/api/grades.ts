@@ -1,4 +1,4 @@
-import { idSchema, PAGE_SIZE, toId, type ApiContext, type ApiModule } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiContext, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { dayOf, expPage, expPercentile, taskDone } from '../db/repos/exp-logs'
@@ -82,18 +82,18 @@ export const gradesRoutes: ApiModule = (app, ctx) => {
     return ok({
       exp: user.exp,
       group_id: user.group_id,
-      percent: expPercentile(ctx.db, user.id),
-      tasks: { checkin: taskDone(ctx.db, user.id, 'checkin', today), trade: taskDone(ctx.db, user.id, 'trade', today) },
+      percent: await expPercentile(ctx.sql, user.id),
+      tasks: { checkin: await taskDone(ctx.sql, user.id, 'checkin', today), trade: await taskDone(ctx.sql, user.id, 'trade', today) },
     })
   })
 
   app.post(
     '/user/explog',
-    { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { page: { type: 'integer', minimum: 1, maximum: 100000 } } } } },
+    { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { page: pageSchema } } } },
     async (request) => {
       const user = requireUser(request)
-      const page = (request.body as { page?: number }).page ?? 1
-      return ok(expPage(ctx.db, user.id, page, PAGE_SIZE).map((e) => ({ id: e.id, memo: e.memo, amount: e.amount, createtime: e.createtime })))
+      const page = toPage((request.body as { page?: unknown }).page)
+      return ok((await expPage(ctx.sql, user.id, page, PAGE_SIZE)).map((e) => ({ id: e.id, memo: e.memo, amount: e.amount, createtime: e.createtime })))
     },
   )
 }

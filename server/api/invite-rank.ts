@@ -2,7 +2,7 @@ import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
-import { lagosDayStart } from './wallet-time'
+import { operatorDayStart } from '../operator-time'
 import { roundMoney } from '../../src/core/money'
 
 export const SETTING_INVITE_TRADE = 'invite_trade'
@@ -13,6 +13,17 @@ export const RANK_SIZE = 20
 // Referral earnings are the paid "Bonus" rows of the wallet ledger that an invitee brought in.
 const REFERRAL = `w.type = 'Bonus' AND w.status = '2' AND w.source_user_id IS NOT NULL`
 const EARNED = `SELECT COALESCE(SUM(money), 0) FROM wallet_logs w WHERE w.user_id = u.id AND ${REFERRAL}`
+
+/**
+ * A referrer's name as the ticker shows it to everyone: the first and last letters only.
+ * A nickname is often an e-mail's local part, which no other user should read.
+ */
+export function maskName(name: string): string {
+  const chars = [...name.trim()]
+  if (chars.length === 0) return '***'
+  if (chars.length <= 2) return chars[0] + '***'
+  return chars[0] + '***' + chars[chars.length - 1]
+}
 
 interface RankRow {
   id: number
@@ -46,7 +57,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
     const me = mine.get(user.id) as { mybonus: number; mynum: number }
     const top = (ticker.all() as { name: string; icon: string; invited: number; friends: number }[]).map((t) => ({
       icon: t.icon ? ctx.url(t.icon) : '',
-      name: t.name,
+      name: maskName(t.name),
       invited: t.invited,
       friends: roundMoney(t.friends),
     }))
@@ -61,7 +72,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
   })
 
   app.post('/Invite/getrank', { onRequest: ctx.auth }, async () => {
-    const rows = board.all(lagosDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
+    const rows = board.all(operatorDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
     const entries = rows.map((r, i) => ({
       rank: i + 1,
       icon: r.avatar ? ctx.url(r.avatar) : '',

@@ -1,10 +1,12 @@
+import type { FastifyRequest } from 'fastify'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
 import { RATE_LIMITS, RequestLimits, waitMessage } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
-import { VipGradesRepo } from '../db/repos/vip-grades'
+import { VipGradesRepo, type VipGradeRow } from '../db/repos/vip-grades'
+import { tableCache } from '../db/read-cache'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { AccountsRepo } from '../db/repos/accounts'
@@ -20,8 +22,11 @@ export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: stri
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  const grade = new VipGradesRepo(ctx.db).findById(user.group_id)
-  const invited = Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0)
+  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.db, 'user-record', ['vip_grades', 'settings'], 30000)
+  const { grade, invited } = lookups.read(String(user.group_id), () => ({
+    grade: new VipGradesRepo(ctx.db).findById(user.group_id),
+    invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0),
+  }))
   return {
     id: user.id,
     token,
@@ -40,9 +45,28 @@ export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
   }
 }
 
-export const userRoutes: ApiModule = (app, ctx) => {
-  const users = new UsersRepo(ctx.db)
+/**
+ * The account whose password this is, through the guessing limits (a delay refuses unchecked,
+ * so it tells nothing about the password). Throws a refusal otherwise.
+ */
+export async function checkPasswordSignIn(ctx: ApiContext, request: FastifyRequest, account: string, password: string): Promise<UserRow> {
+  const { accounts, addresses } = ctx.limits
+  const accountKey = normalizeEmail(account)
+  const addressKey = RequestLimits.address(request)
+  const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
+  const wait = await held()
+  if (wait > 0) throw new ApiError(429, waitMessage(wait))
+  // a parallel try (on any node) may have earned the delay since: then this one is refused too
+  if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
+  const user = new UsersRepo(ctx.db).findByUsername(account)
+  const valid = await verifyPassword(password, user?.password_hash)
+  if (!user || !valid) throw refuse('Incorrect e-mail or password')
+  await accounts.forget(accountKey)
+  await addresses.forgive(addressKey)
+  return user
+}
 
+export const userRoutes: ApiModule = (app, ctx) => {
   app.post(
     '/user/login',
     {
@@ -61,19 +85,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
-      const { accounts, addresses } = ctx.limits
-      const accountKey = normalizeEmail(account)
-      const addressKey = RequestLimits.address(request)
-      const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
-      // refused unchecked, so a delay tells nothing about the password
-      if (wait > 0) throw new ApiError(429, waitMessage(wait))
-      accounts.fail(accountKey)
-      addresses.fail(addressKey)
-      const user = users.findByUsername(account)
-      const valid = await verifyPassword(password, user?.password_hash)
-      if (!user || !valid) throw refuse('Incorrect e-mail or password')
-      accounts.forget(accountKey)
-      addresses.forgive(addressKey)
+      const user = await checkPasswordSignIn(ctx, request, account, password)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },

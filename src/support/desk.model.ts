@@ -87,7 +87,7 @@ export class DeskModel {
   }
 
   signOut(): void {
-    IMSDK.disconnectSocket()
+    IMManager.logout()
     clearUser()
     this.me = null
     this.online = false
@@ -101,7 +101,7 @@ export class DeskModel {
       this.me = res.data
       if (res.data.role === 'support') this.loadReports()
       const user = getUser()
-      IMSDK.loginImpl({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) }, IMManager.IM_SERVER_URL)
+      IMManager.login({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) })
     })
   }
 

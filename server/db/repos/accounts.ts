@@ -9,8 +9,9 @@ export class AccountsRepo {
     return this.db.prepare('SELECT * FROM users WHERE google_sub = ?').get(sub) as UserRow | undefined
   }
 
-  linkGoogle(userId: number, sub: string): void {
-    this.db.prepare('UPDATE users SET google_sub = ? WHERE id = ?').run(sub, userId)
+  /** Links a Google identity to an account that has none yet; false when it already has one. */
+  linkGoogle(userId: number, sub: string): boolean {
+    return this.db.prepare('UPDATE users SET google_sub = ? WHERE id = ? AND google_sub IS NULL').run(sub, userId).changes > 0
   }
 
   setPasswordHash(userId: number, hash: string): void {

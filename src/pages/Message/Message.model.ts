@@ -3,11 +3,12 @@ import { route } from '../../core/helpers'
 import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
+import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
 import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
 
-export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
+export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
 export const PUSH_ROUTE = '/pages/Message/Push'
 export const BADGE_MAX = 99
 
@@ -48,16 +49,14 @@ export class MessageModel {
   swiperIndex = 0
   items = [{ name: 'CHAT' }, { name: 'SYSTEM' }]
   chatlist: ChatRow[] = []
+  /** a chat list has arrived, so an empty one means no conversation yet */
+  chatloaded = false
   system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
   signedOut = false
   /** the one-time offer of notifications while the app is closed */
   pushOffer = false
   pushBusy = false
-  private watching = false
-  private readonly onData = () => {
-    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
-    this.getchatlist()
-  }
+  private onData: (() => void) | null = null
 
   get systemList(): NoticeRow[] {
     return this.system.list
@@ -71,15 +70,20 @@ export class MessageModel {
     this.pushOffer = shouldOfferPush()
     this.getchatlist()
     this.system.reload()
-    if (!this.watching) {
+    if (this.onData === null) {
+      // made here, where `this` is the screen's reactive model: a handler bound to the plain
+      // object would change the list behind the screen's back
+      this.onData = () => {
+        getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+        this.getchatlist()
+      }
       EventBus.register(ChatEventNames.onIMData, this.onData)
-      this.watching = true
     }
   }
 
   onHide(): void {
-    if (this.watching) EventBus.unregister(ChatEventNames.onIMData, this.onData)
-    this.watching = false
+    if (this.onData !== null) EventBus.unregister(ChatEventNames.onIMData, this.onData)
+    this.onData = null
   }
 
   onUnload(): void {
@@ -92,7 +96,9 @@ export class MessageModel {
 
   getchatlist(): void {
     api<ChatRow[]>('/cards/getchatlist', {}, (res) => {
-      if (Array.isArray(res.data)) this.chatlist = res.data
+      if (!Array.isArray(res.data)) return
+      this.chatlist = res.data
+      this.chatloaded = true
     })
   }
 
@@ -129,6 +135,11 @@ export class MessageModel {
   skipPush(): void {
     declinePush()
     this.pushOffer = false
+  }
+
+  /** The empty CHAT pane's way to support. */
+  openSupport(): void {
+    getPlatform().nav.navigateTo(SUPPORT_CHAT_URL)
   }
 
   openPush(): void {

@@ -55,7 +55,7 @@ export const CODE_TIPS_HTML = [
   .map((line) => `<p>${line}</p>`)
   .join('')
 
-export type CodeEvent = 'resetpwd' | 'setpaypwd' | 'changeemail'
+export type CodeEvent = 'resetpwd' | 'setpaypwd' | 'changeemail' | 'googlelink'
 
 /** The help dialog state every code screen carries. */
 export class CodeTips implements PageModel {

@@ -63,6 +63,30 @@ it('the login password form carries type "email"; the e-mail form sends the new 
   expect(ce.userinfo.username).toBe('old@orbisk.test')
 })
 
+it('the e-mail change takes effect only with a second code, sent to the new address', async () => {
+  const ce = new ChangeEmailModel()
+  ce.onLoad()
+  Object.assign(ce.form, { email: 'new@orbisk.test', code: '333444' })
+  fake.whenRequest('/user/changeemail', ok({ confirm: 'new@orbisk.test' }))
+  fake.whenRequest('/user/confirmemail', refuse('Incorrect verification code'), ok(null))
+  ce.submit()
+  await fake.flush()
+  expect(ce.confirm).toBe('new@orbisk.test')
+  ce.confirmCode = '000000'
+  ce.submit()
+  await fake.flush()
+  expect(ce.confirm).toBe('new@orbisk.test')
+  ce.confirmCode = '555666'
+  ce.submit()
+  await fake.flush()
+  expect(fake.sent('/user/confirmemail').map((r) => r.data)).toEqual([
+    { email: 'new@orbisk.test', code: '000000' },
+    { email: 'new@orbisk.test', code: '555666' },
+  ])
+  expect(ce.confirm).toBe('')
+  expect(fake.lastToast()?.title).toBe('Success')
+})
+
 it('the reset screen sends differing passwords and ends on a pushed sign-in', async () => {
   fake.whenRequest('/user/setpwd', ok(null))
   const m = new ResetPwdModel()

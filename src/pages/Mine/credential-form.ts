@@ -24,13 +24,16 @@ export abstract class CredentialForm<F extends { email: string }> extends CodeTi
   }
 
   submit(): void {
+    this.send(this.path, { ...this.form }, () => getPlatform().toast({ title: 'Success', icon: 'none' }))
+  }
+
+  protected send(url: string, data: Record<string, unknown>, success: (data: unknown) => void): void {
     if (this.subState) return
     this.subState = true
-    const p = getPlatform()
     ApiClient.request({
-      url: this.path,
-      data: { ...this.form },
-      success: () => p.toast({ title: 'Success', icon: 'none' }),
+      url,
+      data,
+      success: (res) => success(res.data),
       complete: () => {
         this.subState = false
       },

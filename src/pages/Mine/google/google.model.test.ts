@@ -81,4 +81,31 @@ describe('Google sign-in steps', () => {
     expect(fake.storage.has('ngn:user')).toBe(false)
     expect([m.steps, m.register]).toEqual([2, false])
   })
+
+  it('an address that already has an account asks for its password or a code, then links and signs in', async () => {
+    const m = await signedInToStep2()
+    fake.whenRequest('/user/googlelogin', ok({ link: profile.email }), refuse('Incorrect e-mail or password'), ok({ userinfo: record('Nigeria') }))
+    m.nextFun()
+    await fake.flush()
+    expect(m.link).toBe(profile.email)
+    expect(fake.storage.has('ngn:user')).toBe(false)
+    fake.whenRequest('/ems/send', ok(null))
+    m.sendLinkCode()
+    await fake.flush()
+    expect(fake.sent('/ems/send')[0].data).toEqual({ email: profile.email, event: 'googlelink' })
+    m.linkForm.password = 'wrong'
+    m.linkFun()
+    await fake.flush()
+    expect(fake.navigations).toEqual([])
+    m.linkForm = { password: '', code: '123456' }
+    m.linkFun()
+    await fake.flush()
+    expect(fake.sent('/user/googlelogin').map((r) => r.data)).toEqual([
+      profile,
+      { ...profile, password: 'wrong', code: '' },
+      { ...profile, password: '', code: '123456' },
+    ])
+    expect(fake.storage.get('ngn:user')).toEqual(record('Nigeria'))
+    expect(fake.navigations).toEqual([{ kind: 'reLaunch', url: '/pages/Mine/Mine' }])
+  })
 })

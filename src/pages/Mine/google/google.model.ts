@@ -2,7 +2,7 @@ import { api } from '../../../core/api-client'
 import type { UserRecord } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import type { GoogleUserInfo } from '../../../platform'
-import { chooseCurrency, keepSignIn, nigeriaList, Screen } from '../account-shared'
+import { chooseCurrency, keepSignIn, nigeriaList, Screen, sendEventCode } from '../account-shared'
 
 export const BIND_TIPS = 'To prevent account loss and facilitate retrieval, please bind an email address '
 
@@ -16,6 +16,9 @@ export class GoogleModel extends Screen {
   currencyPop = false
   currencyList = nigeriaList()
   currency_sele = this.currencyList[0]
+  /** The address of an existing account this Google identity would join; empty until the server asks for proof. */
+  link = ''
+  linkForm = { password: '', code: '' }
 
   /** "Sign in with Google": the provider's login and the account's profile. */
   async loginFun(): Promise<void> {
@@ -37,7 +40,24 @@ export class GoogleModel extends Screen {
 
   /** "NEXT": the profile goes with the provider's signed token, which the server verifies. */
   nextFun(): void {
-    api<{ userinfo?: UserRecord }>('/user/googlelogin', { ...this.userInfo }, (res) => {
+    this.googleLogin({ ...this.userInfo })
+  }
+
+  /** An existing account is linked only with its password or a code mailed to its address. */
+  linkFun(): void {
+    this.googleLogin({ ...this.userInfo, password: this.linkForm.password, code: this.linkForm.code })
+  }
+
+  sendLinkCode(): void {
+    sendEventCode(this.link, 'googlelink')
+  }
+
+  private googleLogin(body: Record<string, unknown>): void {
+    api<{ userinfo?: UserRecord; link?: string }>('/user/googlelogin', body, (res) => {
+      if (typeof res.data?.link === 'string' && res.data.link) {
+        this.link = res.data.link
+        return
+      }
       const user = res.data?.userinfo
       if (!user || typeof user !== 'object') return
       if (!keepSignIn(user)) return

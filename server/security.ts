@@ -1,0 +1,100 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import helmet from '@fastify/helmet'
+import { ApiError } from './envelope'
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
+
+/** "host:port" of a URL, or the bare host when it names no port. */
+function hostOf(url: URL): string {
+  return url.port ? `${url.hostname}:${url.port}` : url.hostname
+}
+
+/**
+ * The Host values this server answers: the host and port it is reached at, and the loopback
+ * names on that port. A page of another name that resolves here (DNS rebinding) is refused.
+ */
+export function allowedHosts(base: string, extra: readonly string[] = []): Set<string> {
+  const url = new URL(base)
+  const port = url.port ? `:${url.port}` : ''
+  const hosts = new Set([hostOf(url), ...LOOPBACK_NAMES.map((name) => name + port), ...extra])
+  return new Set([...hosts].map((h) => h.trim().toLowerCase()).filter(Boolean))
+}
+
+/** Any loopback name on any port (tests listen on free ports, and `inject` sends "localhost:80"). */
+export const anyLoopbackHost = (host: string): boolean => {
+  const name = host.toLowerCase().replace(/:\d{1,5}$/, '')
+  return LOOPBACK_NAMES.includes(name)
+}
+
+export function hostGuard(allow: (host: string) => boolean): (request: FastifyRequest) => Promise<void> {
+  return async (request) => {
+    const host = request.headers.host
+    if (typeof host !== 'string' || !allow(host.toLowerCase())) throw new ApiError(421, 'Unknown host')
+  }
+}
+
+/** Hosts of Google Identity Services, allowed only when real Google sign-in is configured. */
+const GOOGLE_SIGN_IN = {
+  script: ['https://accounts.google.com/gsi/client'],
+  frame: ['https://accounts.google.com/gsi/'],
+  connect: ['https://accounts.google.com/gsi/'],
+  style: ['https://accounts.google.com/gsi/style'],
+  img: ['https://*.googleusercontent.com'],
+}
+
+export interface SecurityHeaderOptions {
+  /** Where pictures and uploads are served from. */
+  cdnBase: string
+  /** The chat server's address, which the app connects to. */
+  chatUrl?: string
+  googleSignIn: boolean
+}
+
+const origin = (url: string | undefined): string[] => {
+  if (!url) return []
+  try {
+    return [new URL(url).origin]
+  } catch {
+    return []
+  }
+}
+
+/**
+ * Security headers on every reply (helmet): no framing, no sniffing, no referrer, and a
+ * content policy the built app and the support desk meet: scripts only from this origin,
+ * inline styles allowed (the boot screen's and the style attributes Vue sets), pictures from
+ * this service's hosts only.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, opts: SecurityHeaderOptions): Promise<void> {
+  const g = opts.googleSignIn ? GOOGLE_SIGN_IN : { script: [], frame: [], connect: [], style: [], img: [] }
+  const cdn = origin(opts.cdnBase)
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'", ...g.script],
+        'style-src': ["'self'", "'unsafe-inline'", ...g.style],
+        'img-src': ["'self'", 'data:', 'blob:', ...cdn, ...g.img],
+        'media-src': ["'self'", ...cdn],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", ...origin(opts.chatUrl), ...g.connect],
+        'frame-src': g.frame.length ? g.frame : ["'none'"],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // the sign-in pop-up (Google's, or the sandbox's) must keep its opener
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+    // a dev server on another local port shows the sandbox's pictures
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // served over plain HTTP on loopback; a TLS front sets its own
+    strictTransportSecurity: false,
+  })
+}
