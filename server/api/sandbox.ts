@@ -5,7 +5,7 @@ import { ApiError, ok, refuse } from '../envelope'
 import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
-import { addBalance, UsersRepo, type BalanceField } from '../db/repos/users'
+import { addBalance, setNickname, UsersRepo, type BalanceField } from '../db/repos/users'
 import { moveCoins, moveMoney } from '../db/repos/ledger'
 import { forceOrderStatus } from '../db/repos/orders'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
@@ -94,8 +94,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
         },
         async (request) => {
           const body = request.body as { userId: unknown; nickname: string }
-          const info = ctx.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(body.nickname, toId(body.userId))
-          if (info.changes === 0) throw refuse('No such user')
+          if (!(await setNickname(ctx.sql, toId(body.userId) ?? 0, body.nickname))) throw refuse('No such user')
           return ok({ userId: toId(body.userId), nickname: body.nickname })
         },
       )
