@@ -41,6 +41,16 @@ export interface DeskMessage {
   mine: boolean
 }
 
+/** A conversation a user reported: who, about whom, and its last messages. */
+export interface DeskReport {
+  id: number
+  reporter: { chatId: string; nickname: string; username: string | null }
+  peer: { chatId: string; role: string; nickname: string; userId: number | null; username: string | null; merchantId: number | null }
+  messages: Array<{ from: string; content: string | null; time: number }>
+  reason: string
+  time: number
+}
+
 interface HistoryRow {
   from: string
   to: string
@@ -64,6 +74,8 @@ export class DeskModel {
   peer: DeskPeer | null = null
   messages: DeskMessage[] = []
   input = ''
+  reports: DeskReport[] = []
+  showReports = false
   private seen = new Set<string>()
 
   start(): void {
@@ -110,9 +122,23 @@ export class DeskModel {
   private identify(): void {
     api<DeskIdentity>('/cards/deskinfo', {}, (res) => {
       this.me = res.data
+      if (res.data.role === 'support') this.loadReports()
       const user = getUser()
       IMManager.login({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) })
     })
+  }
+
+  /** Reports reach support only. */
+  loadReports(): void {
+    api<DeskReport[]>('/cards/deskreports', {}, (res) => {
+      if (Array.isArray(res.data)) this.reports = res.data
+    })
+  }
+
+  openReports(): void {
+    this.showReports = true
+    this.current = null
+    this.loadReports()
   }
 
   loadThreads(): void {
@@ -122,6 +148,7 @@ export class DeskModel {
   }
 
   open(row: ChatRow): void {
+    this.showReports = false
     this.current = row
     this.messages = []
     this.peer = null
