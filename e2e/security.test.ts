@@ -68,3 +68,26 @@ test('the app and the desk run under the content policy without a refusal', asyn
   await ctx.close()
   expect([...seen, ...deskSeen]).toEqual([])
 })
+
+test('wrong passwords from the same address do not hold out a browser that signed in before', async ({ page, request }) => {
+  const signInScreen = async (password: string) => {
+    await page.goto('/#/pages/Mine/SignIn')
+    const signin = front(page, 'pages/Mine/SignIn')
+    await signin.locator('input[name="email"]').fill('friend@orbisk.test')
+    await signin.locator('input[name="password"]').fill(password)
+    await signin.getByRole('button', { name: 'SIGN IN', exact: true }).click()
+  }
+  await signInScreen('orbisk-friend')
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await page.evaluate(() => localStorage.clear())
+
+  // the probe: made-up accounts from this address, then guesses at the account itself
+  for (let i = 0; i < 16; i++) await request.post('/api/user/login', { data: { account: `made-up${i}@orbisk.test`, password: 'x' } })
+  for (let i = 0; i < 8; i++) await request.post('/api/user/login', { data: { account: 'friend@orbisk.test', password: 'wrong-' + i } })
+  const held = await request.post('/api/user/login', { data: { account: 'friend@orbisk.test', password: 'orbisk-friend' } })
+  expect(held.status()).toBe(429)
+
+  await signInScreen('orbisk-friend')
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await shot(page, 'security-device-cookie-signin')
+})

@@ -101,6 +101,8 @@ export class RequestLimits {
   private epoch = 0
   readonly accounts = new GuessLimiter(ACCOUNT_GUESSES)
   readonly addresses = new GuessLimiter(ADDRESS_GUESSES)
+  /** Sign-ins from a browser with a device cookie for the account, counted per cookie. */
+  readonly devices = new GuessLimiter(ACCOUNT_GUESSES)
 
   /** One caller's address: an IPv6 caller is its /64, which it could otherwise walk through. */
   static address(request: FastifyRequest): string {
@@ -116,6 +118,7 @@ export class RequestLimits {
     this.epoch++
     this.accounts.clear()
     this.addresses.clear()
+    this.devices.clear()
   }
 }
 
