@@ -1,90 +1,80 @@
-// The sandbox API under load beside bare Fastify, in the same run: the order list of the demo
-// user at 100 connections (keep-alive), requests per second and latency percentiles.
-import { spawn, type ChildProcess } from 'node:child_process'
-import http from 'node:http'
-import { mkdtempSync, rmSync } from 'node:fs'
+// The sandbox API under load beside bare Fastify sending the same bytes, in the same run:
+// four calls Home and Orders make, at 10 and 100 keep-alive connections (autocannon), runs
+// interleaved. With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds.
+import autocannon from 'autocannon'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { freePort, post, signIn, startProcess, startSandbox, type Sandbox } from './lib/servers'
+import { median, trees } from './lib/trees'
 
-const PORT = Number(process.env.BENCH_API_PORT ?? 18480)
-const BARE = PORT + 2
-const CONNECTIONS = 100
-const SECONDS = Number(process.env.API_BENCH_SECONDS ?? 5)
-const data = mkdtempSync(join(tmpdir(), 'orbisk-api-bench-'))
+const SECONDS = Number(process.env.API_BENCH_SECONDS ?? 3)
+const ROUNDS = Number(process.env.API_BENCH_ROUNDS ?? 3)
+const CALLS: [string, object][] = [
+  ['/api/cards/getOrderList', { status: 1, page: 1 }],
+  ['/api/cards/getlist', {}],
+  ['/api/cards/getRate', { cardid: 1, nationid: 210, page: 1 }],
+  ['/api/user/userinfo', {}],
+]
+const CONNECTIONS = [10, 100]
 
-function start(cmd: string, args: string[], ready: string): Promise<ChildProcess> {
-  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'inherit'] })
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`${args[0]} did not start`)), 60000)
-    child.stdout!.on('data', (c: Buffer) => {
-      if (c.toString().includes(ready)) {
-        clearTimeout(t)
-        resolve(child)
-      }
-    })
+interface Figures { rps: number; p50: number; p99: number; errors: number }
+async function load(port: number, path: string, body: object, token: string, connections: number, seconds: number): Promise<Figures> {
+  const r = await autocannon({
+    url: `http://127.0.0.1:${port}${path}`,
+    method: 'POST',
+    headers: { 'content-type': 'application/json', token },
+    body: JSON.stringify(body),
+    connections,
+    duration: seconds,
   })
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
 }
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS })
-function post(port: number, path: string, body: string, token = ''): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, path, method: 'POST', agent, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), token } },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => (text += c))
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
-interface Load { rps: number; p50: number; p99: number; errors: number }
-async function load(port: number, path: string, body: string, token: string, seconds: number): Promise<Load> {
-  const times: number[] = []
-  let errors = 0
-  const until = performance.now() + seconds * 1000
-  await Promise.all(
-    Array.from({ length: CONNECTIONS }, async () => {
-      while (performance.now() < until) {
-        const t0 = performance.now()
-        const r = await post(port, path, body, token).catch(() => ({ status: 0, text: '' }))
-        if (r.status !== 200) errors++
-        times.push(performance.now() - t0)
-      }
-    }),
-  )
-  times.sort((a, b) => a - b)
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]
-  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), errors }
-}
-
-const sandbox = await start('./node_modules/.bin/tsx', ['server/main.ts', '--port', String(PORT), '--chat-port', String(PORT + 1), '--data', data], 'sandbox listening')
-const bare = await start('./node_modules/.bin/tsx', ['bench/servers/bare-fastify.ts', String(BARE)], 'listening')
+const list = trees()
+const sandboxes: { name: string; sb: Sandbox; token: string }[] = []
+const dir = mkdtempSync(join(tmpdir(), 'orbisk-api-bench-'))
+let bare: Awaited<ReturnType<typeof startProcess>> | undefined
 try {
-  const login = JSON.parse(
-    (await post(PORT, '/api/user/login', JSON.stringify({ account: 'demo@orbisk.test', password: process.env.ORBISK_DEMO_PASSWORD || 'orbisk-demo' }))).text,
-  ) as { data: { userinfo: { token: string } } }
-  const token = login.data.userinfo.token
-  const body = JSON.stringify({ status: 1, page: 1 })
-  const path = '/api/cards/getOrderList'
-  // warm both up
-  await load(PORT, path, body, token, 1)
-  await load(BARE, path, body, token, 1)
-  const b = await load(BARE, path, body, token, SECONDS)
-  const s = await load(PORT, path, body, token, SECONDS)
-  const row = (n: string, l: Load) =>
-    console.log(`${n.padEnd(14)} ${l.rps.toFixed(0).padStart(6)} req/s  p50 ${l.p50.toFixed(1)} ms  p99 ${l.p99.toFixed(1)} ms  errors ${l.errors}`)
-  console.log(`order list, ${CONNECTIONS} connections, ${SECONDS} s each`)
-  row('bare Fastify', b)
-  row('sandbox API', s)
-  console.log(`sandbox / bare: ${(s.rps / b.rps).toFixed(2)}x the requests per second, p99 ${(s.p99 / b.p99).toFixed(1)}x`)
+  for (const t of list) {
+    const sb = await startSandbox(t.dir)
+    sandboxes.push({ name: t.name, sb, token: await signIn(sb.port) })
+  }
+  // the yardstick answers what the (last) sandbox answered, byte for byte
+  const last = sandboxes[sandboxes.length - 1]
+  const bodies: Record<string, string> = {}
+  for (const [path, body] of CALLS) bodies[path] = await post(last.sb.port, path, body, last.token)
+  writeFileSync(join(dir, 'bodies.json'), JSON.stringify(bodies))
+  const barePort = await freePort()
+  bare = await startProcess(process.cwd(), ['bench/servers/bare-fastify.ts', String(barePort), join(dir, 'bodies.json')], 'listening')
+  const targets = [{ name: 'bare Fastify', port: barePort, token: last.token }, ...sandboxes.map((s) => ({ name: s.name, port: s.sb.port, token: s.token }))]
+
+  for (const t of targets) for (const [path, body] of CALLS) await load(t.port, path, body, t.token, 10, 1)
+  const results = new Map<string, Figures[]>()
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [path, body] of CALLS)
+      for (const c of CONNECTIONS)
+        for (const t of targets) {
+          const key = `${path} ${c} ${t.name}`
+          results.set(key, [...(results.get(key) ?? []), await load(t.port, path, body, t.token, c, SECONDS)])
+        }
+
+  console.log(`autocannon, ${SECONDS} s per run, medians of ${ROUNDS} interleaved rounds; replies: ${CALLS.map(([p]) => `${p} ${bodies[p].length} B`).join(', ')}`)
+  for (const [path] of CALLS)
+    for (const c of CONNECTIONS) {
+      const m = (name: string) => {
+        const f = results.get(`${path} ${c} ${name}`)!
+        return { rps: median(f.map((x) => x.rps)), p50: median(f.map((x) => x.p50)), p99: median(f.map((x) => x.p99)), errors: f.reduce((s, x) => s + x.errors, 0) }
+      }
+      const yard = m('bare Fastify')
+      for (const t of targets) {
+        const f = m(t.name)
+        const vs = t.name === 'bare Fastify' ? '' : `  ${(f.rps / yard.rps).toFixed(2)}x req/s, p99 ${(f.p99 / yard.p99).toFixed(1)}x`
+        console.log(`${path.padEnd(24)} ${String(c).padStart(3)} conn  ${t.name.padEnd(18)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  errors ${f.errors}${vs}`)
+      }
+    }
 } finally {
-  sandbox.kill('SIGTERM')
-  bare.kill('SIGTERM')
-  agent.destroy()
-  rmSync(data, { recursive: true, force: true })
+  bare?.kill('SIGTERM')
+  for (const s of sandboxes) s.sb.stop()
+  rmSync(dir, { recursive: true, force: true })
 }

@@ -5,7 +5,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
-import { SessionsRepo } from './db/repos/sessions'
+import { SessionsRepo, type SessionRow } from './db/repos/sessions'
+import { onTableChange, ReadCache } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
 
@@ -52,12 +53,55 @@ export function createSession(db: Database, userId: number, now = Date.now()): s
   return token
 }
 
+// Nearly every call reads its session and user; both are kept a few seconds, and dropped at
+// once by any write to their rows (a log-out, a password change, a payment), so a cached
+// session ends with its row. Expiry is checked on each use.
+const SESSION_CACHE_MS = 5000
+
+class SessionUsers {
+  private readonly sessions: ReadCache<string, SessionRow>
+  private readonly users: ReadCache<number, UserRow>
+  private readonly sessionRepo: SessionsRepo
+  private readonly userRepo: UsersRepo
+
+  constructor(db: Database) {
+    this.sessionRepo = new SessionsRepo(db)
+    this.userRepo = new UsersRepo(db)
+    this.sessions = new ReadCache(SESSION_CACHE_MS)
+    this.users = new ReadCache(SESSION_CACHE_MS)
+    onTableChange(db, 'sessions', 'token_hash', (hash) => this.sessions.delete(String(hash)))
+    onTableChange(db, 'users', 'id', (id) => this.users.delete(Number(id)))
+  }
+
+  session(hash: string, now: number): SessionRow | undefined {
+    const hit = this.sessions.get(hash, now)
+    if (hit) return hit
+    const row = this.sessionRepo.find(hash)
+    return row ? this.sessions.set(hash, Object.freeze(row), now) : undefined
+  }
+
+  user(id: number, now: number): UserRow | undefined {
+    const hit = this.users.get(id, now)
+    if (hit) return hit
+    const row = this.userRepo.findById(id)
+    return row ? this.users.set(id, Object.freeze(row), now) : undefined
+  }
+}
+
+const sessionUsers = new WeakMap<Database, SessionUsers>()
+function sessionUsersOf(db: Database): SessionUsers {
+  let s = sessionUsers.get(db)
+  if (!s) sessionUsers.set(db, (s = new SessionUsers(db)))
+  return s
+}
+
 /** The user of a live session, or null for a missing, unknown or expired token. */
 export function userForToken(db: Database, token: unknown, now = Date.now()): UserRow | null {
   if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
-  const session = new SessionsRepo(db).find(hashToken(token))
+  const cache = sessionUsersOf(db)
+  const session = cache.session(hashToken(token), now)
   if (!session || session.expires_at <= now) return null
-  return new UsersRepo(db).findById(session.user_id) ?? null
+  return cache.user(session.user_id, now) ?? null
 }
 
 declare module 'fastify' {
@@ -105,7 +149,7 @@ export function chatAuth(db: Database): ChatAuth {
     },
     // the chat server asks this of every logged-in link now and then
     sessionLive(session: string) {
-      const row = new SessionsRepo(db).find(session)
+      const row = sessionUsersOf(db).session(session, Date.now())
       return row !== undefined && row.expires_at > Date.now()
     },
   }

@@ -12,6 +12,11 @@ export function ok<T>(data: T, msg = 'ok'): Envelope<T> {
   return { code: 1, msg, data, status: 1 }
 }
 
+/** An envelope serialised once, sent as it is on every call that reuses it. */
+export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text)
+}
+
 /** A failure envelope; `status` 2 makes the app show `msg` and stop. */
 export function failure(msg: string): Envelope<null> {
   return { code: 0, msg, data: null, status: 2 }

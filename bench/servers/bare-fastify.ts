@@ -1,13 +1,11 @@
-// The yardstick for the API benchmark: bare Fastify answering a fixed order list of the same shape.
+// The yardstick for the API benchmark: bare Fastify answering each path with fixed bytes, the
+// same bytes the sandbox sent for it (a JSON file of path -> body, argv[3]).
 import Fastify from 'fastify'
+import { readFileSync } from 'node:fs'
 
 const port = Number(process.argv[2])
-const row = (i: number) => ({
-  id: i, sn: `GC2026122310${i}`, selleravatar: 'http://127.0.0.1/media/avatar/merchant.png', sellername: 'Orbisk Trade Desk',
-  cardimage: 'http://127.0.0.1/media/card/steam.png', cardname: 'Steam', price: 100, nation: 'USD', create_time: 1766480000, total: 29299.5, status: 1,
-})
-const body = { code: 1, msg: 'ok', data: Array.from({ length: 5 }, (_, i) => row(i + 1)), status: 1 }
+const bodies = JSON.parse(readFileSync(process.argv[3], 'utf8')) as Record<string, string>
 const app = Fastify({ logger: false })
-app.post('/api/cards/getOrderList', async () => body)
+for (const [path, body] of Object.entries(bodies)) app.post(path, async (_request, reply) => reply.type('application/json; charset=utf-8').send(body))
 await app.listen({ port, host: '127.0.0.1' })
 console.log('listening')

@@ -1,5 +1,6 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
-import { ok } from '../envelope'
+import { ok, sendJson } from '../envelope'
+import { tableCache } from '../db/read-cache'
 import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo, type CardRow, type NationRow } from '../db/repos/catalogue'
 import { SEED } from '../db/seed'
 
@@ -21,6 +22,13 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
   const tiers = new RateTiersRepo(ctx.db)
   const rows = new RateRowsRepo(ctx.db)
 
+  // Catalogue and rate replies are the same for everyone: each is serialised once and kept
+  // until its tables change (the sandbox's reset and hooks write them).
+  const CATALOGUE_TABLES = ['cards', 'nations', 'card_nations']
+  const catalogueReplies = tableCache<string>(ctx.db, 'catalogue-replies', CATALOGUE_TABLES, 30000)
+  const tierReplies = tableCache<string>(ctx.db, 'rate-tier-replies', ['rate_tiers'], 30000)
+  const rowReplies = tableCache<string>(ctx.db, 'rate-row-replies', ['rate_rows'], 30000)
+
   function catalogue(): { cardList: CardRow[]; byCard: Record<string, NationRow[]>; byNation: Record<string, CardRow[]> } {
     const cardList = cards.list()
     const nationById = new Map(nations.list().map((n) => [n.id, n]))
@@ -41,17 +49,22 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
     return { cardList, byCard, byNation }
   }
 
-  app.post('/cards/getlist', async () => {
-    const { cardList, byCard } = catalogue()
-    return ok({ data: cardList, nations: byCard })
-  })
+  app.post('/cards/getlist', async (_request, reply) =>
+    sendJson(
+      reply,
+      catalogueReplies.read('getlist', () => {
+        const { cardList, byCard } = catalogue()
+        return JSON.stringify(ok({ data: cardList, nations: byCard }))
+      }),
+    ),
+  )
 
   app.post('/cards/getnations', async () => ok(nations.list()))
 
-  app.post('/cards/getcardwithnation', async () => {
+  app.post('/cards/getcardwithnation', async (_request, reply) =>
     // kxid: the trade desk that buys through the card-type screen.
-    return ok({ data: catalogue().byNation, kxid: SEED.merchantId })
-  })
+    sendJson(reply, catalogueReplies.read('getcardwithnation', () => JSON.stringify(ok({ data: catalogue().byNation, kxid: SEED.merchantId })))),
+  )
 
   app.post(
     '/cards/getrate',
@@ -63,13 +76,18 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as { cardid?: unknown; nationid?: unknown }
       const cardId = toId(body.cardid)
       const nationId = toId(body.nationid)
-      // Both card types go out: the sell screen switches type without reloading.
-      const list = cardId && nationId ? tiers.forCard(cardId, nationId) : []
-      return ok(list.map((t) => ({ amount: amountOut(t.amount), ...rates(t.physical, t.code) })))
+      return sendJson(
+        reply,
+        tierReplies.read(`${cardId}:${nationId}`, () => {
+          // Both card types go out: the sell screen switches type without reloading.
+          const list = cardId && nationId ? tiers.forCard(cardId, nationId) : []
+          return JSON.stringify(ok(list.map((t) => ({ amount: amountOut(t.amount), ...rates(t.physical, t.code) }))))
+        }),
+      )
     },
   )
 
@@ -87,20 +105,19 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as { cardid?: unknown; nationid?: unknown; page?: unknown }
       const cardId = toId(body.cardid)
       const nationId = toId(body.nationid)
       const page = toPage(body.page)
-      const list = cardId && nationId ? rows.page(cardId, nationId, page, PAGE_SIZE) : []
-      return ok(
-        list.map((r) => ({
-          amount: amountOut(r.amount),
-          ...rates(r.physical, r.code),
-          name: r.name,
-          avatar: r.avatar,
-          tag: r.tag,
-        })),
+      return sendJson(
+        reply,
+        rowReplies.read(`${cardId}:${nationId}:${page}`, () => {
+          const list = cardId && nationId ? rows.page(cardId, nationId, page, PAGE_SIZE) : []
+          return JSON.stringify(
+            ok(list.map((r) => ({ amount: amountOut(r.amount), ...rates(r.physical, r.code), name: r.name, avatar: r.avatar, tag: r.tag }))),
+          )
+        }),
       )
     },
   )

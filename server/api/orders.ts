@@ -1,9 +1,10 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
-import { ok, refuse } from '../envelope'
+import { ok, refuse, sendJson } from '../envelope'
+import { onTableChange, ReadCache } from '../db/read-cache'
 import { roundMoney } from '../../src/core/money'
-import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo } from '../db/repos/orders'
-import { Ledger } from '../db/repos/ledger'
+import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
+import { moveMoney } from '../db/repos/ledger'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -15,6 +16,8 @@ export const FUND_COMPLETED = 2
 // A refused card order is finished too: it is listed with the completed ones.
 const CARD_FILTER: Record<number, number[]> = { [CARD_ACTIVE]: [CARD_ACTIVE], [CARD_COMPLETED]: [CARD_COMPLETED, CARD_REFUSED] }
 
+const ORDER_LIST_CACHE_MS = 5000
+
 const statusSchema = { type: ['integer', 'string'], maxLength: 3 } as const
 const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: pageSchema } } }
 
@@ -22,15 +25,31 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
   const complaints = new ComplaintsRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
 
-  app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
+  // A user's list pages are kept until one of their orders changes (or a name the rows show).
+  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
+  onTableChange(ctx.db, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
+  for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.db, t, 'rowid', () => listReplies.clear())
+
+  app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request, reply) => {
     const user = requireUser(request)
     const body = request.body as { status?: unknown; page?: unknown }
     const statuses = CARD_FILTER[Number(body.status ?? CARD_ACTIVE)]
     if (!statuses) return ok([])
-    return ok(
-      cardOrders.page(user.id, statuses, toPage(body.page), PAGE_SIZE).map((o) => ({
+    const page = toPage(body.page)
+    const pages = listReplies.read(user.id, () => new Map())
+    const key = `${statuses}:${page}`
+    let text = pages.get(key)
+    if (text === undefined) {
+      if (pages.size >= 32) pages.clear()
+      pages.set(key, (text = JSON.stringify(orderPage(user.id, statuses, page))))
+    }
+    return sendJson(reply, text)
+  })
+
+  const orderPage = (userId: number, statuses: number[], page: number) =>
+    ok(
+      cardOrders.page(userId, statuses, page, PAGE_SIZE).map((o) => ({
         id: o.id,
         sn: o.sn,
         selleravatar: ctx.url(o.selleravatar),
@@ -46,7 +65,6 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         status: o.status,
       })),
     )
-  })
 
   app.post('/cards/getFundOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
     const user = requireUser(request)
@@ -78,11 +96,12 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
       if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
       const now = Math.floor(Date.now() / 1000)
-      const done = ctx.db.transaction(() => {
-        if (!fundOrders.setStatus(order.id, FUND_ACTIVE, FUND_COMPLETED)) return false
-        ledger.moveMoney({ userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now })
+      const done = await ctx.sql.tx(async (q) => {
+        // the status guard lets one redeem through; the others find it completed
+        if (!(await setFundOrderStatus(q, order.id, FUND_ACTIVE, FUND_COMPLETED))) return false
+        if (!(await moveMoney(q, { userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now }))) throw new Error('redeem not credited')
         return true
-      })()
+      })
       if (!done) throw refuse('This fund has already been redeemed')
       return ok(null, 'Redeemed')
     },

@@ -2,6 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { ChatServer } from '../chat/index'
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
+import { SessionsRepo } from '../db/repos/sessions'
+import { moveMoney } from '../db/repos/ledger'
+import { SETTING_INVITED } from '../db/repos/settings'
+import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
@@ -48,6 +52,8 @@ describe('ending sessions', () => {
   it('logout ends that session only, and the user chat links; a second logout is harmless', async () => {
     const token = await login(sb.app)
     const other = await login(sb.app)
+    // both sessions are read (and kept) before the log-out
+    for (const t of [token, other]) expect((await post('/user/userinfo', {}, { token: t })).status).toBe(200)
     expect((await post('/user/logout', {}, { token })).body).toMatchObject({ code: 1 })
     expect(closed).toEqual([SEED.demo.id])
     expect((await post('/user/userinfo', {}, { token })).status).toBe(401)
@@ -62,6 +68,7 @@ describe('ending sessions', () => {
   it('a password reset by code ends every session and the chat links', async () => {
     const email = SEED.second.email
     const token = await login(sb.app, email, 'orbisk-friend')
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
     advance(61_000)
     await post('/ems/send', { email, event: 'resetpwd' })
     const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
@@ -69,6 +76,31 @@ describe('ending sessions', () => {
     expect(res.body).toMatchObject({ code: 1 })
     expect(closed).toEqual([SEED.second.id])
     expect((await post('/user/userinfo', {}, { token })).status).toBe(401)
+  })
+})
+
+describe('the session and user kept between calls', () => {
+  it('a session ends when it expires, though it was just read', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(clock)
+    const token = 'ab'.repeat(32)
+    new SessionsRepo(sb.db).insert(hashToken(token), SEED.demo.id, clock, clock + 1000)
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
+    advance(999)
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
+    advance(1)
+    expect((await post('/user/userinfo', {}, { token })).status).toBe(401)
+  })
+
+  it('every write to the user shows on the next call', async () => {
+    const token = await login(sb.app)
+    const money = async () => (await post('/user/userinfo', {}, { token })).body.data.userinfo.money as number
+    const before = await money()
+    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 12.5, type: 'Gift', memo: 'cache test', now: 1 })
+    expect(await money()).toBe(before + 12.5)
+    sb.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Renamed Demo', SEED.demo.id)
+    expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.nickname).toBe('Renamed Demo')
+    sb.db.prepare("UPDATE settings SET value = '777' WHERE key = ?").run(SETTING_INVITED)
+    expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.invited).toBe(777)
   })
 })
 

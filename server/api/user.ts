@@ -3,10 +3,11 @@ import { DeviceCookies } from '../device-cookie'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
-import { RATE_LIMITS, RequestLimits, waitMessage, type GuessLimiter } from '../limits'
+import { RATE_LIMITS, RequestLimits, waitMessage, type GuessCounts } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
-import { VipGradesRepo } from '../db/repos/vip-grades'
+import { VipGradesRepo, type VipGradeRow } from '../db/repos/vip-grades'
+import { tableCache } from '../db/read-cache'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { AccountsRepo } from '../db/repos/accounts'
@@ -22,8 +23,11 @@ export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: stri
 
 /** The `UserRecord` the app stores at sign-in. */
 export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  const grade = new VipGradesRepo(ctx.db).findById(user.group_id)
-  const invited = Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0)
+  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.db, 'user-record', ['vip_grades', 'settings'], 30000)
+  const { grade, invited } = lookups.read(String(user.group_id), () => ({
+    grade: new VipGradesRepo(ctx.db).findById(user.group_id),
+    invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0),
+  }))
   return {
     id: user.id,
     token,
@@ -61,22 +65,26 @@ export async function checkPasswordSignIn(
   const accountKey = normalizeEmail(account)
   const cookies = new DeviceCookies(ctx.db)
   const device = cookies.read(request, accountKey)
-  const keys: [GuessLimiter, string][] = device
+  const keys: [GuessCounts, string][] = device
     ? [[devices, device]]
     : [
         [accounts, accountKey],
         [addresses, RequestLimits.address(request)],
       ]
-  const wait = Math.max(...keys.map(([limiter, key]) => limiter.wait(key)))
+  const held = async () => Math.max(0, ...(await Promise.all(keys.map(([counts, key]) => counts.wait(key)))))
+  const wait = await held()
   if (wait > 0) throw new ApiError(429, waitMessage(wait))
-  for (const [limiter, key] of keys) limiter.fail(key)
+  // a parallel try (on any node) may have earned the delay since: then this one is refused too
+  for (const [counts, key] of keys) {
+    if (!(await counts.fail(key))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
+  }
   const user = new UsersRepo(ctx.db).findByUsername(account)
   const valid = await verifyPassword(password, user?.password_hash)
   if (!user || !valid) throw refuse('Incorrect e-mail or password')
-  if (device) devices.forget(device)
+  if (device) await devices.forget(device)
   else {
-    accounts.forget(accountKey)
-    addresses.forgive(RequestLimits.address(request))
+    await accounts.forget(accountKey)
+    await addresses.forgive(RequestLimits.address(request))
   }
   cookies.issue(request, reply, accountKey)
   return user

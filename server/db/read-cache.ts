@@ -1,0 +1,98 @@
+import type { Database } from 'better-sqlite3'
+
+type Listener = (key: unknown) => void
+
+interface Watch {
+  key: string
+  listeners: Set<Listener>
+}
+
+const watches = new WeakMap<Database, Map<string, Watch>>()
+
+/**
+ * Calls `listener` with the row's `key` column on every insert, update and delete of `table`
+ * through this connection, inside the writing statement. Temp triggers do the reporting, so
+ * no repository has to remember to.
+ */
+export function onTableChange(db: Database, table: string, key: string, listener: Listener): () => void {
+  let byTable = watches.get(db)
+  if (!byTable) {
+    const tables = new Map<string, Watch>()
+    byTable = tables
+    watches.set(db, tables)
+    db.function('orbisk_row_changed', { deterministic: false }, (name: unknown, value: unknown) => {
+      for (const l of tables.get(String(name))?.listeners ?? []) l(value)
+      return null
+    })
+  }
+  let watch = byTable.get(table)
+  if (!watch) {
+    watch = { key, listeners: new Set() }
+    byTable.set(table, watch)
+    for (const [event, row] of [
+      ['INSERT', 'NEW'],
+      ['UPDATE', 'OLD'],
+      ['DELETE', 'OLD'],
+    ])
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS "watch_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}"
+         BEGIN SELECT orbisk_row_changed('${table}', ${row}."${key}"); END`,
+      )
+  } else if (watch.key !== key) throw new Error(`${table} is already watched by ${watch.key}`)
+  const listeners = watch.listeners
+  listeners.add(listener)
+  return () => listeners.delete(listener)
+}
+
+/** Copies kept for `ttlMs` at most, the oldest dropped first beyond `max`. */
+export class ReadCache<K, V> {
+  private readonly entries = new Map<K, { value: V; until: number }>()
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly max = 10000,
+  ) {}
+
+  get(key: K, now = Date.now()): V | undefined {
+    const hit = this.entries.get(key)
+    if (!hit) return undefined
+    if (hit.until > now) return hit.value
+    this.entries.delete(key)
+    return undefined
+  }
+
+  set(key: K, value: V, now = Date.now()): V {
+    if (this.entries.size >= this.max && !this.entries.has(key)) this.entries.delete(this.entries.keys().next().value as K)
+    this.entries.set(key, { value, until: now + this.ttlMs })
+    return value
+  }
+
+  delete(key: K): void {
+    this.entries.delete(key)
+  }
+
+  clear(): void {
+    this.entries.clear()
+  }
+
+  /** Read through: `load` runs on a miss. */
+  read(key: K, load: () => V, now = Date.now()): V {
+    const hit = this.get(key, now)
+    return hit !== undefined ? hit : this.set(key, load(), now)
+  }
+}
+
+const shared = new WeakMap<Database, Map<string, ReadCache<string, unknown>>>()
+
+/** One cache per connection and name, emptied whenever one of `tables` changes. */
+export function tableCache<V>(db: Database, name: string, tables: readonly string[], ttlMs: number): ReadCache<string, V> {
+  let byName = shared.get(db)
+  if (!byName) shared.set(db, (byName = new Map()))
+  let cache = byName.get(name)
+  if (!cache) {
+    const made = new ReadCache<string, unknown>(ttlMs, 1000)
+    for (const t of tables) onTableChange(db, t, 'rowid', () => made.clear())
+    byName.set(name, (cache = made))
+  }
+  return cache as ReadCache<string, V>
+}
