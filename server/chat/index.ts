@@ -4,6 +4,7 @@ import { TNErrorCode, TNKickoutCode, TNProtocalType } from '../../src/tavrin/mod
 import type { ChatContext } from './context'
 import { FaultSwitches } from './faults'
 import { FlowControl } from './flow'
+import { FrameLimits } from './bounds'
 import { onAck } from './handlers/ack'
 import { DataHandler, SEEN_SWEEP_MS } from './handlers/data'
 import { endLink, KICKOUT_FOR_SESSION_END, onLogin, onLogout } from './handlers/login'
@@ -19,6 +20,9 @@ export type { ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
 export type { Packet } from './wire'
 export { KICKOUT_FOR_SESSION_END }
+
+const frameBytes = (raw: RawData): number =>
+  Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : raw.length
 
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const log = opts.log ?? (() => {})
@@ -47,8 +51,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     flow,
     faults: new FaultSwitches(),
     loginTimeoutMs: opts.loginTimeoutMs ?? 10000,
+    waitingQuota: opts.waitingQuota ?? { messages: 500, bytes: 4 * 1024 * 1024 },
+    seenPerSender: opts.seenPerSender ?? 2000,
+    seenTotal: opts.seenTotal ?? 100_000,
   }
   const data = new DataHandler(ctx)
+  // bursts room enough for a client that acknowledges a full window of deliveries at once
+  const frames = new FrameLimits({ perLink: 100, perLinkBurst: 300, perAccount: 200, perAccountBurst: 600, ...opts.frameRates })
 
   const listener = await listenChat(
     opts.host,
@@ -65,6 +74,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   )
 
   function onFrame(link: Link, raw: RawData, isBinary: boolean): void {
+    // counted before parsing, so a flood costs as little as it can; what is dropped is not
+    // acknowledged, and the sender's resend comes in later
+    if (!frames.allow(link, link.accountId, frameBytes(raw), Date.now())) {
+      links.logOnce(link, 'rate', `dropping frames of ${linkName(link)}: over its rate`)
+      return
+    }
     const p = parseFrame(raw, isBinary)
     if (!p) {
       links.logOnce(link, 'malformed', `dropped a malformed frame from ${linkName(link)}`)
@@ -118,7 +133,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     stallCloseMs: opts.stallCloseMs ?? 10000,
     sessionCheckMs: opts.sessionCheckMs ?? 5000,
     sweepMs: SEEN_SWEEP_MS,
-    sweep: (now) => data.sweep(now),
+    sweep: (now) => {
+      data.sweep(now)
+      frames.sweep(now)
+    },
     sessionEnded(link) {
       log(`${link.userId} logged out of chat: the session ended`)
       endLink(ctx, link, KICKOUT_FOR_SESSION_END, 'session ended')

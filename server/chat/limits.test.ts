@@ -37,7 +37,14 @@ describe('chat server bounds', () => {
 
   it('keeps memory bounded under a reader that stops reading, then closes its link', async () => {
     const lines: string[] = []
-    const { server: chatServer, db, url } = await server({ resendIntervalMs: 200, stallCloseMs: 1500, log: (l) => lines.push(l) })
+    // 12 MB for one reader: over a customer's waiting quota and frame budget, which are not what this measures
+    const { server: chatServer, db, url } = await server({
+      resendIntervalMs: 200,
+      stallCloseMs: 1500,
+      log: (l) => lines.push(l),
+      waitingQuota: { messages: 1000, bytes: 64 * 1024 * 1024 },
+      frameRates: { perLinkBurst: 1000, perAccountBurst: 1000 },
+    })
     const a = await peer(url)
     const b = await peer(url)
     await a.login('7', 'tok7')
