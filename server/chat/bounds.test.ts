@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { SeenFilter } from './bounds'
+import { addressKey } from './listener'
 import { mapAuth, RawPeer, sleep, startTestServer, until, type WirePacket } from './testing'
 import type { ChatServerOptions } from './index'
 
@@ -107,5 +108,40 @@ describe('what one account may send', () => {
     for (let i = 0; i < 4; i++) a.send(msg('B' + i, '9', 'x'.repeat(40 * 1024)))
     await until(() => acks(a).length + errors(a).length === 4, 3000, 'four answers')
     expect(acks(a)).toEqual(['B0', 'B1'])
+  })
+})
+
+describe('the connection caps', () => {
+  it.each([
+    ['2001:db8:1:2::5', '2001:db8:1:2:ffff:ffff:ffff:1'],
+    ['2001:DB8:1:2::5', '2001:db8:1:2::'],
+    ['::ffff:10.0.0.7', '10.0.0.7'],
+  ])('counts %s and %s as one caller', (a, b) => {
+    expect(addressKey(a)).toBe(addressKey(b))
+  })
+
+  it('keeps a /64 apart from its neighbour', () => {
+    expect(addressKey('2001:db8:1:2::5')).not.toBe(addressKey('2001:db8:1:3::5'))
+  })
+
+  it('drops links that never log in first, so an attacker holding the cap does not keep a user out', async () => {
+    const { url, server, peer } = await setup({ maxLinks: 24, maxUnauthenticated: 8, maxLinksPerAddress: 1000 })
+    const squat: RawPeer[] = []
+    for (let i = 0; i < 40; i++) {
+      const p = await RawPeer.connect(url)
+      cleanups.push(() => p.ws.terminate())
+      squat.push(p)
+    }
+    await until(() => server.linkCount() <= 8, 3000, 'the oldest squatters dropped')
+    expect(squat.slice(-8).every((p) => !p.closed)).toBe(true)
+    // the victim gets in on the first try, and stays while the squatting goes on
+    const victim = await peer('9')
+    for (let i = 0; i < 40; i++) {
+      const p = await RawPeer.connect(url)
+      cleanups.push(() => p.ws.terminate())
+    }
+    await sleep(200)
+    expect(victim.closed).toBe(false)
+    expect(server.isOnline('9')).toBe(true)
   })
 })

@@ -13,6 +13,6 @@ const server = await startChatServer({
   db,
   auth: mapAuth({ '7': 'tok7', '9': 'tok9' }),
   frameRates: unbounded,
-  waitingQuota: { messages: 1e9, bytes: 1e12 },
+  waitingQuota: null,
 })
 process.send?.({ port: server.port })

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { WebSocket, type RawData } from 'ws'
 import { TNErrorCode, TNKickoutCode, TNProtocalType } from '../../src/tavrin/module/tn_constants'
 import type { ChatContext } from './context'
@@ -20,6 +21,9 @@ export type { ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
 export type { Packet } from './wire'
 export { KICKOUT_FOR_SESSION_END }
+
+// `ws` keeps its socket private; the listener knows connections by their socket
+const socketOf = (ws: WebSocket): Socket | undefined => (ws as unknown as { _socket?: Socket })._socket
 
 const frameBytes = (raw: RawData): number =>
   Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : raw.length
@@ -51,7 +55,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     flow,
     faults: new FaultSwitches(),
     loginTimeoutMs: opts.loginTimeoutMs ?? 10000,
-    waitingQuota: opts.waitingQuota ?? { messages: 500, bytes: 4 * 1024 * 1024 },
+    waitingQuota: opts.waitingQuota === undefined ? { messages: 500, bytes: 4 * 1024 * 1024 } : opts.waitingQuota,
     seenPerSender: opts.seenPerSender ?? 2000,
     seenTotal: opts.seenTotal ?? 100_000,
   }
@@ -66,6 +70,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       maxLinks: opts.maxLinks ?? 4096,
       maxLinksPerAddress: opts.maxLinksPerAddress ?? 256,
       handshakeTimeoutMs: opts.handshakeTimeoutMs ?? 5000,
+      maxUnauthenticated: opts.maxUnauthenticated ?? 1024,
       trustProxy: opts.trustProxy ?? null,
     },
     MAX_FRAME,
@@ -114,11 +119,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     links.all.add(link)
     armLoginTimer(link, ctx.loginTimeoutMs)
     ws.on('message', (raw, isBinary) => {
+      const wasIn = link.userId !== null
       try {
         onFrame(link, raw, isBinary)
       } catch (e) {
         links.logOnce(link, 'frame', `a frame from ${linkName(link)} failed: ${(e as Error).message}`)
       }
+      if (wasIn !== (link.userId !== null)) listener.loggedIn(socketOf(link.ws), link.userId !== null)
     })
     ws.on('error', (e) => links.logOnce(link, 'error', `link error ${e.message}`))
     ws.on('close', () => {
@@ -190,6 +197,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       const link = links.byUser.get(userId)
       if (link) {
         links.unregister(link)
+        listener.loggedIn(socketOf(link.ws), false)
         armLoginTimer(link, ctx.loginTimeoutMs)
       }
     },

@@ -104,11 +104,14 @@ export class ChatStore {
     return { id: Number(info.lastInsertRowid), ...row, delivered_at: delivered, read_at: null }
   }
 
-  /** What a sender has stored that no recipient has taken yet. */
-  waitingFrom(from: string): { messages: number; bytes: number } {
+  /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */
+  waitingFrom(from: string, limit: number): { messages: number; bytes: number } {
     return this.db
-      .prepare('SELECT COUNT(*) AS messages, COALESCE(SUM(LENGTH(CAST(content AS BLOB))), 0) AS bytes FROM chat_messages WHERE from_id = ? AND delivered_at IS NULL')
-      .get(from) as { messages: number; bytes: number }
+      .prepare(
+        `SELECT COUNT(*) AS messages, COALESCE(SUM(n), 0) AS bytes FROM
+           (SELECT LENGTH(CAST(content AS BLOB)) AS n FROM chat_messages WHERE from_id = ? AND delivered_at IS NULL LIMIT ?)`,
+      )
+      .get(from, limit) as { messages: number; bytes: number }
   }
 
   pendingFor(userId: string): StoredMessage[] {

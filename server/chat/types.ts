@@ -52,8 +52,8 @@ export interface ChatServerOptions {
   maxInflight?: number
   /** frames a second per link and per account, with their bursts */
   frameRates?: Partial<FrameRates>
-  /** messages, and their bytes, one account may have waiting for recipients (500, 4 MB); staff have no quota */
-  waitingQuota?: { messages: number; bytes: number }
+  /** messages, and their bytes, one account may have waiting for recipients (500, 4 MB; null for none); staff have no quota */
+  waitingQuota?: { messages: number; bytes: number } | null
   /** fingerprints the duplicate filter keeps per sender (2,000) and in all (100,000) */
   seenPerSender?: number
   seenTotal?: number

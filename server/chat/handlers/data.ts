@@ -67,7 +67,7 @@ export class DataHandler {
         withheld = ctx.isBlocked?.(p.to, p.from) ?? false
         // inside the turn's transaction, so the messages of this same turn are counted too
         if (quota && !withheld) {
-          const waiting = ctx.store.waitingFrom(p.from)
+          const waiting = ctx.store.waitingFrom(p.from, quota.messages)
           if (waiting.messages >= quota.messages || waiting.bytes + Buffer.byteLength(p.dataContent ?? '') > quota.bytes) {
             overQuota = true
             return null
