@@ -1,6 +1,6 @@
 import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
-import { getUser, saveScore, type UserRecord } from '../../core/session-store'
+import { getUser, saveScore, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { askRequest, freshRequestId } from '../../core/request-status'
 
@@ -63,8 +63,8 @@ export class SpinWinModel {
 
   onLoad(): void {
     const user = getUser()
-    this.signedIn = user !== null
-    if (!user) return
+    this.signedIn = isSignedIn()
+    if (!user || !this.signedIn) return
     this.userinfo = user
     this.getgoods()
     this.getmyprize()

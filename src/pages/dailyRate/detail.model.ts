@@ -1,6 +1,6 @@
 import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
-import { getUser } from '../../core/session-store'
+import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { fundAmountProblem } from '../../core/rules'
 import { RequestIdKeeper } from '../../core/money'
@@ -36,7 +36,7 @@ export class FundDetailModel {
 
   onLoad(query: Record<string, string>): void {
     this.id = query.id ?? 0
-    this.islogin = !!getUser()?.token
+    this.islogin = isSignedIn()
     api<{ info: FundProduct; xieyi: string }>('/cards/getyuebaodetail', { id: this.id }, (res) => {
       if (!res.data?.info) return
       this.article = res.data.info
