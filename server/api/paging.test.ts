@@ -19,6 +19,9 @@ const LISTS: [string, Record<string, unknown>][] = [
   ['/checkin/loglist', { listType: 1 }],
   ['/spinwin/getlogs', {}],
   ['/user/explog', {}],
+  ['/cards/getsystemList', {}],
+  ['/cards/getpush', {}],
+  ['/cards/getmerchant', { cardid: 1 }],
 ]
 
 describe('paged lists', () => {
