@@ -7,6 +7,7 @@ import { FUND_ACTIVE } from './orders'
 import { parseAmount, requestFingerprint } from '../../src/core/money'
 import { claimRequest, settleRequest } from '../db/repos/requests'
 import { reusedId } from './requests'
+import { FUND_AMOUNT, fundAmountProblem } from '../../src/core/rules'
 
 export const FUND_TERMS_TITLE = 'Trust Fund Terms'
 
@@ -73,7 +74,7 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const requestId = body.requestid?.trim() || null
       const id = toId(body.id)
       const amount = parseAmount(body.amount)
-      if (amount === null || amount <= 0) throw refuse('Please enter a valid amount')
+      if (amount === null || amount <= 0) throw refuse(FUND_AMOUNT.invalid)
       const now = Math.floor(Date.now() / 1000)
       // claim, check, take and record in one transaction, so parallel joins never overdraw
       await ctx.sql.tx(async (tx) => {
@@ -85,10 +86,10 @@ export const fundRoutes: ApiModule = (app, ctx) => {
         }
         const p = id ? (one.get(id) as FundProductRow | undefined) : undefined
         if (!p) throw refuse('No such fund')
-        if (amount < p.min) throw refuse('The amount has not reached the minimum amount')
-        if (amount > p.max) throw refuse(`The amount is above the maximum of ₦${p.max}`)
+        const problem = fundAmountProblem(amount, p, null)
+        if (problem) throw refuse(problem)
         const moved = ledger.moveMoney({ userId: user.id, amount: -amount, type: 'Fund', memo: `Joined ${p.name}`, now })
-        if (!moved) throw refuse('Your balance is not enough')
+        if (!moved) throw refuse(FUND_AMOUNT.overBalance)
         // points leave the wallet at once, so the fund runs from the join
         const orderId = Number(insertOrder.run(user.id, p.id, amount, p.fee, FUND_ACTIVE, now).lastInsertRowid)
         if (requestId) await settleRequest(tx, user.id, 'fund', requestId, orderId)
