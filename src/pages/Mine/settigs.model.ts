@@ -2,6 +2,7 @@ import { AppConfig } from '../../config'
 import { api } from '../../core/api-client'
 import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export interface WithdrawCurrency {
   id: number
@@ -48,13 +49,13 @@ export class SettigsModel {
   }
 
   about(): void {
-    getPlatform().nav.navigateTo('/pages/Mine/about')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/about'))
   }
 
   logout(): void {
     // the request takes the token now; the record is blanked whatever the server answers
     api('/user/logout', {})
     clearUser()
-    getPlatform().nav.navigateTo('/pages/Mine/SignIn')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/SignIn'))
   }
 }

@@ -2,6 +2,7 @@ import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { getUser, saveScore, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 /** A cell of the grid. */
 export interface SpinPrize {
@@ -36,10 +37,10 @@ export const WIN_LINE = 'Congratulations! You have won a prize.'
 export const NO_WIN_LINE = 'No prize this time. Better luck on the next spin!'
 export const DRAW_LOST = 'The draw did not go through. Your coins were not used.'
 export const PRIZE_NOT_SHOWN = 'Your prize is listed under Gifts You Earned.'
-export const RULES_ROUTE = '/pages/SpinWin/rules'
-export const RECORDS_ROUTE = '/pages/SpinWin/records'
-export const GET_PRODUCT_ROUTE = '/pages/SpinWin/getProduct'
-export const COUPON_ROUTE = '/pages/coupon/coupon'
+export const RULES_ROUTE = pageUrl('pages/SpinWin/rules')
+export const RECORDS_ROUTE = pageUrl('pages/SpinWin/records')
+export const GET_PRODUCT_ROUTE = pageUrl('pages/SpinWin/getProduct')
+export const COUPON_ROUTE = pageUrl('pages/coupon/coupon')
 
 export class SpinWinModel {
   userinfo: Partial<UserRecord> = {}

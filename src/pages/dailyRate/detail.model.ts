@@ -4,9 +4,10 @@ import { getUser } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { fundAmountProblem, newRequestId } from '../../core/rules'
 import type { FundProduct } from './fund'
+import { pageUrl } from '../../shell/page-table'
 
-export const FUND_ORDERS_ROUTE = '/pages/Order/Order?index=1'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+export const FUND_ORDERS_ROUTE = pageUrl('pages/Order/Order') + '?index=1'
+export const SIGN_IN_ROUTE = pageUrl('pages/Mine/SignIn')
 
 /** Names one join, so a retry after a lost reply never joins twice. */
 function joinRequestId(): string {

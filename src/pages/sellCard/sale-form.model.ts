@@ -18,10 +18,11 @@ import { msg, toFormatFixed } from '../../core/helpers'
 import { MIN_SALE_AMOUNT, moneyText, parseAmount, saleAmountProblem, saleFigures } from '../../core/money'
 import { getPlatform, type PickedImage } from '../../platform'
 import { getUser, type UserRecord } from '../../core/session-store'
+import { pageUrl } from '../../shell/page-table'
 
 // What the sell screen and its fast twin share: catalogue, tiers, coupons, photos and SELL.
 
-export const ORDERS_ROUTE = '/pages/Order/Order'
+export const ORDERS_ROUTE = pageUrl('pages/Order/Order')
 export const MAX_IMAGES = 10
 export const MIN_AMOUNT = MIN_SALE_AMOUNT
 

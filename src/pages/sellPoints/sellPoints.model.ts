@@ -4,9 +4,10 @@ import { isSignedIn, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { newRequestId } from '../../core/rules'
 import { ADD_ROUTE, isDefault, type BankAccount } from '../bank/bank-account'
+import { pageUrl } from '../../shell/page-table'
 
-export const INCOME_WITHDRAWAL_ROUTE = '/pages/Mine/Income?id=1'
-export const PAY_PASSWORD_ROUTE = '/pages/Mine/transactionPassword'
+export const INCOME_WITHDRAWAL_ROUTE = pageUrl('pages/Mine/Income') + '?id=1'
+export const PAY_PASSWORD_ROUTE = pageUrl('pages/Mine/transactionPassword')
 export const PAY_PASSWORD_LENGTH = 6
 
 export const MSG_AMOUNT = 'Please enter the amount'
