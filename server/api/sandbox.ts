@@ -57,7 +57,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
 
       scope.post('/reset', async () => {
         resetDatabase(ctx.db)
-        ctx.limits.reset()
+        await ctx.limits.reset()
         await ctx.uploads.clear()
         return ok(null, 'Database reset')
       })

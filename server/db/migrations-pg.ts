@@ -543,6 +543,26 @@ export const pgMigrations: readonly string[] = [
     FROM withdraw_requests;
   DROP TABLE withdraw_requests;
   `,
+  // 15: request limits and guessing counts that every node shares; uploaded files kept in the database
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count BIGINT NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  CREATE TABLE guess_counts (
+    key TEXT PRIMARY KEY,
+    failures BIGINT NOT NULL,
+    delay_ms BIGINT NOT NULL,
+    last_at BIGINT NOT NULL,
+    blocked_until BIGINT NOT NULL
+  );
+  CREATE TABLE upload_files (
+    file_name TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ]
 
 // any fixed number, the same on every node

@@ -540,6 +540,26 @@ export const migrations: readonly string[] = [
     FROM withdraw_requests;
   DROP TABLE withdraw_requests;
   `,
+  // 15: request limits and guessing counts that every node shares; uploaded files kept in the database
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    window_start INTEGER NOT NULL
+  );
+  CREATE TABLE guess_counts (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    delay_ms INTEGER NOT NULL,
+    last_at INTEGER NOT NULL,
+    blocked_until INTEGER NOT NULL
+  );
+  CREATE TABLE upload_files (
+    file_name TEXT PRIMARY KEY,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ]
 
 export function migrate(db: Database): void {
