@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed'
 import { expMismatches } from '../db/repos/exp-logs'
-import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 
 let sb: TestSandbox
 let token: string
@@ -11,7 +11,7 @@ beforeAll(async () => {
   token = await login(sb.app)
 })
 afterAll(async () => {
-  expect(expMismatches(sb.db)).toEqual([])
+  expect(await expMismatches(sb.sql)).toEqual([])
   await sb.close()
 })
 
@@ -57,7 +57,7 @@ describe('experience', () => {
   })
 
   it('starts from a log that sums to every seeded user’s experience, newest first', async () => {
-    expect(expMismatches(sb.db)).toEqual([])
+    expect(await expMismatches(sb.sql)).toEqual([])
     const rows = await call('/user/explog', { page: 1 })
     expect(rows.length).toBeGreaterThan(2)
     expect(rows.map((r: { createtime: number }) => r.createtime)).toEqual([...rows].map((r) => r.createtime).sort((a, b) => b - a))

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed'
-import { Ledger } from '../db/repos/ledger'
+import { moveMoney } from '../db/repos/ledger'
 import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { maskName } from './invite-rank'
 
@@ -40,11 +40,10 @@ describe('Refer & Earn', () => {
     expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
 
     // a reward paid today shows on the board only from tomorrow
-    const ledger = new Ledger(sb.db)
-    const reward = ledger.moveMoney({ userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' })!
+    const reward = (await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
     sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
     // a bonus no invitee brought in (a sandbox credit) is not a referral earning
-    ledger.moveMoney({ userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
+    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
     expect((await call('/Invite/gettop')).mybonus).toBe(51000)
   })
