@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed'
 import { moveMoney } from '../db/repos/ledger'
-import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { apiCaller } from '../test-helpers'
+import { suiteSandbox } from '../test-suite'
 import { maskName } from './invite-rank'
 
-let sb: TestSandbox
-let token: string
-
-beforeAll(async () => {
-  sb = await makeSandbox()
-  token = await login(sb.app)
-})
-afterAll(() => sb.close())
-
-const { post, call } = apiCaller(() => sb, () => token)
+const suite = suiteSandbox()
+const { post, call } = apiCaller(() => suite.sb, () => suite.token)
 
 describe('Refer & Earn', () => {
   it('gives the programme’s amounts, the user’s earnings and invitees, and a ticker of referrers', async () => {
@@ -40,10 +33,10 @@ describe('Refer & Earn', () => {
     expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
 
     // a reward paid today shows on the board only from tomorrow
-    const reward = (await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
-    sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
+    const reward = (await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
+    suite.sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
     // a bonus no invitee brought in (a sandbox credit) is not a referral earning
-    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
+    await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
     expect((await call('/Invite/gettop')).mybonus).toBe(51000)
   })
