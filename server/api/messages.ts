@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify'
 import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
+import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
 import { previewText } from '../../src/core/rules'
 import { merchantBrief, merchantsForCard } from '../db/repos/catalogue'
@@ -26,6 +27,7 @@ function pageOf(v: unknown): number {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
+  const safety = new ChatSafetyRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
   /** Name and avatar of a chat peer: customers write to merchants by their id, desks see customers. */
@@ -46,6 +48,8 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
         history.threads(me.chatId).map(async (t) => ({
           toid: t.peer,
           ...(await peer(me.role, t.peer)),
+          // staff by the account's role, so a name alone earns no mark
+          verified: (await safety.account(t.peer)).role !== 'user',
           sendtime: sendtimeText(t.created_at),
           content: previewText(t.content),
           noread: t.noread,
