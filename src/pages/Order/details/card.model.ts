@@ -3,6 +3,7 @@ import type { Id } from '../../../core/cards'
 import { SUPPORT_PEER } from '../../../core/chat-routes'
 import { buildUrl } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
+import { pageUrl } from '../../../shell/page-table'
 
 export interface OrderInfo {
   sn: string
@@ -45,8 +46,8 @@ export interface OrderDetail {
   stepslist: OrderStep[]
 }
 
-export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
-export const SELL_ROUTE = '/pages/sellCard/sellCard'
+export const LIVE_CHAT_ROUTE = pageUrl('pages/Message/liveChat')
+export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
 export const COMPLAINT_TITLE = 'File a complaint?'
 export const COMPLAINT_TEXT = 'Customer support will see this order and answer you in the chat.'
 export const NOTICE_TEXT =
