@@ -38,7 +38,6 @@ import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
-import { inviteRankRoutes } from './api/invite-rank'
 import { chatSafetyRoutes } from './api/chat-safety'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
@@ -98,14 +97,13 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, invitees, income logs, what became of a request
+  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
   bankRoutes,
   inviteRoutes,
   userLogsRoutes,
   requestRoutes,
   messagesRoutes,
   gradesRoutes,
-  inviteRankRoutes,
   chatSafetyRoutes,
 ]
 
