@@ -1,19 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { front, hook, shot, storeSignIn } from './fixtures'
-
-/** The newest 6-digit code the sandbox mailed to an address. */
-async function mailedCode(request: APIRequestContext, email: string, subject: RegExp): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const box = await hook(request, 'outbox', { email })
-      const mail = (box.data as { subject: string; body: string }[]).find((m) => subject.test(m.subject))
-      code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
+import { expect, test, type Page } from '@playwright/test'
+import { front, mailedCode, shot, storeSignIn } from './fixtures'
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
@@ -197,8 +183,11 @@ test('information pages: rights dialog, help, partners, feedback with a picture 
   await about.getByText('Check for new version').click()
   await expect(toast(page, 'It is already the latest version.')).toBeVisible()
   await about.getByText('Contact Us').click()
-  await expect(front(page, 'pages/Mine/contact').getByText('https://www.instagram.com/')).toHaveCount(3)
+  const contact = front(page, 'pages/Mine/contact')
+  await expect(contact.getByText('https://www.instagram.com/')).toHaveCount(1)
   await shot(page, 'account-contact')
+  await contact.getByTestId('contact-chat').click()
+  await expect(front(page, 'pages/Message/liveChat').locator('.support-head')).toContainText('Customer Support')
 
   await page.goto('/#/pages/Mine/Privacy')
   await expect(front(page, 'pages/Mine/Privacy').getByText('We keep only the data')).toBeVisible()

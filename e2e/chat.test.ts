@@ -1,10 +1,9 @@
-import { expect, test, type Browser, type Page } from '@playwright/test'
-import { expectAccessible, front, hook, shot, storeSignIn, smallPng } from './fixtures'
+import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible, front, hook, openDesk, shot, storeSignIn, smallPng } from './fixtures'
 
 const MESSAGE = 'pages/Message/Message'
 const CHAT = 'pages/Message/liveChat'
 const PUSH = 'pages/Message/Push'
-const SUPPORT = { account: 'support@orbisk.test', password: 'orbisk-support' }
 
 /** A small real PNG for the picture message. */
 const png = () => smallPng(6, 6, (x, y) => [200, 40 + y * 30, 60 + x * 30])
@@ -22,18 +21,6 @@ async function countSounds(page: Page) {
   })
 }
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.length)
-
-/** The support desk in a browser of its own. */
-async function openDesk(browser: Browser, who = SUPPORT) {
-  const ctx = await browser.newContext({ viewport: { width: 1000, height: 700 } })
-  const desk = await ctx.newPage()
-  await desk.goto('/support/')
-  await desk.getByLabel('E-mail').fill(who.account)
-  await desk.getByLabel('Password').fill(who.password)
-  await desk.getByRole('button', { name: 'Sign in' }).click()
-  await expect(desk.getByRole('status')).toHaveText('Online')
-  return { ctx, desk }
-}
 
 async function openMessageTab(page: Page) {
   await page.locator('nav.tabbar [data-tab="Message"]').click()
@@ -79,9 +66,9 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   const chat = front(page, CHAT)
   await expect(chat.locator('.support-head')).toContainText('Customer Support')
   await expect(chat.getByTestId('connecting')).toHaveCount(0)
-  await send(chat, 'Hello from Ada')
-
+  // an agent is on the desk before Ada writes, so no automatic reply comes (and no tone for it)
   const { ctx, desk } = await openDesk(browser)
+  await send(chat, 'Hello from Ada')
   await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
   await expect(desk.getByTestId('desk-log')).toContainText('Hello from Ada')
   await desk.getByTestId('desk-input').fill('Hi Ada, how can we help?')

@@ -1,4 +1,4 @@
-import { expect, type Page, type APIRequestContext } from '@playwright/test'
+import { expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
@@ -36,6 +36,34 @@ export async function hook(request: APIRequestContext, path: string, data: Recor
   const res = await request.post('/sandbox/' + path.replace(/^\//, ''), { data, headers: { 'X-Sandbox-Hook': '1' } })
   expect(res.ok(), `${path}: ${res.status()}`).toBeTruthy()
   return res.json()
+}
+
+/** The newest 6-digit code the sandbox mailed to an address (of a mail whose subject matches). */
+export async function mailedCode(request: APIRequestContext, email: string, subject: RegExp = /./): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const box = await hook(request, 'outbox', { email })
+      const mail = (box.data as { subject: string; body: string }[]).find((m) => subject.test(m.subject))
+      code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1] ?? ''
+      return code
+    })
+    .toMatch(/^\d{6}$/)
+  return code
+}
+
+export const SUPPORT = { account: 'support@orbisk.test', password: 'orbisk-support' }
+
+/** The support desk in a browser of its own, signed in and online. */
+export async function openDesk(browser: Browser, who = SUPPORT) {
+  const ctx = await browser.newContext({ viewport: { width: 1000, height: 700 } })
+  const desk = await ctx.newPage()
+  await desk.goto('/support/')
+  await desk.getByLabel('E-mail').fill(who.account)
+  await desk.getByLabel('Password').fill(who.password)
+  await desk.getByRole('button', { name: 'Sign in' }).click()
+  await expect(desk.getByRole('status')).toHaveText('Online')
+  return { ctx, desk }
 }
 
 /**

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
-import { expectAccessible, front, hook, shot, storeSignIn } from './fixtures'
+import { expectAccessible, front, hook, mailedCode, shot, storeSignIn } from './fixtures'
 
 const FRIEND = { account: 'friend@orbisk.test', password: 'orbisk-friend', id: 1002 }
 const PAY = '135790'
@@ -9,18 +9,6 @@ const PICKER = ['list']
 
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const tab = (page: Page, label: string) => page.locator(`.tabbar [data-tab="${label}"]`)
-
-async function mailedCode(request: APIRequestContext, email: string): Promise<string> {
-  let code = ''
-  await expect
-    .poll(async () => {
-      const box = await hook(request, 'outbox', { email })
-      code = /\b(\d{6})\b/.exec((box.data as { body: string }[])[0]?.body ?? '')?.[1] ?? ''
-      return code
-    })
-    .toMatch(/^\d{6}$/)
-  return code
-}
 
 /** Presses digits on the on-screen number keyboard, by touch or with a mouse. */
 async function keyIn(page: Page, digits: string, how: 'tap' | 'click') {

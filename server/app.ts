@@ -107,21 +107,25 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
+  const sql = opts.sql ?? sqliteSql(opts.db)
   const ctx: ApiContext = {
     db: opts.db,
-    sql: opts.sql ?? sqliteSql(opts.db),
+    sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
     mail: opts.mailer ?? outboxMailer(opts.db),
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
-    limits: new RequestLimits(),
+    limits: new RequestLimits(sql),
     chat: opts.chat,
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
-  app.addHook('onClose', async () => ctx.mail.close?.())
+  app.addHook('onClose', async () => {
+    ctx.limits.stop()
+    ctx.mail.close?.()
+  })
   installErrorHandlers(app)
   await registerSecurityHeaders(app, { cdnBase, chatUrl: opts.chatUrl, googleSignIn: googleClientId() !== '' })
   const hosts = allowedHosts(cdnBase)
@@ -179,7 +183,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   // Only the routes that name a limit in `config.rateLimit` are counted.
   await app.register(rateLimit, {
     global: false,
-    cache: 20000,
+    store: ctx.limits.rateStore,
     keyGenerator: (request) => ctx.limits.rateKey(request),
     errorResponseBuilder: (_request, context) => new ApiError(context.statusCode, waitMessage(context.ttl)),
   })

@@ -1,5 +1,7 @@
 import type { FastifyRequest } from 'fastify'
-import { normalizeIP } from '@fastify/rate-limit'
+import { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
+import type { Sql } from './db/sql'
+import { LimitsRepo } from './db/repos/limits'
 
 export interface GuessRule {
   /** Failures allowed before any delay. */
@@ -11,73 +13,46 @@ export interface GuessRule {
   forgetMs: number
 }
 
-interface Entry {
-  failures: number
-  last: number
-  blockedUntil: number
-}
-
 /**
- * Failure counts with growing delays, per key, in memory. Bounded: past `maxKeys` the key
- * that failed longest ago is dropped, so a flood of made-up accounts costs nothing lasting.
+ * Failure counts with growing delays, per key, kept in the database so that every node counts
+ * the same guesses. A key with no failure for `forgetMs` starts afresh; old keys are swept.
  */
-export class GuessLimiter {
-  private readonly entries = new Map<string, Entry>()
-
+export class GuessCounts {
   constructor(
     readonly rule: GuessRule,
-    private readonly maxKeys = 20000,
+    private readonly repo: LimitsRepo,
+    /** keeps the account and address counts apart in one table */
+    private readonly prefix: string,
   ) {}
 
   /** Milliseconds to wait before the next try, 0 when it may go ahead. */
-  wait(key: string, now = Date.now()): number {
-    const e = this.live(key, now)
-    return e ? Math.max(0, e.blockedUntil - now) : 0
+  async wait(key: string, now = Date.now()): Promise<number> {
+    return Math.max(0, (await this.repo.blockedUntil(this.prefix + key)) - now)
   }
 
-  /** Counts one failure; counted before the password is checked, so parallel guesses see it. */
-  fail(key: string, now = Date.now()): void {
-    const e = this.live(key, now) ?? { failures: 0, last: now, blockedUntil: 0 }
-    e.failures++
-    e.last = now
-    e.blockedUntil = now + this.delay(e.failures)
-    this.entries.delete(key)
-    this.entries.set(key, e)
-    if (this.entries.size > this.maxKeys) this.entries.delete(this.entries.keys().next().value as string)
+  /**
+   * Counts one failure, before the password is checked, so parallel guesses see it; false when
+   * the key is held (then nothing is counted and the try is refused).
+   */
+  fail(key: string, now = Date.now()): Promise<boolean> {
+    return this.repo.fail(this.prefix + key, now, this.rule)
   }
 
   /** Takes back one failure counted for a try that turned out right. */
-  forgive(key: string, now = Date.now()): void {
-    const e = this.live(key, now)
-    if (!e) return
-    e.failures = Math.max(0, e.failures - 1)
-    e.blockedUntil = e.failures > this.rule.free ? e.last + this.delay(e.failures) : 0
+  async forgive(key: string, now = Date.now()): Promise<void> {
+    const left = await this.repo.takeBack(this.prefix + key, now, this.rule.forgetMs)
+    if (!left) return
+    const delay = this.delay(left.failures)
+    await this.repo.setDelay(this.prefix + key, left.failures, delay, delay === 0 ? 0 : left.lastAt + delay)
   }
 
-  forget(key: string): void {
-    this.entries.delete(key)
+  forget(key: string): Promise<void> {
+    return this.repo.forget(this.prefix + key)
   }
 
-  clear(): void {
-    this.entries.clear()
-  }
-
-  get size(): number {
-    return this.entries.size
-  }
-
-  private delay(failures: number): number {
+  delay(failures: number): number {
     if (failures <= this.rule.free) return 0
     return Math.min(this.rule.maxMs, this.rule.baseMs * 2 ** Math.min(30, failures - this.rule.free - 1))
-  }
-
-  private live(key: string, now: number): Entry | undefined {
-    const e = this.entries.get(key)
-    if (e && now - e.last >= this.rule.forgetMs && now >= e.blockedUntil) {
-      this.entries.delete(key)
-      return undefined
-    }
-    return e
   }
 }
 
@@ -96,26 +71,65 @@ export const RATE_LIMITS = {
   credentials: { max: 60, timeWindow: 60_000 },
 } as const
 
-/** The limits of one app; a sandbox reset starts them afresh. */
+/**
+ * The limits of one node, in its database: with several nodes on one database a limit of 120 a
+ * minute lets 120 through in all, not 120 per node.
+ */
 export class RequestLimits {
-  private epoch = 0
-  readonly accounts = new GuessLimiter(ACCOUNT_GUESSES)
-  readonly addresses = new GuessLimiter(ADDRESS_GUESSES)
+  private readonly repo: LimitsRepo
+  readonly accounts: GuessCounts
+  readonly addresses: GuessCounts
+  /** The `store` of `@fastify/rate-limit`; each limited route counts under its own name. */
+  readonly rateStore: FastifyRateLimitStoreCtor
+  private readonly sweeper: ReturnType<typeof setInterval>
+
+  constructor(sql: Sql) {
+    const repo = (this.repo = new LimitsRepo(sql))
+    this.accounts = new GuessCounts(ACCOUNT_GUESSES, repo, 'account|')
+    this.addresses = new GuessCounts(ADDRESS_GUESSES, repo, 'address|')
+    this.rateStore = class RateStore implements FastifyRateLimitStore {
+      private readonly route: string
+      constructor(routeName?: unknown) {
+        // the plugin builds the first one with its options, then one per route through `child`
+        this.route = typeof routeName === 'string' ? routeName : ''
+      }
+      incr(key: string, done: Parameters<FastifyRateLimitStore['incr']>[1], timeWindow: number): void {
+        const now = Date.now()
+        repo.hit(`${this.route}|${key}`, now, timeWindow).then(
+          ({ count, windowStart }) => done(null, { current: count, ttl: Math.max(0, windowStart + timeWindow - now) }),
+          (err: Error) => done(err),
+        )
+      }
+      // given the route's merged limit options, the route itself under `routeInfo`
+      child(options: object): RateStore {
+        const route = (options as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {}
+        return new RateStore(`${String(route.method ?? '')} ${String(route.url ?? '')}`)
+      }
+    }
+    const longestWindow = Math.max(...Object.values(RATE_LIMITS).map((r) => r.timeWindow))
+    const longestForget = Math.max(ACCOUNT_GUESSES.forgetMs, ADDRESS_GUESSES.forgetMs)
+    this.sweeper = setInterval(() => {
+      repo.sweep(Date.now(), longestWindow, longestForget).catch(() => undefined)
+    }, 60_000)
+    this.sweeper.unref()
+  }
 
   /** One caller's address: an IPv6 caller is its /64, which it could otherwise walk through. */
   static address(request: FastifyRequest): string {
     return normalizeIP(request.ip, 64)
   }
 
-  /** The per-address key of the rate limiter; a new epoch leaves the old counts behind. */
+  /** The per-address key of the rate limiter. */
   rateKey(request: FastifyRequest): string {
-    return `${this.epoch}|${RequestLimits.address(request)}`
+    return RequestLimits.address(request)
   }
 
-  reset(): void {
-    this.epoch++
-    this.accounts.clear()
-    this.addresses.clear()
+  reset(): Promise<void> {
+    return this.repo.clear()
+  }
+
+  stop(): void {
+    clearInterval(this.sweeper)
   }
 }
 

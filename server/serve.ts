@@ -7,13 +7,13 @@ import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
-import { openDatabaseFile } from './db'
+import { openDatabaseFile, sqliteSql } from './db'
 import { UsersRepo } from './db/repos/users'
 import { SEED } from './db/seed'
 import { smtpMailer } from './mail'
 import { flagOf, readSettings, SettingError, SETTINGS, type ServerSettings } from './settings'
 import { proxyTrust } from './trust-proxy'
-import { FolderUploadStore } from './upload-store'
+import { DatabaseUploadStore, FolderUploadStore } from './upload-store'
 
 function refuse(setting: string, message: string): never {
   console.error(`orbisk server not started: ${setting}: ${message}`)
@@ -43,7 +43,6 @@ async function main(): Promise<void> {
   const settings = settingsFromArgs()
   if (!existsSync(join(settings.appDir, 'index.html'))) refuse('APP_DIR', `${settings.appDir} holds no built app (index.html): run npm run build with your VITE_ settings`)
   if (settings.database.kind === 'postgres') refuse('DATABASE_URL', 'this build runs on a SQLite file only (sqlite:<file>); PostgreSQL is not wired in yet')
-  if (settings.uploads.kind === 'database') refuse('UPLOADS', '"database" needs PostgreSQL; give a folder (one that every node mounts when there are several)')
 
   const file = settings.database.file
   mkdirSync(dirname(file), { recursive: true })
@@ -55,6 +54,7 @@ async function main(): Promise<void> {
     refuse('DATABASE_URL', `the database holds the sandbox's accounts with known passwords (${seeded.join(', ')}): give a database of your own`)
   }
 
+  const sql = sqliteSql(db)
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
@@ -65,20 +65,23 @@ async function main(): Promise<void> {
     auth: chatAuth(db),
     log: (line) => log(`[chat] ${line}`),
     ...chatHooks(db),
+    trustProxy: trust,
   })
 
   let draining = false
   const app = await buildApp({
     db,
+    sql,
     dataDir: dirname(file),
     cdnBase: settings.publicUrl,
+    chatUrl: settings.chatUrl,
     socketUrl: settings.socketUrl,
     chat,
     appDir: settings.appDir,
     sandbox: false,
     trustProxy: trust,
     mailer,
-    uploads: settings.uploads.kind === 'folder' ? new FolderUploadStore(settings.uploads.dir) : undefined,
+    uploads: settings.uploads.kind === 'folder' ? new FolderUploadStore(settings.uploads.dir) : new DatabaseUploadStore(sql),
     draining: () => draining,
   })
 
@@ -89,8 +92,10 @@ async function main(): Promise<void> {
     log(`draining (${signal})`)
     let code = 0
     try {
-      await chat.close()
+      // the chat links first: their clients log in again elsewhere while requests here finish
+      const chatDrained = chat.drain()
       await app.close()
+      await chatDrained
     } catch (err) {
       console.error('error while draining', err)
       code = 1

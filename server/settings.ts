@@ -27,6 +27,8 @@ export interface ServerSettings {
   host: string
   /** the host root the app was built against: absolute URLs of uploads start with it */
   publicUrl: string
+  /** the chat address the app was built with (VITE_CHAT_URL), which its content policy lets it reach */
+  chatUrl: string
   /** addresses of the proxies whose forwarded address is believed, null when none is */
   trustProxy: string[] | null
   smtpUrl: string
@@ -45,6 +47,7 @@ export const SETTINGS = [
   'CHAT_PORT',
   'HOST',
   'PUBLIC_URL',
+  'CHAT_URL',
   'TRUST_PROXY',
   'SMTP_URL',
   'MAIL_FROM',
@@ -106,6 +109,9 @@ export function readSettings(get: (name: SettingName) => string | undefined): Se
   const publicUrl = url('PUBLIC_URL', required('PUBLIC_URL', get('PUBLIC_URL'), 'the address users open, e.g. https://orbisk.example'), ['http:', 'https:'])
   if (publicUrl.pathname !== '/' || publicUrl.search || publicUrl.hash) throw new SettingError('PUBLIC_URL', 'must be a host root, without a path')
 
+  const chatText = get('CHAT_URL')?.trim() || `${publicUrl.protocol === 'https:' ? 'wss:' : 'ws:'}//${publicUrl.host}/websocket`
+  const chatUrl = url('CHAT_URL', chatText, ['ws:', 'wss:'])
+
   const proxyText = get('TRUST_PROXY')?.trim() ?? ''
   let trustProxy: string[] | null = null
   if (proxyText !== '') {
@@ -136,6 +142,7 @@ export function readSettings(get: (name: SettingName) => string | undefined): Se
     chatPort: port('CHAT_PORT', get('CHAT_PORT'), 3000),
     host: host === 'localhost' ? '127.0.0.1' : host,
     publicUrl: publicUrl.origin,
+    chatUrl: chatUrl.toString(),
     trustProxy,
     smtpUrl,
     mailFrom,

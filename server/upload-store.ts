@@ -2,6 +2,8 @@ import { mkdirSync } from 'node:fs'
 import { link, readdir, readFile, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import type { Sql } from './db/sql'
+import { UploadFilesRepo } from './db/repos/upload-files'
 
 /** Stored names are chosen by the server: 32 hex digits and the picture's kind. */
 export const UPLOAD_NAME_RE = /^[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
@@ -62,5 +64,35 @@ export class FolderUploadStore implements UploadStore {
   async clear(): Promise<void> {
     const names = await readdir(this.dir).catch(() => [] as string[])
     await Promise.all(names.map((n) => unlink(join(this.dir, n)).catch(() => undefined)))
+  }
+}
+
+/**
+ * The shared database's `upload_files` table: every node reads what any node stored, with no
+ * shared disk. Pictures are at most 10 MB, and the row is written before the `uploads` row
+ * that names it, as with a folder.
+ */
+export class DatabaseUploadStore implements UploadStore {
+  private readonly repo: UploadFilesRepo
+
+  constructor(sql: Sql) {
+    this.repo = new UploadFilesRepo(sql)
+  }
+
+  async put(name: string, bytes: Buffer): Promise<void> {
+    if (!UPLOAD_NAME_RE.test(name)) throw new Error(`not an upload name: ${name}`)
+    if (!(await this.repo.insert(name, bytes, Date.now()))) throw new Error(`upload name taken: ${name}`)
+  }
+
+  get(name: string): Promise<Buffer | null> {
+    return UPLOAD_NAME_RE.test(name) ? this.repo.bytes(name) : Promise.resolve(null)
+  }
+
+  remove(name: string): Promise<void> {
+    return this.repo.remove(name)
+  }
+
+  clear(): Promise<void> {
+    return this.repo.clear()
   }
 }

@@ -13,6 +13,7 @@ declare module 'vue' {
   export interface GlobalComponents {
     AppIcon: typeof import('./components/icons/AppIcon.vue')['default']
     Barrage: typeof import('./components/barrage/Barrage.vue')['default']
+    ChatContent: typeof import('./components/chat/ChatContent.vue')['default']
     FloatBox: typeof import('./components/floatBox/floatBox.vue')['default']
     FontIcon: typeof import('./components/icons/FontIcon.vue')['default']
     GridLottery: typeof import('./components/grid-lottery/GridLottery.vue')['default']

@@ -8,6 +8,9 @@ declare let self: ServiceWorkerGlobalScope
 // No skipWaiting: a new version waits until every window of the old one has closed (the next start).
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+// On the first install there is no older version to mix with, so the open window is taken over at
+// once: without it, a page first opened offline right after the first visit finds no chunk.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: [/^\/(api|sandbox|support|uploads|media)\//] }))
 
 // Replies of a few read-only calls are kept, so that offline the app shows what it last showed.

@@ -1,10 +1,11 @@
+import { addMoney } from '../../src/core/money'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../auth'
 import { secondPassword, SEED } from '../db/seed'
 import { AccountsRepo } from '../db/repos/accounts'
-import { ledgerMismatches } from '../db/repos/ledger'
+import { ledgerMismatchesOf } from '../db/repos/ledger'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
-import { lagosDayStart, lagosMonthRange } from './wallet-time'
+import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 let sb: TestSandbox
 let demo: string
@@ -27,6 +28,7 @@ const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id =
 const setPay = (id: number) => new AccountsRepo(sb.db).setPayPasswordHash(id, hashPassword(PAY))
 let seq = 0
 const rid = () => `r-${++seq}`
+const TWO_DECIMALS = 'Please enter an amount with at most two decimals'
 
 describe('bank accounts', () => {
   it('lists the server banks and refuses bad forms with a message', async () => {
@@ -88,11 +90,13 @@ describe('withdrawals', () => {
   it('refuses bad amounts, a missing account and a missing request id', async () => {
     const base = { amount: '1000', bankid, paypwd: PAY, requestid: 'x' }
     for (const [patch, msg] of [
-      [{ amount: '' }, 'Please enter the amount'],
-      [{ amount: '-5' }, 'Please enter the amount'],
-      [{ amount: '0' }, 'Please enter the amount'],
-      [{ amount: '1e4' }, 'Please enter the amount'],
+      [{ amount: '' }, TWO_DECIMALS],
+      [{ amount: '-5' }, TWO_DECIMALS],
+      [{ amount: '0' }, TWO_DECIMALS],
+      [{ amount: '1e4' }, TWO_DECIMALS],
+      [{ amount: '1000.555' }, TWO_DECIMALS],
       [{ amount: '999.99' }, 'Amount should be more than 1000 NGN'],
+      [{ amount: '500000.01' }, 'Amount should be at most 500000 NGN'],
       [{ amount: '3000.01' }, 'Your balance is not enough'],
       [{ bankid: undefined }, 'Please Add Your Bank Account'],
       [{ bankid: (await post('/bank/getlist', {}, demo)).data[0].id }, 'Please Add Your Bank Account'],
@@ -110,7 +114,7 @@ describe('withdrawals', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 0).every((r) => r.msg === 'Your balance is not enough')).toBe(true)
     expect(money(SEED.second.id)).toBe(0)
-    expect(ledgerMismatches(sb.db)).toEqual([])
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
     // each is checking, shown as the amount asked for
     const logs = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data
     expect(logs).toMatchObject({ today: 3000, count: 3, total: 3000 })
@@ -119,13 +123,33 @@ describe('withdrawals', () => {
 
   it('the same request id twice, even at once, withdraws once', async () => {
     await hook('/credit', { userId: SEED.second.id, amount: 5000 })
-    const body = { amount: '1500.555', bankid, paypwd: PAY, requestid: 'same-one' }
+    const body = { amount: '1500.55', bankid, paypwd: PAY, requestid: 'same-one' }
     const [a, b] = await Promise.all([post('/bank/withdraw', body, friend), post('/bank/withdraw', body, friend)])
-    const c = await post('/bank/withdraw', body, friend)
+    // the same amount written otherwise is the same request
+    const c = await post('/bank/withdraw', { ...body, amount: 1500.55 }, friend)
     expect([a.code, b.code, c.code]).toEqual([1, 1, 1])
-    expect(a.data).toEqual({ id: b.data.id, money: 1500.56, status: '1' })
+    expect(a.data).toEqual({ id: b.data.id, money: 1500.55, status: '1' })
     expect(c.data.id).toBe(a.data.id)
-    expect(money(SEED.second.id)).toBe(3499.44)
+    expect(money(SEED.second.id)).toBe(3499.45)
+  })
+
+  it('refuses an id that comes back with another amount or account, and says what became of each id', async () => {
+    await hook('/credit', { userId: SEED.second.id, amount: 5000 })
+    const after = addMoney(money(SEED.second.id), -1200)
+    const first = await post('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1' }, friend)
+    expect(first.code).toBe(1)
+    for (const patch of [{ amount: '2500' }, { bankid: 999 }]) {
+      const again = await post('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1', ...patch }, friend)
+      expect(again).toMatchObject({ code: 0, msg: 'This request was already used for another withdrawal. Nothing was changed; please try again.' })
+    }
+    expect(money(SEED.second.id)).toBe(after)
+    const status = async (requestid: string, kind = 'withdraw', as = friend) => (await post('/user/request', { kind, requestid }, as)).data
+    expect(await status('lost-1')).toEqual({ done: true, kind: 'withdraw', outcome: { id: first.data.id, amount: 1200, status: '1', bankid }, money: after, score: expect.any(Number) })
+    // unknown, another kind's set, another user's id: not done
+    expect(await status('never-sent')).toMatchObject({ done: false, money: after })
+    expect(await status('lost-1', 'fund')).toMatchObject({ done: false })
+    expect(await status('lost-1', 'withdraw', demo)).toMatchObject({ done: false })
+    expect(await post('/user/request', { kind: 'nothing', requestid: 'lost-1' }, friend)).toMatchObject({ code: 0 })
   })
 
   it('a refused withdrawal pays back in its own row; a completed one stays paid out', async () => {
@@ -142,7 +166,7 @@ describe('withdrawals', () => {
     const rows = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data.list.data
     expect(rows.find((r: { id: number }) => r.id === w.id).status).toBe('0')
     expect(rows.filter((r: { status: string }) => r.status === '2')).toHaveLength(1)
-    expect(ledgerMismatches(sb.db)).toEqual([])
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
   })
 
   it('the withdrawal hook answers only this machine', async () => {
@@ -177,8 +201,8 @@ describe('logs', () => {
     const t = Math.floor(Date.now() / 1000)
     const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, 'Gift', ?, '2', 'x', ?)")
     // 16 rows today and one just before the Lagos day began; the balance follows them
-    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, lagosDayStart(t) + i)
-    add.run(SEED.second.id, 5.5, lagosDayStart(t) - 10)
+    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, operatorDayStart(t) + i)
+    add.run(SEED.second.id, 5.5, operatorDayStart(t) - 10)
     sb.db.prepare('UPDATE users SET money = round(money + 165.5, 2) WHERE id = ?').run(SEED.second.id)
     const p1 = (await post('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)).data
     const p2 = (await post('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)).data
@@ -196,7 +220,7 @@ describe('logs', () => {
   })
 
   it('lists one Lagos month of signed movements', async () => {
-    const [start, end] = lagosMonthRange('Mar,2024')!
+    const [start, end] = operatorMonthRange('Mar,2024')!
     expect([new Date(start * 1000).toISOString(), new Date(end * 1000).toISOString()]).toEqual(['2024-02-29T23:00:00.000Z', '2024-03-31T23:00:00.000Z'])
     const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, ?, ?, '2', ?, ?)")
     add.run(SEED.demo.id, 'Gift', 300, 'in March', start)
@@ -232,7 +256,7 @@ describe('sale paid', () => {
     expect(money(seeded.user_id)).toBe(mid)
   })
 
-  it('every balance still equals its ledger', () => {
-    expect(ledgerMismatches(sb.db)).toEqual([])
+  it('every balance still equals its ledger', async () => {
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
   })
 })

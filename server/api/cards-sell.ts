@@ -4,14 +4,17 @@ import { requireUser } from '../auth'
 import type { UserRow } from '../db/repos/users'
 import { ok, refuse } from '../envelope'
 import { couponUsableFor, type CardType, type RateTier } from '../../src/core/cards'
-import { MIN_SALE_AMOUNT, parseAmount, roundMoney, saleFigures, toCents } from '../../src/core/money'
+import { MIN_SALE_AMOUNT, parseAmount, requestFingerprint, roundMoney, saleFigures, toCents } from '../../src/core/money'
+import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
+import { reusedId } from './requests'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
-import { CouponsRepo } from '../db/repos/coupons'
-import { CardOrdersRepo } from '../db/repos/orders'
+import { CouponsRepo, useCoupon } from '../db/repos/coupons'
+import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
 import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
+import type { Sql } from '../db/sql'
 
 export { MIN_SALE_AMOUNT }
 export const MAX_PICTURES = 10
@@ -25,11 +28,11 @@ function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTie
   })
 }
 
-function newSn(orders: CardOrdersRepo, now: Date): string {
+async function newSn(sql: Sql, now: Date): Promise<string> {
   const day = now.toISOString().slice(0, 10).replace(/-/g, '')
   for (;;) {
     const sn = `GC${day}${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    if (!orders.snTaken(sn)) return sn
+    if (!(await cardOrderSnTaken(sql, sn))) return sn
   }
 }
 
@@ -52,6 +55,16 @@ export interface SaleInput {
   cardType: CardType
   /** the figures the screen showed; the fast sell screen sends none */
   shown?: { service: number | string; total: number | string }
+  /** names this sale, so a retry after a lost reply never sells the card twice */
+  requestid?: string
+}
+
+/** What names one sale: everything that would make it another sale. */
+export function saleFingerprint(body: SaleInput): string {
+  return requestFingerprint({
+    card: body.cardid, nation: body.nation, amount: body.amount, type: body.cardType, coupon: body.coupon,
+    code: (body.code ?? '').replace(/\s+/g, '').toUpperCase(), pic: [...(body.pic ?? [])].sort().join(' '), seller: body.seller,
+  })
 }
 
 export interface SaleRules {
@@ -64,13 +77,20 @@ export interface SaleRules {
  * Checks one sale against the server's own catalogue, tiers and coupon rule, and stores the
  * order; refuses (and stores nothing) when any part is not right. Returns the coupons left.
  */
-export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
+export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
   const cards = new CardsRepo(ctx.db)
   const tiers = new RateTiersRepo(ctx.db)
   const coupons = new CouponsRepo(ctx.db)
-  const orders = new CardOrdersRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
+  const requestId = body.requestid?.trim() || null
+  const fingerprint = saleFingerprint(body)
+  // a repeated sale answers as the first did (before its pictures are refused as taken)
+  if (requestId) {
+    const seen = await findRequest(ctx.sql, user.id, 'sale', requestId)
+    if (seen && (seen.fingerprint !== fingerprint || seen.ref_id === null)) throw refuse(reusedId('sale'))
+    if (seen) return usableCoupons(ctx, user.id)
+  }
   const cardId = toId(body.cardid)
   const nationId = toId(body.nation)
   if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
@@ -107,9 +127,15 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
     throw refuse('The rate has changed. Please check the figures and try again')
   }
 
-  ctx.db.transaction(() => {
-    const orderId = orders.insert({
-      sn: newSn(orders, new Date(now * 1000)),
+  const sn = await newSn(ctx.sql, new Date(now * 1000))
+  await ctx.sql.tx(async (tx) => {
+    if (requestId) {
+      const claim = await claimRequest(tx, { userId: user.id, kind: 'sale', requestId, fingerprint, now })
+      if (claim.state === 'repeat' && claim.refId !== null) return true
+      if (claim.state !== 'claimed') throw refuse(reusedId('sale'))
+    }
+    const orderId = await insertCardOrder(tx, {
+      sn,
       user_id: user.id,
       card_id: cardId,
       nation_id: nationId,
@@ -131,11 +157,13 @@ export function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules
       status: 1,
       create_time: now,
     })
-    claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
-    orders.addStep(orderId, 'Order submitted', now)
-    awardDaily(ctx.db, user.id, 'trade', now)
-    if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
-  })()
+    await claimSale(tx, { userId: user.id, orderId, cardId, code: cardCode, pictures })
+    await addOrderStep(tx, orderId, 'Order submitted', now)
+    await awardDaily(tx, user.id, 'trade', now)
+    if (couponId !== null && !(await useCoupon(tx, couponId, orderId))) throw refuse('This coupon cannot be used for this sale')
+    if (requestId) await settleRequest(tx, user.id, 'sale', requestId, orderId)
+    return false
+  })
   // the app takes the coupons that are left
   return usableCoupons(ctx, user.id)
 }
@@ -148,6 +176,7 @@ const saleProperties = {
   code: { type: 'string', maxLength: 200 },
   seller: idSchema,
   pic: { type: 'array', maxItems: MAX_PICTURES, items: { type: 'string', maxLength: 500 } },
+  requestid: { type: 'string', maxLength: 64 },
 } as const
 
 type SaleBody = Omit<SaleInput, 'shown' | 'cardType'>
@@ -167,7 +196,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
     },
     async (request) => {
       const body = request.body as SaleBody & { service: number | string; total: number | string; cardType: CardType }
-      const left = placeSale(
+      const left = await placeSale(
         ctx,
         requireUser(request),
         { ...body, shown: { service: body.service, total: body.total } },
@@ -193,7 +222,7 @@ export const cardsSellRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const body = request.body as SaleBody & { cardType: 'Physical' | 'E-code' }
       const cardType: CardType = body.cardType === 'E-code' ? 'Code' : 'Physical'
-      const left = placeSale(ctx, requireUser(request), { ...body, cardType }, { defaultSeller: FAST_DESK_ID, picturesForCode: true })
+      const left = await placeSale(ctx, requireUser(request), { ...body, cardType }, { defaultSeller: FAST_DESK_ID, picturesForCode: true })
       return ok(left, 'Order submitted')
     },
   )

@@ -1,5 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed'
+import { hashPassword } from '../auth'
+import { AccountsRepo } from '../db/repos/accounts'
+import { addMoney } from '../../src/core/money'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 
 let sb: TestSandbox
@@ -78,6 +81,24 @@ describe('joining a fund', () => {
     // another id is another join
     expect((await post('/cards/joinyuebao', { ...again, requestid: 'join-2' })).body.code).toBe(1)
     expect(money(SEED.demo.id)).toBeCloseTo(start - 600, 2)
+  })
+
+  it('refuses an id that comes back with another amount, and keeps a join id apart from withdrawal ids', async () => {
+    const start = money(SEED.demo.id)
+    expect((await post('/cards/joinyuebao', { id: 1, amount: 400, requestid: 'j-lost' })).body.code).toBe(1)
+    const retry = (await post('/cards/joinyuebao', { id: 1, amount: 2500, requestid: 'j-lost' })).body
+    expect(retry).toMatchObject({ code: 0, msg: 'This request was already used for another fund join. Nothing was changed; please try again.' })
+    expect(money(SEED.demo.id)).toBeCloseTo(start - 400, 2)
+    const status = (await post('/user/request', { kind: 'fund', requestid: 'j-lost' })).body.data
+    expect(status).toMatchObject({ done: true, outcome: { amount: 400, productid: 1, name: 'Steady 7-day Fund' } })
+
+    // joins' ids were once kept among withdrawals' ids as "fund:" + id
+    new AccountsRepo(sb.db).setPayPasswordHash(SEED.demo.id, hashPassword('135790'))
+    const [account] = (await post('/bank/getlist')).body.data
+    expect((await post('/bank/withdraw', { amount: 1000, bankid: account.id, paypwd: '135790', requestid: 'fund:X' })).body.code).toBe(1)
+    const before = [money(SEED.demo.id), fundRows(SEED.demo.id)]
+    expect((await post('/cards/joinyuebao', { id: 1, amount: 300, requestid: 'X' })).body).toMatchObject({ code: 1 })
+    expect([money(SEED.demo.id), fundRows(SEED.demo.id)]).toEqual([addMoney(before[0], -300), before[1] + 1])
   })
 
   it('of 20 parallel joins against a balance that covers 3, exactly 3 succeed', async () => {

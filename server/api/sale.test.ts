@@ -4,7 +4,7 @@ import { encodePng } from '../media'
 import { SEED } from '../db/seed'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { saleFigures } from '../../src/core/money'
-import { weekendOf } from './adv'
+import { weekendOf } from '../operator-time'
 
 let sb: TestSandbox
 let token: string
@@ -182,6 +182,25 @@ describe('selling a card', () => {
       /coupon cannot be used/,
     )
     expect((await call('/cards/sellnow', order)).map((c: { id: number }) => c.id)).not.toContain(3)
+  })
+
+  it('sells once per request id: a retry is answered as the first sale, other contents are refused', async () => {
+    const pic = await uploadPicture()
+    const order = sale([pic], { coupon: undefined, total: 29299.5, requestid: 'sale-lost' })
+    const count = async () => (await call('/cards/getOrderList', { status: 1, page: 1 })).length
+    const before = await count()
+    const [a, b] = await Promise.all([post('/cards/sellnow', order), post('/cards/sellnow', order)])
+    expect([a.body.code, b.body.code]).toEqual([1, 1])
+    expect(await count()).toBe(before + 1)
+    for (const patch of [{ amount: '200', total: 58599 }, { pic: [await uploadPicture()] }, { code: 'OTHER' }]) {
+      expect(await refusal('/cards/sellnow', { ...order, ...patch })).toBe('This request was already used for another sale. Nothing was changed; please try again.')
+    }
+    expect(await count()).toBe(before + 1)
+    const [placed] = await call('/cards/getOrderList', { status: 1, page: 1 })
+    expect(await call('/user/request', { kind: 'sale', requestid: 'sale-lost' })).toMatchObject({
+      done: true,
+      outcome: { id: placed.id, sn: placed.sn, amount: 100, truetotal: 29299.5 },
+    })
   })
 
   it('keeps orders to their owner', async () => {

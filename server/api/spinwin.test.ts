@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { secondPassword, SEED } from '../db/seed'
-import { Ledger } from '../db/repos/ledger'
-import { pickPrize, SpinRepo, validPhone, type SpinPrizeRow } from './spinwin'
+import { moveCoins } from '../db/repos/ledger'
+import { averageCoins, drawPrize, pickPrize, spinCost, validPhone, type SpinPrizeRow } from './spinwin'
 
 let sb: TestSandbox
 let token: string
@@ -73,31 +73,52 @@ describe('Spin & Win prizes and draws', () => {
     expect(logs[0].title).toBe(title)
   })
 
-  it('10,000 draws land on the prizes in the seeded proportions', () => {
-    const repo = new SpinRepo(sb.db)
-    const ledger = new Ledger(sb.db)
+  it('10,000 draws at the seeded odds end with fewer coins and land as the rules publish', async () => {
+    // the chances as the rules page shows them
+    const rules = (await post('/spinwin/getrules', {}, null)).body.data as string
+    const published = new Map([...rules.matchAll(/<tr><td>([^<]+)<\/td><td>([\d.]+)%<\/td><\/tr>/g)].map((m) => [m[1], Number(m[2]) / 100]))
+    expect(published.size).toBe(8)
+    expect([...published.values()].reduce((a, b) => a + b, 0)).toBeCloseTo(1, 9)
+
     const n = 10_000
-    ledger.moveCoins({ userId: SEED.second.id, coins: n * 10, type: 'Bonus', memo: 'test' })
-    const counts = new Map<number, number>()
+    const start = n * (await spinCost(sb.sql))
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: start - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    const counts = new Map<string, number>()
     for (let i = 0; i < n; i++) {
-      const d = repo.spin(SEED.second.id)!
-      counts.set(d.prize.id, (counts.get(d.prize.id) ?? 0) + 1)
+      const d = (await drawPrize(sb.sql, SEED.second.id))!
+      counts.set(d.prize.title, (counts.get(d.prize.title) ?? 0) + 1)
     }
-    const seeded = prizes()
-    const total = seeded.reduce((s, p) => s + p.weight, 0)
-    const chi2 = seeded.reduce((s, p) => {
-      const expected = (n * p.weight) / total
-      return s + ((counts.get(p.id) ?? 0) - expected) ** 2 / expected
+    expect(score(SEED.second.id)).toBeLessThan(start)
+    const chi2 = [...published].reduce((s, [title, chance]) => {
+      const expected = n * chance
+      return s + ((counts.get(title) ?? 0) - expected) ** 2 / expected
     }, 0)
     // 7 degrees of freedom: above 29.88 happens by chance once in 10,000 runs
     expect(chi2).toBeLessThan(29.88)
     expect([...counts.values()].reduce((a, b) => a + b, 0)).toBe(n)
   })
 
+  it('the seeded odds keep a margin: a draw gives back fewer coins than it costs', async () => {
+    expect(averageCoins(prizes())).toBeLessThan(await spinCost(sb.sql))
+    expect(averageCoins(prizes())).toBe(7.3)
+  })
+
+  it('one request id is one draw: a retry after a lost reply is answered with the same prize and takes nothing more', async () => {
+    await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 10, type: 'Bonus', memo: 'test' })
+    const before = score()
+    const first = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
+    const again = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
+    expect(first.code).toBe(1)
+    expect(again.data).toEqual({ ...first.data, score: score() })
+    expect(score()).toBe(first.data.score)
+    expect(score()).toBeGreaterThanOrEqual(before - 10)
+    const status = (await post('/user/request', { kind: 'draw', requestid: 'draw-lost' })).body.data
+    expect(status).toMatchObject({ done: true, outcome: { win_id: first.data.win_id, id: first.data.id, title: first.data.title }, score: score() })
+  })
+
   it('20 parallel spins with coins for 3 let exactly 3 through', async () => {
     only('Thanks for playing')
-    const ledger = new Ledger(sb.db)
-    ledger.moveCoins({ userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => post('/spinwin/getgoodsid', {}, friend)))
     const ok = replies.filter((r) => r.body.code === 1)
     expect(ok).toHaveLength(3)
@@ -163,9 +184,8 @@ describe('rules and records', () => {
   })
 
   it('the records page through 15 at a time, newest first', async () => {
-    new Ledger(sb.db).moveCoins({ userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
-    const repo = new SpinRepo(sb.db)
-    for (let i = 0; i < 20; i++) expect(repo.spin(SEED.demo.id)).not.toBeNull()
+    await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
+    for (let i = 0; i < 20; i++) expect(await drawPrize(sb.sql, SEED.demo.id)).not.toBeNull()
     const first = (await post('/spinwin/getlogs', { page: 1 })).body.data
     expect(first).toHaveLength(15)
     expect(first[0].createtime).toBeGreaterThanOrEqual(first[14].createtime)

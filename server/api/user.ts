@@ -53,15 +53,16 @@ export async function checkPasswordSignIn(ctx: ApiContext, request: FastifyReque
   const { accounts, addresses } = ctx.limits
   const accountKey = normalizeEmail(account)
   const addressKey = RequestLimits.address(request)
-  const wait = Math.max(accounts.wait(accountKey), addresses.wait(addressKey))
+  const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
+  const wait = await held()
   if (wait > 0) throw new ApiError(429, waitMessage(wait))
-  accounts.fail(accountKey)
-  addresses.fail(addressKey)
+  // a parallel try (on any node) may have earned the delay since: then this one is refused too
+  if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
   const user = new UsersRepo(ctx.db).findByUsername(account)
   const valid = await verifyPassword(password, user?.password_hash)
   if (!user || !valid) throw refuse('Incorrect e-mail or password')
-  accounts.forget(accountKey)
-  addresses.forgive(addressKey)
+  await accounts.forget(accountKey)
+  await addresses.forgive(addressKey)
   return user
 }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http'
-import type { RawData, WebSocket } from 'ws'
+import { WebSocket, type RawData } from 'ws'
 import { TNErrorCode, TNKickoutCode, TNProtocalType } from '../../src/tavrin/module/tn_constants'
 import type { ChatContext } from './context'
 import { FaultSwitches } from './faults'
@@ -57,6 +57,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       maxLinks: opts.maxLinks ?? 4096,
       maxLinksPerAddress: opts.maxLinksPerAddress ?? 256,
       handshakeTimeoutMs: opts.handshakeTimeoutMs ?? 5000,
+      trustProxy: opts.trustProxy ?? null,
     },
     MAX_FRAME,
     onLink,
@@ -124,18 +125,34 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     },
   })
 
+  async function close(): Promise<void> {
+    stopTimers()
+    turn.flush()
+    for (const l of links.all) {
+      if (l.loginTimer) clearTimeout(l.loginTimer)
+      l.ws.terminate()
+    }
+    links.all.clear()
+    links.byUser.clear()
+    await listener.close()
+  }
+
   return {
     port: listener.port,
-    async close() {
-      stopTimers()
+    close,
+    async drain(graceMs = 2000) {
+      void listener.stopListening()
       turn.flush()
-      for (const l of links.all) {
-        if (l.loginTimer) clearTimeout(l.loginTimer)
-        l.ws.terminate()
+      const closed: Promise<void>[] = []
+      for (const l of [...links.all]) {
+        clearLoginTimer(l)
+        links.unregister(l)
+        closed.push(new Promise((resolve) => (l.ws.readyState === WebSocket.CLOSED ? resolve() : l.ws.once('close', () => resolve()))))
+        // 1012: the service restarts; the client's own re-login finds another node
+        l.ws.close(1012, 'node stopping')
       }
-      links.all.clear()
-      links.byUser.clear()
-      await listener.close()
+      await Promise.race([Promise.all(closed), new Promise((resolve) => setTimeout(resolve, graceMs).unref())])
+      await close()
     },
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
       const link = links.byUser.get(userId)

@@ -30,7 +30,7 @@ export async function listenChat(
   maxPayload: number,
   onLink: (ws: WebSocket, req: IncomingMessage) => void,
   log: (line: string) => void,
-): Promise<{ server: Server; port: number; stopListening(): void; close(): Promise<void> }> {
+): Promise<{ server: Server; port: number; stopListening(): Promise<void>; close(): Promise<void> }> {
   const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false, perMessageDeflate: false })
   const server = createServer({
     headersTimeout: caps.handshakeTimeoutMs,
@@ -111,17 +111,18 @@ export async function listenChat(
     })
   })
   server.on('error', (e) => log(`chat listener error ${e.message}`))
+  // resolves once the last connection has ended too
+  let stopped: Promise<void> | null = null
+  const stopListening = (): Promise<void> => (stopped ??= new Promise((resolve) => server.close(() => resolve())))
 
   return {
     server,
     port: (server.address() as { port: number }).port,
     /** No new connections; the open ones stay. */
-    stopListening() {
-      if (server.listening) server.close()
-    },
+    stopListening,
     async close() {
       for (const s of sockets) s.destroy()
-      await new Promise<void>((resolve) => (server.listening ? server.close(() => resolve()) : server.once('close', resolve)))
+      await stopListening()
       wss.close()
     },
   }

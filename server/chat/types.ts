@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import type { ConversationSummary, StoredMessage } from './store'
+import type { ProxyTrust } from '../trust-proxy'
 
 export interface ChatLogin {
   isSupport: boolean
@@ -38,6 +39,8 @@ export interface ChatServerOptions {
   /** open connections in all (4096) and from one address (256) */
   maxLinks?: number
   maxLinksPerAddress?: number
+  /** the proxies in front of the port: their links count against the address they forward */
+  trustProxy?: ProxyTrust | null
   /** bytes a link may hold unsent before writes to it stop (1 MB) */
   maxBufferedBytes?: number
   /** a link that stays over that many bytes this long is closed (10 s) */
@@ -49,6 +52,12 @@ export interface ChatServerOptions {
 export interface ChatServer {
   port: number
   close(): Promise<void>
+  /**
+   * A node that stops: no new links, what was received is committed and acknowledged, and every
+   * link is closed with a closing handshake, so its client logs in again (through the load
+   * balancer, on another node). Links still open after `graceMs` are cut; then `close`.
+   */
+  drain(graceMs?: number): Promise<void>
   /** Ends the user's login with a kickout packet (code 2, by an administrator, unless given). */
   kick(userId: string, code?: number): void
   /** Share of acknowledgements, in both directions, that the server loses on purpose. */

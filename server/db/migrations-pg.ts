@@ -524,6 +524,45 @@ export const pgMigrations: readonly string[] = [
   CREATE INDEX push_subscriptions_user ON push_subscriptions(user_id);
   ALTER TABLE chat_log ADD COLUMN withheld INTEGER NOT NULL DEFAULT 0;
   `,
+  // 14: request ids bound to their contents, one set per kind of request (a fund join's id no
+  // longer shares the withdrawals' set); ids kept before have no contents, so none is answered again
+  `
+  CREATE TABLE money_requests (
+    user_id BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,
+    request_id TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    ref_id BIGINT,
+    createtime BIGINT NOT NULL,
+    PRIMARY KEY (user_id, kind, request_id)
+  );
+  INSERT INTO money_requests (user_id, kind, request_id, fingerprint, ref_id, createtime)
+    SELECT user_id, CASE WHEN request_id LIKE 'fund:%' THEN 'fund' ELSE 'withdraw' END,
+      CASE WHEN request_id LIKE 'fund:%' THEN substr(request_id, 6) ELSE request_id END,
+      '', CASE WHEN request_id LIKE 'fund:%' THEN NULL ELSE log_id END, createtime
+    FROM withdraw_requests;
+  DROP TABLE withdraw_requests;
+  `,
+  // 15: request limits and guessing counts that every node shares; uploaded files kept in the database
+  `
+  CREATE TABLE rate_counts (
+    key TEXT PRIMARY KEY,
+    count BIGINT NOT NULL,
+    window_start BIGINT NOT NULL
+  );
+  CREATE TABLE guess_counts (
+    key TEXT PRIMARY KEY,
+    failures BIGINT NOT NULL,
+    delay_ms BIGINT NOT NULL,
+    last_at BIGINT NOT NULL,
+    blocked_until BIGINT NOT NULL
+  );
+  CREATE TABLE upload_files (
+    file_name TEXT PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ]
 
 // any fixed number, the same on every node

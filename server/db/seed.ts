@@ -171,13 +171,14 @@ const BANKS = [
 
 const PRIZES: readonly [string, string, number, number, number, number][] = [
   // title, image, gtype (1 coins, 2 coupon, 3 goods, 4 nothing), weight, coins, discount
-  ['10 Coins', 'prize/coins.png', 1, 30, 10, 0],
-  ['2% Rate-up Coupon', 'prize/coupon.png', 2, 15, 0, 0.02],
-  ['Thanks for playing', 'prize/none.png', 4, 30, 0, 0],
-  ['50 Coins', 'prize/coins.png', 1, 10, 50, 0],
-  ['Power Bank', 'prize/goods.png', 3, 2, 0, 0],
-  ['5% Rate-up Coupon', 'prize/coupon.png', 2, 5, 0, 0.05],
-  ['100 Coins', 'prize/coins.png', 1, 5, 100, 0],
+  // weights in thousandths: a 10-coin spin gives back 7.3 coins on average, so the house keeps a margin
+  ['10 Coins', 'prize/coins.png', 1, 250, 10, 0],
+  ['2% Rate-up Coupon', 'prize/coupon.png', 2, 60, 0, 0.02],
+  ['Thanks for playing', 'prize/none.png', 4, 590, 0, 0],
+  ['50 Coins', 'prize/coins.png', 1, 60, 50, 0],
+  ['Power Bank', 'prize/goods.png', 3, 1, 0, 0],
+  ['5% Rate-up Coupon', 'prize/coupon.png', 2, 20, 0, 0.05],
+  ['100 Coins', 'prize/coins.png', 1, 18, 100, 0],
   ['Wireless Earbuds', 'prize/goods.png', 3, 1, 0, 0],
 ]
 

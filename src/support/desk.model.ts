@@ -75,7 +75,7 @@ export class DeskModel {
   }
 
   signOut(): void {
-    IMSDK.disconnectSocket()
+    IMManager.logout()
     clearUser()
     this.me = null
     this.online = false
@@ -88,7 +88,7 @@ export class DeskModel {
     api<DeskIdentity>('/cards/deskinfo', {}, (res) => {
       this.me = res.data
       const user = getUser()
-      IMSDK.loginImpl({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) }, IMManager.IM_SERVER_URL)
+      IMManager.login({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) })
     })
   }
 

@@ -5,6 +5,7 @@ import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { remindCheckIn } from '../checkIn/reminder'
 
 export const RATE_PAGE_SIZE = 15
@@ -183,6 +184,11 @@ export class HomeModel {
     if (!item) return
     if (Number(item.type) === 1) openDataRoute(item.page)
     else getPlatform().nav.pageScrollTo({ selector: '#' + RATE_TABS_ID, duration: 300 })
+  }
+
+  /** "24/7 Support": the support chat, open to every user (signed out, it asks to sign in). */
+  support(): void {
+    getPlatform().nav.navigateTo(SUPPORT_CHAT_URL)
   }
 
   tapBanner(item: AdItem): void {

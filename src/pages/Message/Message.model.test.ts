@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { reactive, watchEffect } from 'vue'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
 import { ChatEventNames, EventBus } from './utils/im-manager'
@@ -51,11 +52,13 @@ describe('message centre', () => {
     expect(m.chatlist).toEqual([ROW])
   })
 
-  it('empty lists stay empty', async () => {
+  it('empty lists stay empty, and an empty chat list leads to support', async () => {
     fake.whenRequest('/cards/getchatlist', ok([]))
     fake.whenRequest('/cards/getsystemList', ok({ data: [] }))
     const m = await show()
-    expect([m.chatlist, m.systemList, m.system.loaded]).toEqual([[], [], true])
+    expect([m.chatlist, m.chatloaded, m.systemList, m.system.loaded]).toEqual([[], true, [], true])
+    m.openSupport()
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/Message/liveChat?id=0' })
   })
 
   it('tab and swipe stay together', async () => {
@@ -77,11 +80,17 @@ describe('message centre', () => {
     ])
   })
 
-  it('a message arriving while the tab is shown refreshes the list and leaves no dot', async () => {
-    const m = await show()
+  it('a message arriving while the tab is shown refreshes the list on screen and leaves no dot', async () => {
+    // the screen holds the model through Vue's reactive wrapper and redraws on its changes
+    const m = await show(reactive(new MessageModel()) as MessageModel)
+    const drawn: number[] = []
+    const stop = watchEffect(() => drawn.push(m.chatlist.length), { flush: 'sync' })
+    fake.whenRequest('/cards/getchatlist', ok([{ ...ROW, toid: 0 }, ROW]))
     EventBus.post(ChatEventNames.onIMData, { type: 2 })
     await fake.flush()
+    stop()
     expect(paths().filter((p) => p === '/cards/getchatlist')).toHaveLength(2)
+    expect(drawn).toEqual([1, 2])
     m.onHide()
     EventBus.post(ChatEventNames.onIMData, { type: 2 })
     expect(paths().filter((p) => p === '/cards/getchatlist')).toHaveLength(2)

@@ -3,10 +3,11 @@ import { route } from '../../core/helpers'
 import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
+import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
 
-export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
+export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
 export const PUSH_ROUTE = '/pages/Message/Push'
 export const BADGE_MAX = 99
 
@@ -45,13 +46,11 @@ export class MessageModel {
   swiperIndex = 0
   items = [{ name: 'CHAT' }, { name: 'SYSTEM' }]
   chatlist: ChatRow[] = []
+  /** a chat list has arrived, so an empty one means no conversation yet */
+  chatloaded = false
   system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
   signedOut = false
-  private watching = false
-  private readonly onData = () => {
-    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
-    this.getchatlist()
-  }
+  private onData: (() => void) | null = null
 
   get systemList(): NoticeRow[] {
     return this.system.list
@@ -64,15 +63,20 @@ export class MessageModel {
     if (this.signedOut) return
     this.getchatlist()
     this.system.reload()
-    if (!this.watching) {
+    if (this.onData === null) {
+      // made here, where `this` is the screen's reactive model: a handler bound to the plain
+      // object would change the list behind the screen's back
+      this.onData = () => {
+        getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+        this.getchatlist()
+      }
       EventBus.register(ChatEventNames.onIMData, this.onData)
-      this.watching = true
     }
   }
 
   onHide(): void {
-    if (this.watching) EventBus.unregister(ChatEventNames.onIMData, this.onData)
-    this.watching = false
+    if (this.onData !== null) EventBus.unregister(ChatEventNames.onIMData, this.onData)
+    this.onData = null
   }
 
   onUnload(): void {
@@ -85,7 +89,9 @@ export class MessageModel {
 
   getchatlist(): void {
     api<ChatRow[]>('/cards/getchatlist', {}, (res) => {
-      if (Array.isArray(res.data)) this.chatlist = res.data
+      if (!Array.isArray(res.data)) return
+      this.chatlist = res.data
+      this.chatloaded = true
     })
   }
 
@@ -108,6 +114,11 @@ export class MessageModel {
 
   openSystem(row: NoticeRow): void {
     openDataRoute(row.url)
+  }
+
+  /** The empty CHAT pane's way to support. */
+  openSupport(): void {
+    getPlatform().nav.navigateTo(SUPPORT_CHAT_URL)
   }
 
   openPush(): void {

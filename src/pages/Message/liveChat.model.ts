@@ -203,7 +203,7 @@ export class LiveChatModel {
   private login(): void {
     this.loginName = this.userinfo.id as string | number
     const token = chatLoginToken(String(this.userinfo.token ?? ''))
-    IMSDK.loginImpl({ loginUserId: String(this.loginName), loginToken: token }, IMManager.IM_SERVER_URL)
+    IMManager.login({ loginUserId: String(this.loginName), loginToken: token })
     this.isOnline = IMSDK.isOnline()
   }
 

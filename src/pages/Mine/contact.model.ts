@@ -1,6 +1,12 @@
 import { Screen } from './account-shared'
 import { CONTACT_URL } from '../../config'
+import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
+import { getPlatform } from '../../platform'
 
 export class ContactModel extends Screen {
-  rows = [1, 2, 3].map((id) => ({ id, title: 'Instagram', value: CONTACT_URL }))
+  rows = [{ id: 1, title: 'Instagram', value: CONTACT_URL }]
+
+  chat(): void {
+    getPlatform().nav.navigateTo(SUPPORT_CHAT_URL)
+  }
 }

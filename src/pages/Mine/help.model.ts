@@ -1,4 +1,6 @@
 import { api } from '../../core/api-client'
+import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
+import { getPlatform } from '../../platform'
 
 export interface FaqEntry {
   title: string
@@ -12,5 +14,10 @@ export class HelpModel {
     api<FaqEntry[]>('/cards/faqlist', {}, (res) => {
       if (Array.isArray(res.data)) this.faqlist = res.data
     })
+  }
+
+  /** An answer not found here: a person in the support chat. */
+  chat(): void {
+    getPlatform().nav.navigateTo(SUPPORT_CHAT_URL)
   }
 }

@@ -2,18 +2,16 @@ import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { getUser } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { fundAmountProblem, newRequestId } from '../../core/rules'
 import type { FundProduct } from './fund'
 
 export const FUND_ORDERS_ROUTE = '/pages/Order/Order?index=1'
 export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
 
-/** Naira with at most two decimals, as the sandbox takes them. */
-const AMOUNT_TEXT = /^\d{1,12}(\.\d{1,2})?$/
-
 /** Names one join, so a retry after a lost reply never joins twice. */
-function newRequestId(): string {
+function joinRequestId(): string {
   const p = getPlatform()
-  return `${p.now().toString(36)}-${Math.floor(p.random() * 2 ** 48).toString(36)}`
+  return newRequestId(p.now(), p.random())
 }
 
 export class FundDetailModel {
@@ -27,7 +25,7 @@ export class FundDetailModel {
   /** the wallet balance, once known */
   balance: number | null = null
   joining = false
-  private requestId = newRequestId()
+  private requestId = joinRequestId()
 
   onLoad(query: Record<string, string>): void {
     this.id = query.id ?? 0
@@ -64,13 +62,7 @@ export class FundDetailModel {
 
   /** The message for an amount that cannot be joined with, or "" when it can. */
   amountProblem(): string {
-    const text = String(this.amount ?? '').trim()
-    if (!AMOUNT_TEXT.test(text)) return 'Please enter a valid amount'
-    const n = Number(text)
-    if (n < Number(this.article.min)) return 'The amount has not reached the minimum amount'
-    if (n > Number(this.article.max)) return `The amount is above the maximum of ₦${this.article.max}`
-    if (this.balance !== null && n > this.balance) return 'Your balance is not enough'
-    return ''
+    return fundAmountProblem(this.amount, this.article, this.balance)
   }
 
   join(): void {
@@ -84,7 +76,7 @@ export class FundDetailModel {
       url: '/cards/joinyuebao',
       data: { id: this.id, amount: this.amount, requestid: this.requestId },
       success: (res) => {
-        this.requestId = newRequestId()
+        this.requestId = joinRequestId()
         // a second join needs the terms accepted again; a refusal keeps them
         this.isChecked = false
         msg(res.msg)

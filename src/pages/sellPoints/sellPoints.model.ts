@@ -2,6 +2,7 @@ import { ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { newRequestId } from '../../core/rules'
 import { ADD_ROUTE, isDefault, type BankAccount } from '../bank/bank-account'
 
 export const INCOME_WITHDRAWAL_ROUTE = '/pages/Mine/Income?id=1'
@@ -150,7 +151,7 @@ export class SellPointsModel {
   withdraw(): void {
     if (this.busy || !this.current) return
     const p = getPlatform()
-    this.requestId ??= `${p.now().toString(36)}-${Math.floor(p.random() * 2 ** 48).toString(36)}`
+    this.requestId ??= newRequestId(p.now(), p.random())
     this.busy = true
     ApiClient.request({
       url: '/bank/withdraw',

@@ -46,8 +46,9 @@ describe('IMManager', () => {
     expect(IMManager.IM_SERVER_URL).toBe(CHAT_SERVER_URL)
     expect([TNKeepAliveDaemon.KEEP_ALIVE_INTERVAL, TNKeepAliveDaemon.NETWORK_CONNECTION_TIME_OUT]).toEqual([15000, 20000])
     expect(TNProtocalFactory.MSG_ID_LENGTH).toBe(12)
-    expect(IMSDK.callback_onIMShowAlert).toBeNull()
-    expect(IMSDK.callback_onIMKickout).toBeNull()
+    // alerts and kickouts are said by the app, in its language
+    expect(typeof IMSDK.callback_onIMShowAlert).toBe('function')
+    expect(typeof IMSDK.callback_onIMKickout).toBe('function')
   })
 
   it('forwards the facade callbacks as bus events', () => {

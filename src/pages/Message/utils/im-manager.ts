@@ -4,8 +4,11 @@ import { TNSenseMode } from '../../../tavrin/module/tn_constants'
 import { TNKeepAliveDaemon } from '../../../tavrin/module/tn_keep_alive_daemon'
 import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../../tavrin/module/tn_utils'
-import type { IncomingProtocal, Protocal } from '../../../tavrin/module/tn_constants'
-import { SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
+import { TNDataSender } from '../../../tavrin/module/tn_data_sender'
+import { TNQoS4SendDaemon } from '../../../tavrin/module/tn_qos4send_daemon'
+import { TNKickoutCode, type IncomingProtocal, type KickoutInfo, type LoginInfo, type Protocal } from '../../../tavrin/module/tn_constants'
+import { markReachable } from '../../../core/connectivity'
+import { getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import { ChatHistory, type ChatMessage } from './chat-history'
 import { ChatEventNames, EventBus } from '../../../core/event-bus'
@@ -23,6 +26,30 @@ export interface FiledMessage {
 }
 
 const CHAT_DATA = 2
+
+/** While an own message waits for its acknowledgement the link is checked this often... */
+export const URGENT_PING_MS = 2000
+/** ...and counts as dead after this long without any answer from the server. */
+export const URGENT_TIMEOUT_MS = 6000
+
+export const KICKOUT_SESSION_END = 3
+export const ALERT_OTHER_DEVICE = 'You signed in on another device'
+export const ALERT_SESSION_ENDED = 'Your session ended'
+export const ALERT_RELOGIN_REFUSED = 'Your session ended. Please sign in again'
+export const ALERT_SEND_FAILED = 'The message could not be sent'
+
+/** What the user is told when the server ends the chat login, in the app's language. */
+export function kickoutText(info: KickoutInfo | null | undefined): string {
+  return Number(info?.code) === TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN ? ALERT_OTHER_DEVICE : ALERT_SESSION_ENDED
+}
+
+/** The chat client's own alerts (Chinese, with internals) as the app says them, or null for none. */
+export function alertText(raw: string): string | null {
+  if (raw.startsWith('掉线重连时认证失败')) return ALERT_RELOGIN_REFUSED
+  if (raw.startsWith('数据发送失败')) return ALERT_SEND_FAILED
+  // a missing argument or user is a fault of the app, shown as a sign-in prompt elsewhere
+  return null
+}
 
 function chatText(v: unknown): string | null {
   if (typeof v === 'string' && v !== '') return v
@@ -50,6 +77,13 @@ class IMManagerClass {
   private readonly filed = new WeakMap<object, FiledMessage>()
   /** own messages waiting for an acknowledgement: fingerprint to peer */
   private readonly awaiting = new Map<string, string>()
+  /** own messages reported lost in this run: sent again, same fingerprint, once the link is back */
+  private readonly lost = new Map<string, string>()
+  /** the login the app asked for, so one that never got through is tried again */
+  private wanted: { info: LoginInfo; url: string } | null = null
+  private watchTimer: ReturnType<typeof setInterval> | null = null
+  /** when the server was last heard from while a message waits */
+  private heardAt = 0
 
   constructor() {
     this.initTavrin()
@@ -57,6 +91,97 @@ class IMManagerClass {
     EventBus.register(ChatEventNames.onIMData, (p: IncomingProtocal) => this.onData(p))
     EventBus.register(ChatEventNames.onMessagesLost, (list: Protocal[]) => this.onLost(list))
     EventBus.register(ChatEventNames.onMessagesBeReceived, (fp: string) => this.onReceived(fp))
+    EventBus.register(ChatEventNames.onIMAfterLoginSucess, () => this.onLinkUp())
+    EventBus.register(ChatEventNames.onIMReconnectSucess, () => this.onLinkUp())
+    EventBus.register(ChatEventNames.onIMPong, () => this.heard())
+    if (typeof window !== 'undefined') {
+      window.addEventListener('offline', () => this.dropLink())
+      window.addEventListener('online', () => this.reconnectNow())
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this.reconnectNow()
+      })
+    }
+  }
+
+  /** Logs in and remembers the login, so the network's return or the app's showing retries it. */
+  login(info: LoginInfo, url: string = this.IM_SERVER_URL): void {
+    this.wanted = { info, url }
+    IMSDK.loginImpl(info, url)
+  }
+
+  /** Ends the chat login on purpose: nothing is retried and no alert is shown. */
+  logout(): void {
+    this.wanted = null
+    this.lost.clear()
+    this.stopWatch()
+    IMSDK.disconnectSocket()
+  }
+
+  /** The network is back or the app is shown again: log in now rather than on a later timer. */
+  reconnectNow(): void {
+    const w = this.wanted
+    if (!w || IMSDK.isOnline()) return
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) return
+    IMSDK.loginImpl(w.info, w.url)
+  }
+
+  /** The phone says it lost the network: the link is dead now, not after the heartbeat's timeout. */
+  dropLink(): void {
+    this.stopWatch()
+    if (IMSDK.isOnline()) TNKeepAliveDaemon.notifyConnectionLost()
+  }
+
+  private onLinkUp(): void {
+    markReachable()
+    this.heard()
+    const me = chatUserId()
+    if (me === null) return
+    for (const [fp, peer] of [...this.lost]) {
+      const m = ChatHistory.find(me, peer, fp)
+      if (m && m.sendStatus === -1 && m.isMe) this.resend(peer, m)
+      else this.lost.delete(fp)
+    }
+  }
+
+  private heard(): void {
+    this.heardAt = Date.now()
+  }
+
+  /** Starts the quick check of the link while an own message waits. */
+  private watch(): void {
+    if (this.watchTimer !== null) return
+    this.heard()
+    this.watchTimer = setInterval(() => this.check(), URGENT_PING_MS)
+  }
+
+  private stopWatch(): void {
+    if (this.watchTimer !== null) clearInterval(this.watchTimer)
+    this.watchTimer = null
+  }
+
+  private check(): void {
+    if (!IMSDK.isOnline() || TNQoS4SendDaemon.size() === 0) return this.stopWatch()
+    if (Date.now() - this.heardAt >= URGENT_TIMEOUT_MS) {
+      this.stopWatch()
+      TNKeepAliveDaemon.notifyConnectionLost()
+      return
+    }
+    TNDataSender.sendKeepAlive()
+  }
+
+  private onKickout(info: KickoutInfo): void {
+    this.wanted = null
+    this.lost.clear()
+    this.stopWatch()
+    // a log-out on this device ends the link too; the user who just left needs no alert
+    if (!getUser()) return
+    void getPlatform().showModal({ title: 'Chat', content: kickoutText(info), showCancel: false })
+  }
+
+  private showAlert(raw: string): void {
+    const text = alertText(raw)
+    this.log('chat alert: ' + (text ?? raw), true)
+    if (text !== null) void getPlatform().showModal({ title: 'Chat', content: text, showCancel: false })
   }
 
   /** Files a chat packet: incoming under its sender, the user's own under its receiver. */
@@ -83,7 +208,10 @@ class IMManagerClass {
     })
     const out = { peer, message }
     this.filed.set(p, out)
-    if (isMe) this.awaiting.set(fp, peer)
+    if (isMe) {
+      this.awaiting.set(fp, peer)
+      this.watch()
+    }
     return out
   }
 
@@ -106,15 +234,20 @@ class IMManagerClass {
     for (const p of list) {
       const fp = chatText(p?.fp)
       const to = chatText(p?.to)
-      if (fp !== null && to !== null) ChatHistory.setStatus(me, to, fp, -1)
+      if (fp !== null && to !== null) {
+        ChatHistory.setStatus(me, to, fp, -1)
+        this.lost.set(fp, to)
+      }
     }
   }
 
   private onReceived(fp: string): void {
     const me = chatUserId()
-    const peer = this.awaiting.get(fp)
+    this.heard()
+    const peer = this.awaiting.get(fp) ?? this.lost.get(fp)
     if (me === null || peer === undefined) return
     this.awaiting.delete(fp)
+    this.lost.delete(fp)
     ChatHistory.setStatus(me, peer, fp, 0)
   }
 
@@ -127,6 +260,7 @@ class IMManagerClass {
     if (me === null) return -1
     const p = TNProtocalFactory.createCommonData(m.content, me, peer, true, m.fingerPrint)
     this.awaiting.set(m.fingerPrint, peer)
+    this.watch()
     return IMSDK.sendData(p)
   }
 
@@ -139,6 +273,8 @@ class IMManagerClass {
     TNKeepAliveDaemon.setSenseMode(TNSenseMode.MODE_15S)
     TNProtocalFactory.setMsgIdLength(12)
     IMSDK.callback_onIMLog = (text, withTime) => this.log(text, withTime)
+    IMSDK.callback_onIMKickout = (info) => this.onKickout(info)
+    IMSDK.callback_onIMShowAlert = (text) => this.showAlert(text)
 
     IMSDK.callback_onIMData = (p) => {
       // per-message lines only while the chat client's own diagnostics are on

@@ -1,0 +1,203 @@
+import { devices, expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page, type WebSocketRoute } from '@playwright/test'
+import { expectAccessible, front, hook, mailedCode, openDesk, shot, storeSignIn } from './fixtures'
+
+const HOME = 'pages/Home/Home'
+const MESSAGE = 'pages/Message/Message'
+const CHAT = 'pages/Message/liveChat'
+/** The bar and the link must be back this soon after the network is. */
+const RECOVERY_MS = 5000
+
+/** A user who has never written to anyone: registered through the API with a mailed code. */
+async function newUser(request: APIRequestContext) {
+  const email = `new.${Date.now()}.${Math.floor(Math.random() * 1e6)}@orbisk.test`
+  expect((await (await request.post('/api/ems/send', { data: { email } })).json()).code).toBe(1)
+  const code = await mailedCode(request, email)
+  const res = await (await request.post('/api/user/register', { data: { email, pwd: 'new-user-1', code } })).json()
+  expect(res.code, JSON.stringify(res)).toBe(1)
+  return { account: email, password: 'new-user-1', nickname: email.split('@')[0] }
+}
+
+async function deskSay(desk: Page, text: string) {
+  await desk.getByTestId('desk-input').fill(text)
+  await desk.getByRole('button', { name: 'Send' }).click()
+}
+
+async function say(chat: Locator, text: string) {
+  await chat.getByPlaceholder('Input…').fill(text)
+  await chat.getByTestId('send').click()
+  await expect(chat.getByTestId('chat-row').filter({ hasText: text })).toHaveCount(1)
+}
+
+/** Home as a start shows it, with the sandbox's pop-up advert closed. */
+async function home(page: Page) {
+  await page.goto('/#/' + HOME)
+  await page.reload()
+  await page.getByAltText('Close').click()
+  await expect(page.getByTestId('adv-layer')).toHaveCount(0)
+  return front(page, HOME)
+}
+
+/**
+ * The phone's network. `setOffline` cuts requests and tells the page, but Chromium leaves WebSockets
+ * alone, so the chat link goes through a route that acts as a lost network does: frames stop both
+ * ways without a close, and new connections fail.
+ */
+async function network(context: BrowserContext) {
+  let down = false
+  const links = new Set<WebSocketRoute>()
+  await context.routeWebSocket(/\/websocket$/, (ws) => {
+    if (down) return void ws.close()
+    const server = ws.connectToServer()
+    links.add(ws)
+    ws.onMessage((m) => {
+      if (!down) server.send(m)
+    })
+    server.onMessage((m) => {
+      if (!down) ws.send(m)
+    })
+    ws.onClose(() => links.delete(ws))
+  })
+  return async (on: boolean) => {
+    down = !on
+    await context.setOffline(!on)
+  }
+}
+
+/** Cuts the network, then gives it back and times how long the bar and the chat link take to recover. */
+async function dropAndReturn(setNetwork: (on: boolean) => Promise<void>, page: Page, meanwhile: () => Promise<void>, chat?: Locator) {
+  await setNetwork(false)
+  await expect(page.getByTestId('offline-bar')).toBeVisible()
+  if (chat) await expect(chat.getByTestId('connecting')).toBeVisible({ timeout: 3000 })
+  await meanwhile()
+  const back = Date.now()
+  await setNetwork(true)
+  await expect(page.getByTestId('offline-bar')).toHaveCount(0, { timeout: RECOVERY_MS })
+  if (chat) await expect(chat.getByTestId('connecting')).toHaveCount(0, { timeout: RECOVERY_MS - (Date.now() - back) })
+  return back
+}
+
+test.beforeEach(async ({ request }) => {
+  await hook(request, 'reset')
+  await hook(request, 'chat/drop-acks', { rate: 0 })
+})
+
+test('a new user finds support from Home, the Message tab and Help Center, and talks to it both ways', async ({ page, request, browser }) => {
+  test.setTimeout(90000)
+  const user = await newUser(request)
+  await storeSignIn(page, request, user.account, user.password)
+
+  // no conversation yet: the CHAT pane offers support
+  await page.goto('/#/' + MESSAGE)
+  const msg = front(page, MESSAGE)
+  await expect(msg.getByTestId('talk-to-support')).toBeVisible()
+  await shot(page, 'support-empty-chat-pane')
+  await expectAccessible(page, 'empty chat pane')
+  await msg.getByTestId('talk-to-support').click()
+  await expect(front(page, CHAT).locator('.support-head')).toContainText('Customer Support')
+
+  await page.goto('/#/pages/Mine/help')
+  await front(page, 'pages/Mine/help').getByTestId('help-chat').click()
+  await expect(front(page, CHAT).locator('.support-head')).toContainText('Customer Support')
+  await expectAccessible(page, 'support chat')
+
+  const h = await home(page)
+  await h.getByRole('button', { name: '24/7 Support' }).click()
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await say(chat, 'Hello, I am new here')
+
+  const { ctx, desk } = await openDesk(browser)
+  await desk.getByTestId('desk-thread').filter({ hasText: user.nickname }).click()
+  await expect(desk.getByTestId('desk-log')).toContainText('Hello, I am new here')
+  await deskSay(desk, 'Welcome! How can we help?')
+  const reply = chat.getByTestId('chat-row').filter({ hasText: 'Welcome! How can we help?' })
+  await expect(reply).toHaveCount(1)
+  await expect(reply).toHaveClass(/peer/)
+  await shot(page, 'support-new-user-chat')
+
+  // the conversation is now on the Message tab, updated while it is open
+  await page.goBack()
+  await page.goto('/#/' + MESSAGE)
+  const row = front(page, MESSAGE).getByTestId('chat-row').filter({ hasText: 'Customer Support' })
+  await expect(row).toContainText('Welcome! How can we help?')
+  await deskSay(desk, 'We are here around the clock')
+  await expect(row).toContainText('We are here around the clock')
+  await expect(row.getByTestId('noread')).toHaveText('1')
+  await ctx.close()
+})
+
+test('the network drops and returns with the chat open and with it closed: the bar clears, the link is back within 5 s, each message arrives once, no false mark', async ({ page, request, browser, context }) => {
+  test.setTimeout(120000)
+  const setNetwork = await network(context)
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await say(chat, 'Before the drop')
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+  await expect(desk.getByTestId('desk-log')).toContainText('Before the drop')
+
+  // open chat
+  await dropAndReturn(setNetwork, page, async () => {
+    await shot(page, 'support-offline-chat')
+    // the back arrow stays reachable under the bar
+    const arrow = chat.locator('.van-nav-bar__left')
+    const box = (await arrow.boundingBox())!
+    const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('.van-nav-bar__left') !== null, [box.x + box.width / 2, box.y + box.height / 2])
+    expect(hit).toBe(true)
+    await deskSay(desk, 'Sent while you were away')
+    await expect(desk.getByTestId('desk-log')).toContainText('Sent while you were away')
+  }, chat)
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'Sent while you were away' })).toHaveCount(1)
+  await say(chat, 'Back again')
+  await expect(desk.getByTestId('desk-msg').filter({ hasText: 'Back again' })).toHaveCount(1)
+
+  // closed chat
+  await page.goBack()
+  await page.goto('/#/pages/Mine/Mine')
+  await dropAndReturn(setNetwork, page, async () => {
+    await deskSay(desk, 'Sent while the chat was closed')
+  })
+  await page.goto('/#/' + CHAT + '?id=0')
+  await expect(chat.getByTestId('connecting')).toHaveCount(0, { timeout: RECOVERY_MS })
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'Sent while the chat was closed' })).toHaveCount(1)
+  await say(chat, 'Closed and back')
+  await expect(desk.getByTestId('desk-msg').filter({ hasText: 'Closed and back' })).toHaveCount(1)
+
+  // every message once on both sides, and no mark on any of the user's
+  for (const text of ['Before the drop', 'Back again', 'Sent while you were away', 'Sent while the chat was closed', 'Closed and back']) {
+    await expect(chat.getByTestId('chat-row').filter({ hasText: text })).toHaveCount(1)
+    await expect(desk.getByTestId('desk-msg').filter({ hasText: text })).toHaveCount(1)
+  }
+  await expect(chat.getByTestId('lost-mark')).toHaveCount(0)
+  await shot(page, 'support-after-recovery')
+  await ctx.close()
+})
+
+test('on a first visit, a chat opened offline shows what the phone holds and connects once the network returns', async ({ browser, baseURL, request }) => {
+  test.setTimeout(90000)
+  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, serviceWorkers: 'allow' })
+  const setNetwork = await network(context)
+  const page = await context.newPage()
+  const user = await storeSignIn(page, request)
+  await page.evaluate((key) => {
+    const kept = { type: 1, sender: '0', content: 'Kept on this phone', isMe: false, time: '12/24 10:00:00', fingerPrint: 'KEPT00000001', sendStatus: 0 }
+    localStorage.setItem(key, JSON.stringify([kept]))
+  }, `message_${user.id}_0`)
+  await page.goto('/#/pages/Mine/Mine')
+  // the first visit: the worker takes the page over without a reload
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller), { timeout: 20000 }).toBe(true)
+  await setNetwork(false)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'Kept on this phone' })).toBeVisible()
+  await expect(chat.getByTestId('connecting')).toBeVisible()
+  await shot(page, 'support-opened-offline')
+  const back = Date.now()
+  await setNetwork(true)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0, { timeout: RECOVERY_MS })
+  await expect(page.getByTestId('offline-bar')).toHaveCount(0, { timeout: RECOVERY_MS - (Date.now() - back) })
+  await say(chat, 'Typed after the network came back')
+  await context.close()
+})
