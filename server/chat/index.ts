@@ -132,8 +132,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       if (l.loginTimer) clearTimeout(l.loginTimer)
       l.ws.terminate()
     }
-    links.all.clear()
-    links.byUser.clear()
+    links.clear()
     await listener.close()
   }
 
@@ -155,22 +154,20 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       await close()
     },
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
-      const link = links.byUser.get(userId)
-      if (link) endLink(ctx, link, code, 'kicked')
+      for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
     },
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
-      links.byUser.get(userId)?.ws.terminate()
+      for (const link of links.of(userId)) link.ws.terminate()
     },
     setHeartbeatMuted: (userId, on) => ctx.faults.setHeartbeatMuted(userId, on),
     listConversations: (userId) => store.listConversations(userId),
     unreadCount: (userId, peerId) => store.unreadCount(userId, peerId),
     markRead: (userId, peerId) => store.markRead(userId, peerId, Date.now()),
     listMessages: (userId, peerId, limit, beforeId) => store.listMessages(userId, peerId, limit, beforeId),
-    isOnline: (userId) => links.byUser.has(userId),
+    isOnline: (userId) => links.isOnline(userId),
     forgetLogin(userId) {
-      const link = links.byUser.get(userId)
-      if (link) {
+      for (const link of links.of(userId)) {
         links.unregister(link)
         armLoginTimer(link, ctx.loginTimeoutMs)
       }
@@ -179,7 +176,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     closeUserLinks(userId) {
       const id = String(userId)
       let n = 0
-      for (const link of [...links.byUser.values()]) {
+      for (const link of links.loggedIn()) {
         if (link.accountId !== id && link.userId !== id) continue
         endLink(ctx, link, KICKOUT_FOR_SESSION_END, 'session ended')
         n++
