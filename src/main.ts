@@ -28,3 +28,11 @@ window.addEventListener('load', () => {
     )
   }
 })
+
+// a tapped notification names the conversation to open
+navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+  const d = e.data as { type?: unknown; url?: unknown } | null
+  if (d?.type !== 'orbisk:open' || typeof d.url !== 'string') return
+  const u = new URL(d.url, location.origin)
+  if (u.origin === location.origin && u.hash.startsWith('#/')) webNavigation.navigateTo(u.hash.slice(1))
+})
