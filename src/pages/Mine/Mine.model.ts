@@ -1,5 +1,5 @@
 import { api } from '../../core/api-client'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 
 export interface NavEntry {
@@ -38,8 +38,7 @@ export class MineModel {
 
   onShow(): void {
     this.userinfo = getUser() ?? {}
-    const id = this.userinfo.id
-    if (id !== undefined && id !== null && id !== '') {
+    if (isSignedIn()) {
       this.islogin = true
       this.avatarSrc = String(this.userinfo.avatar ?? '')
       this.level = this.gradeOf(this.userinfo.group_id)

@@ -1,7 +1,7 @@
 import { api, ApiClient } from '../../core/api-client'
 import { sameId } from '../../core/cards'
 import { oss } from '../../core/helpers'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { TRADE_ROUTE } from '../../shell/page-table'
 
@@ -102,8 +102,8 @@ export class GradeModel {
 
   onLoad(): void {
     const stored = getUser()
-    this.signedIn = stored !== null
-    if (!stored) return
+    this.signedIn = isSignedIn()
+    if (!stored || !this.signedIn) return
     this.userinfo = stored
     this.currentVip = stored.group_id
     ApiClient.request<{ userinfo?: Partial<UserRecord> }>({

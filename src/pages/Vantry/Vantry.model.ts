@@ -1,5 +1,5 @@
 import { api } from '../../core/api-client'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 
 export const RULES_ROUTE = '/pages/referralRules/referralRules'
@@ -66,8 +66,8 @@ export class VantryModel {
 
   onLoad(): void {
     const user = getUser()
-    this.signedIn = user !== null
-    if (!user) return
+    this.signedIn = isSignedIn()
+    if (!user || !this.signedIn) return
     this.userinfo = user
     this.getInvitop()
     this.getInvirank()

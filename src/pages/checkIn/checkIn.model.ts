@@ -1,5 +1,5 @@
 import { api, ApiClient } from '../../core/api-client'
-import { getUser, saveScore, SessionStore, STORE_CHECKIN_REMINDER, type UserRecord } from '../../core/session-store'
+import { getUser, saveScore, SessionStore, STORE_CHECKIN_REMINDER, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 
 export const RECORD_ROUTE = '/pages/checkIn/record'
@@ -48,9 +48,9 @@ export class CheckInModel {
 
   onLoad(): void {
     const user = getUser()
-    this.signedIn = user !== null
+    this.signedIn = isSignedIn()
     this.openState = SessionStore.get(STORE_CHECKIN_REMINDER) === true
-    if (!user) return
+    if (!user || !this.signedIn) return
     this.userinfo = user
     this.getdays()
   }
