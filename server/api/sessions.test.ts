@@ -7,7 +7,7 @@ import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
 import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi, type PostOptions } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
 
 let sb: TestSandbox
@@ -28,16 +28,7 @@ let addressNo = 0
 /** A fresh caller address, so one test's counts do not reach the next. */
 const freshAddress = () => `10.9.${Math.floor(++addressNo / 250)}.${(addressNo % 250) + 1}`
 
-async function post(url: string, payload: object = {}, opts: { token?: string; from?: string } = {}) {
-  const res = await sb.app.inject({
-    method: 'POST',
-    url: '/api' + url,
-    payload,
-    headers: opts.token ? { token: opts.token } : {},
-    remoteAddress: opts.from ?? '127.0.0.1',
-  })
-  return { status: res.statusCode, body: res.json() }
-}
+const post = (url: string, payload: object = {}, opts: PostOptions = {}) => postApi(sb.app, url, payload, opts)
 
 const signIn = (account: string, password: string, from: string) => post('/user/login', { account, password }, { from })
 

@@ -49,10 +49,15 @@ describe('Orders', () => {
     const m = new OrderModel()
     m.onLoad({})
     m.changeTab(1)
-    for (let i = 0; i < 3; i++) m.onReachBottom()
     await fake.flush()
+    // one page at a time, as a user scrolls: each page's reply comes before the next is asked for
+    for (let i = 0; i < 3; i++) {
+      m.onReachBottom()
+      await fake.flush()
+    }
     expect(m.page).toBe(4)
     expect(m.fundOrderList).toHaveLength(60)
+    // the screen keeps one page counter for both lists; a filter of either starts it again
     m.setOrderType1(2)
     await fake.flush()
     expect(m.fundOrderList).toHaveLength(15)
