@@ -144,6 +144,38 @@ describe('sign-in guessing', () => {
     expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
   })
 
+  it('a browser that signed in to the account before is not held by its address, nor by guesses at the account', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue((clock += 10 ** 8))
+    const shared = freshAddress()
+    const withCookie = async (password: string, cookie?: string) => {
+      const res = await sb.app.inject({ method: 'POST', url: '/api/user/login', payload: { account, password }, remoteAddress: shared, headers: cookie ? { cookie } : {} })
+      return { status: res.statusCode, body: res.json(), setCookie: String(res.headers['set-cookie'] ?? '') }
+    }
+    const first = await withCookie(right)
+    expect(first.setCookie).toMatch(/^od_[0-9a-f]{16}=[^;]+; Max-Age=\d+; Path=\/api\/user; HttpOnly; SameSite=Strict$/)
+    const cookie = first.setCookie.split(';')[0]
+    // the probe: wrong passwords for made-up accounts from the same address, then at the account itself
+    for (let i = 0; i < ADDRESS_GUESSES.free + 4; i++) await signIn(`made-up${i}@orbisk.test`, 'x', shared)
+    for (let i = 0; i < ACCOUNT_GUESSES.free + 4; i++) await signIn(account, 'wrong-' + i, freshAddress())
+    expect((await withCookie(right)).status).toBe(429)
+    const owner = await withCookie(right, cookie)
+    expect(owner.body).toMatchObject({ code: 1 })
+    // the guesser is still slowed, and a forged or another account's cookie counts for nothing
+    expect((await signIn('made-up-next@orbisk.test', 'x', shared)).status).toBe(429)
+    const [name, value] = cookie.split('=')
+    for (const forged of [`${name}=${value.slice(0, -2)}xx`, `${name}=AAAAAAAAAAAAAAAAAAAAAAAA.${value.split('.')[1]}`, `od_0123456789abcdef=${value}`]) {
+      expect((await withCookie(right, forged)).status, forged).toBe(429)
+    }
+    // wrong passwords sent with the cookie slow that browser alone
+    const fresh = owner.setCookie.split(';')[0]
+    for (let i = 0; i < ACCOUNT_GUESSES.free; i++) expect((await withCookie('wrong', fresh)).body.msg).toBe('Incorrect e-mail or password')
+    await withCookie('wrong', fresh)
+    expect((await withCookie(right, fresh)).status).toBe(429)
+    // the account's own count ends as before, so later tests start clean
+    advance(ACCOUNT_GUESSES.maxMs)
+    expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
+  })
+
   it('300 parallel wrong guesses check only a handful, and the right one after them waits', async () => {
     vi.spyOn(Date, 'now').mockReturnValue((clock += 10 ** 8))
     const from = freshAddress()
