@@ -39,6 +39,7 @@ import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
 import type { ProxyTrust } from './trust-proxy'
@@ -64,6 +65,8 @@ export interface BuildAppOptions {
    * A production node has none of them.
    */
   sandbox?: boolean
+  /** The Web Push public key; by default the sandbox's own pair, made on first use. */
+  pushKey?: () => string | null
   /** The proxies whose X-Forwarded-For is believed; limits then key on the address they report. */
   trustProxy?: ProxyTrust | null
   /** The outbox by default. */
@@ -142,6 +145,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     auth: authGuard(opts.db),
     limits: new RequestLimits(sql),
     chat: opts.chat,
+    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 
