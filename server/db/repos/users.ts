@@ -63,3 +63,8 @@ export async function addBalance(sql: Sql, id: number, field: 'bonus' | 'coin', 
 export function userBrief(sql: Sql, id: number): Promise<{ nickname: string; avatar: string } | undefined> {
   return sql.one('SELECT nickname, avatar FROM users WHERE id = $1', [id])
 }
+
+/** Sets a display name as it is, with no check of reserved names (the sandbox's hook). */
+export async function setNickname(sql: Sql, id: number, nickname: string): Promise<boolean> {
+  return (await sql.run('UPDATE users SET nickname = $1 WHERE id = $2', [nickname, id])).changes > 0
+}

@@ -6,9 +6,11 @@ import { isSignedIn } from '../../core/session-store'
 import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
+import { pageUrl } from '../../shell/page-table'
+import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
 
 export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
-export const PUSH_ROUTE = '/pages/Message/Push'
+export const PUSH_ROUTE = pageUrl('pages/Message/Push')
 export const BADGE_MAX = 99
 
 export interface ChatRow {
@@ -18,6 +20,8 @@ export interface ChatRow {
   sendtime: string
   content: string
   noread: number
+  /** Orbisk staff, from the account's role */
+  verified?: boolean
 }
 
 export interface NoticeRow {
@@ -50,6 +54,9 @@ export class MessageModel {
   chatloaded = false
   system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
   signedOut = false
+  /** the one-time offer of notifications while the app is closed */
+  pushOffer = false
+  pushBusy = false
   private onData: (() => void) | null = null
 
   get systemList(): NoticeRow[] {
@@ -61,6 +68,7 @@ export class MessageModel {
     getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
     this.signedOut = !isSignedIn()
     if (this.signedOut) return
+    this.pushOffer = shouldOfferPush()
     this.getchatlist()
     this.system.reload()
     if (this.onData === null) {
@@ -114,6 +122,20 @@ export class MessageModel {
 
   openSystem(row: NoticeRow): void {
     openDataRoute(row.url)
+  }
+
+  acceptPush(): void {
+    if (this.pushBusy) return
+    this.pushBusy = true
+    void enablePush().finally(() => {
+      this.pushBusy = false
+      this.pushOffer = false
+    })
+  }
+
+  skipPush(): void {
+    declinePush()
+    this.pushOffer = false
   }
 
   /** The empty CHAT pane's way to support. */

@@ -267,6 +267,19 @@ class IMManagerClass {
     return IMSDK.sendData(p)
   }
 
+  /**
+   * Logs the signed-in user in to chat unless that user's login already stands (the re-login
+   * daemon keeps it), so a message reaches the app on any screen, not only in a chat.
+   */
+  connect(): boolean {
+    const user = getUser()
+    const id = user ? chatText(user.id) : null
+    if (!user || id === null || !user.token) return false
+    if (chatUserId() === id && (IMSDK.isOnline() || IMSDK.isLogined())) return true
+    this.login({ loginUserId: id, loginToken: chatLoginToken(String(user.token)) })
+    return true
+  }
+
   /** Configures the chat client; start-up may call it again with the configured URL. */
   initTavrin(url: string = this.IM_SERVER_URL): void {
     this.IM_SERVER_URL = url
