@@ -26,6 +26,8 @@ export interface ApiContext {
   limits: RequestLimits
   /** The chat server, when one runs beside the API: a user's links close when their sessions end. */
   chat?: { closeUserLinks(userId: number): unknown }
+  /** The Web Push public key the app subscribes with; null where push is not set up. */
+  pushKey(): string | null
   /** Absolute URL of a stored path ("/media/…", "/uploads/…"); absolute URLs pass unchanged. */
   url(path: string): string
 }
