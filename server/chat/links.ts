@@ -18,8 +18,10 @@ export interface Link {
   /** deliveries written to this link and not yet acknowledged, by fingerprint */
   inflight: Map<string, Delivery>
   inflightBytes: number
-  /** highest row id handed to this link since its login */
+  /** the last number of the user's own inbox handed to this link since its login */
   cursor: number
+  /** the same in the support inbox ("0"), for a support desk */
+  deskCursor: number
   /** rows for this link may wait in the store beyond the cursor */
   backlog: boolean
   /** since when its unsent bytes are over the limit, 0 when they are not */
@@ -39,6 +41,7 @@ export function newLink(ws: WebSocket): Link {
     inflight: new Map(),
     inflightBytes: 0,
     cursor: 0,
+    deskCursor: 0,
     backlog: false,
     overSince: 0,
     loginTimer: null,
@@ -52,6 +55,16 @@ export const linkName = (link: Link) => link.userId ?? 'a link not logged in'
 export function inboxOf(link: Link): readonly [string, string] {
   const id = link.userId as string
   return link.isSupport ? [id, SERVER_ID] : [id, id]
+}
+
+/** The link's place in the inbox of a row addressed to it. */
+export function cursorOf(link: Link, inbox: string): number {
+  return link.isSupport && inbox === SERVER_ID ? link.deskCursor : link.cursor
+}
+
+export function moveCursor(link: Link, row: { to_id: string; seq: number }): void {
+  if (link.isSupport && row.to_id === SERVER_ID) link.deskCursor = row.seq
+  else link.cursor = row.seq
 }
 
 /** Every open link, and the logged-in ones by user. */
@@ -77,6 +90,7 @@ export class LinkTable {
     link.inflight.clear()
     link.inflightBytes = 0
     link.cursor = 0
+    link.deskCursor = 0
     link.backlog = false
   }
 

@@ -3,7 +3,7 @@ import { TNKickoutCode, TNProtocalType } from '../../../src/tavrin/module/tn_con
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { armLoginTimer } from '../timers'
-import { idText, wire, type Packet } from '../wire'
+import { idText, SERVER_ID, wire, type Packet } from '../wire'
 
 const LOGIN_REFUSED = 1
 /** kickout code of a link whose API session ended (logout, password reset, expiry) */
@@ -47,7 +47,8 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   link.session = auth.session ?? null
   link.inflight.clear()
   link.inflightBytes = 0
-  link.cursor = 0
+  link.cursor = store.startOf(userId)
+  link.deskCursor = auth.isSupport ? store.startOf(SERVER_ID) : 0
   link.backlog = true
   links.byUser.set(userId, link)
   const now = Date.now()
