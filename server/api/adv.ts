@@ -1,27 +1,15 @@
 import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
-import { AdvertsRepo, WeekendGiftsRepo } from '../db/repos/adverts'
+import { AdvertsRepo, claimWeekendGift } from '../db/repos/adverts'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
-import { Ledger } from '../db/repos/ledger'
+import { moveCoins } from '../db/repos/ledger'
+import { weekendOf } from '../operator-time'
 
 export const WEEKEND_GIFT_COINS = 10
-// Weekends are counted in the operator's time zone (West Africa Time, UTC+1, no daylight saving).
-const OPERATOR_OFFSET_MS = 3600 * 1000
-
-/** The Saturday ("yyyy-mm-dd") of the weekend that `ms` falls in, or null on a weekday. */
-export function weekendOf(ms: number): string | null {
-  const local = new Date(ms + OPERATOR_OFFSET_MS)
-  const day = local.getUTCDay()
-  if (day !== 0 && day !== 6) return null
-  const saturday = new Date(local.getTime() - (day === 0 ? 86400000 : 0))
-  return saturday.toISOString().slice(0, 10)
-}
 
 export const advRoutes: ApiModule = (app, ctx) => {
   const adverts = new AdvertsRepo(ctx.db)
-  const gifts = new WeekendGiftsRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
   const settings = new SettingsRepo(ctx.db)
 
   app.post(
@@ -44,10 +32,10 @@ export const advRoutes: ApiModule = (app, ctx) => {
     const now = Date.now()
     const weekend = weekendOf(now)
     if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
-    const moved = ctx.db.transaction(() => {
-      if (!gifts.claim(user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000))) return null
-      return ledger.moveCoins({ userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
-    })()
+    const moved = await ctx.sql.tx(async (q) => {
+      if (!(await claimWeekendGift(q, user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000)))) return null
+      return moveCoins(q, { userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
+    })
     if (!moved) throw refuse('You have already collected this weekend’s gift.')
     // the new coin count, for the user record on the device
     return ok({ score: moved.after }, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)

@@ -3,9 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { hashPassword } from '../auth'
 import { secondPassword, SEED } from '../db/seed'
 import { AccountsRepo } from '../db/repos/accounts'
-import { ledgerMismatches } from '../db/repos/ledger'
+import { ledgerMismatchesOf } from '../db/repos/ledger'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
-import { lagosDayStart, lagosMonthRange } from './wallet-time'
+import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 let sb: TestSandbox
 let demo: string
@@ -114,7 +114,7 @@ describe('withdrawals', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
     expect(replies.filter((r) => r.code === 0).every((r) => r.msg === 'Your balance is not enough')).toBe(true)
     expect(money(SEED.second.id)).toBe(0)
-    expect(ledgerMismatches(sb.db)).toEqual([])
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
     // each is checking, shown as the amount asked for
     const logs = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data
     expect(logs).toMatchObject({ today: 3000, count: 3, total: 3000 })
@@ -166,7 +166,7 @@ describe('withdrawals', () => {
     const rows = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data.list.data
     expect(rows.find((r: { id: number }) => r.id === w.id).status).toBe('0')
     expect(rows.filter((r: { status: string }) => r.status === '2')).toHaveLength(1)
-    expect(ledgerMismatches(sb.db)).toEqual([])
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
   })
 
   it('the withdrawal hook answers only this machine', async () => {
@@ -201,8 +201,8 @@ describe('logs', () => {
     const t = Math.floor(Date.now() / 1000)
     const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, 'Gift', ?, '2', 'x', ?)")
     // 16 rows today and one just before the Lagos day began; the balance follows them
-    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, lagosDayStart(t) + i)
-    add.run(SEED.second.id, 5.5, lagosDayStart(t) - 10)
+    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, operatorDayStart(t) + i)
+    add.run(SEED.second.id, 5.5, operatorDayStart(t) - 10)
     sb.db.prepare('UPDATE users SET money = round(money + 165.5, 2) WHERE id = ?').run(SEED.second.id)
     const p1 = (await post('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)).data
     const p2 = (await post('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)).data
@@ -220,7 +220,7 @@ describe('logs', () => {
   })
 
   it('lists one Lagos month of signed movements', async () => {
-    const [start, end] = lagosMonthRange('Mar,2024')!
+    const [start, end] = operatorMonthRange('Mar,2024')!
     expect([new Date(start * 1000).toISOString(), new Date(end * 1000).toISOString()]).toEqual(['2024-02-29T23:00:00.000Z', '2024-03-31T23:00:00.000Z'])
     const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, ?, ?, '2', ?, ?)")
     add.run(SEED.demo.id, 'Gift', 300, 'in March', start)
@@ -256,7 +256,7 @@ describe('sale paid', () => {
     expect(money(seeded.user_id)).toBe(mid)
   })
 
-  it('every balance still equals its ledger', () => {
-    expect(ledgerMismatches(sb.db)).toEqual([])
+  it('every balance still equals its ledger', async () => {
+    expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
   })
 })

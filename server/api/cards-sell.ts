@@ -8,12 +8,13 @@ import { MIN_SALE_AMOUNT, parseAmount, requestFingerprint, roundMoney, saleFigur
 import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
 import { reusedId } from './requests'
 import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
-import { CouponsRepo } from '../db/repos/coupons'
-import { CardOrdersRepo } from '../db/repos/orders'
+import { CouponsRepo, useCoupon } from '../db/repos/coupons'
+import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
 import { VipGradesRepo } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
 import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
+import type { Sql } from '../db/sql'
 
 export { MIN_SALE_AMOUNT }
 export const MAX_PICTURES = 10
@@ -27,11 +28,11 @@ function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTie
   })
 }
 
-function newSn(orders: CardOrdersRepo, now: Date): string {
+async function newSn(sql: Sql, now: Date): Promise<string> {
   const day = now.toISOString().slice(0, 10).replace(/-/g, '')
   for (;;) {
     const sn = `GC${day}${String(randomInt(0, 1e8)).padStart(8, '0')}`
-    if (!orders.snTaken(sn)) return sn
+    if (!(await cardOrderSnTaken(sql, sn))) return sn
   }
 }
 
@@ -80,7 +81,6 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   const cards = new CardsRepo(ctx.db)
   const tiers = new RateTiersRepo(ctx.db)
   const coupons = new CouponsRepo(ctx.db)
-  const orders = new CardOrdersRepo(ctx.db)
   const grades = new VipGradesRepo(ctx.db)
 
   const requestId = body.requestid?.trim() || null
@@ -127,14 +127,15 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
     throw refuse('The rate has changed. Please check the figures and try again')
   }
 
+  const sn = await newSn(ctx.sql, new Date(now * 1000))
   await ctx.sql.tx(async (tx) => {
     if (requestId) {
       const claim = await claimRequest(tx, { userId: user.id, kind: 'sale', requestId, fingerprint, now })
       if (claim.state === 'repeat' && claim.refId !== null) return true
       if (claim.state !== 'claimed') throw refuse(reusedId('sale'))
     }
-    const orderId = orders.insert({
-      sn: newSn(orders, new Date(now * 1000)),
+    const orderId = await insertCardOrder(tx, {
+      sn,
       user_id: user.id,
       card_id: cardId,
       nation_id: nationId,
@@ -156,10 +157,10 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
       status: 1,
       create_time: now,
     })
-    claimSale(ctx.db, { userId: user.id, orderId, cardId, code: cardCode, pictures })
-    orders.addStep(orderId, 'Order submitted', now)
-    awardDaily(ctx.db, user.id, 'trade', now)
-    if (couponId !== null && !coupons.useFor(couponId, orderId)) throw refuse('This coupon cannot be used for this sale')
+    await claimSale(tx, { userId: user.id, orderId, cardId, code: cardCode, pictures })
+    await addOrderStep(tx, orderId, 'Order submitted', now)
+    await awardDaily(tx, user.id, 'trade', now)
+    if (couponId !== null && !(await useCoupon(tx, couponId, orderId))) throw refuse('This coupon cannot be used for this sale')
     if (requestId) await settleRequest(tx, user.id, 'sale', requestId, orderId)
     return false
   })

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { SEED } from '../db/seed'
-import { cycleState, lagosDay } from './checkin'
+import { cycleState } from './checkin'
+import { operatorDay } from '../operator-time'
 
 let sb: TestSandbox
 let token: string
@@ -23,8 +24,8 @@ const DAY = 86400_000
 
 describe('the check-in day and cycle', () => {
   it('counts days in Lagos time (UTC+1)', () => {
-    expect(lagosDay(Date.UTC(2026, 0, 1, 22, 59))).toBe('2026-01-01')
-    expect(lagosDay(Date.UTC(2026, 0, 1, 23, 0))).toBe('2026-01-02')
+    expect(operatorDay(Date.UTC(2026, 0, 1, 22, 59))).toBe('2026-01-01')
+    expect(operatorDay(Date.UTC(2026, 0, 1, 23, 0))).toBe('2026-01-02')
   })
 
   it.each([

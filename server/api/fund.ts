@@ -2,35 +2,50 @@ import { idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ContentRepo } from '../db/repos/content'
-import { Ledger } from '../db/repos/ledger'
-import { FUND_ACTIVE } from './orders'
-import { parseAmount, requestFingerprint } from '../../src/core/money'
+import type { Sql } from '../db/sql'
+import { moveMoney } from '../db/repos/ledger'
+import { fundProduct, fundProducts, type FundProductRow } from '../db/repos/funds'
+import { insertFundOrder } from '../db/repos/orders'
 import { claimRequest, settleRequest } from '../db/repos/requests'
+import { parseAmount, requestFingerprint } from '../../src/core/money'
 import { reusedId } from './requests'
+import { FUND_ACTIVE } from './orders'
 
 export const FUND_TERMS_TITLE = 'Trust Fund Terms'
 
-interface FundProductRow {
-  id: number
-  name: string
-  image: string
-  min: number
-  max: number
-  fee: number
-  days: number
-  content: string
-  createtime: number
+export const FUND_REQUEST_REUSED = reusedId('fund')
+
+/**
+ * Joins a fund: claims the request id (when one is given), takes the points with the guarded
+ * update and opens the order, in one transaction. A repeat with the same contents answers as
+ * the first did and moves nothing; a refusal is thrown and leaves nothing behind.
+ */
+export function joinFund(
+  sql: Sql,
+  j: { userId: number; productId: number | null; amount: number; requestId: string | null; fingerprint: string; now: number },
+): Promise<void> {
+  return sql.tx(async (q) => {
+    if (j.requestId) {
+      const claim = await claimRequest(q, { userId: j.userId, kind: 'fund', requestId: j.requestId, fingerprint: j.fingerprint, now: j.now })
+      // a repeated request (a retry after a lost reply) answers as the first did and moves nothing
+      if (claim.state === 'repeat' && claim.refId !== null) return
+      if (claim.state !== 'claimed') throw refuse(FUND_REQUEST_REUSED)
+    }
+    const p = j.productId ? await fundProduct(q, j.productId) : undefined
+    if (!p) throw refuse('No such fund')
+    if (j.amount < p.min) throw refuse('The amount has not reached the minimum amount')
+    if (j.amount > p.max) throw refuse(`The amount is above the maximum of ₦${p.max}`)
+    const moved = await moveMoney(q, { userId: j.userId, amount: -j.amount, type: 'Fund', memo: `Joined ${p.name}`, now: j.now })
+    if (!moved) throw refuse('Your balance is not enough')
+    // points leave the wallet at once, so the fund runs from the join
+    const orderId = await insertFundOrder(q, { userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now })
+    if (j.requestId) await settleRequest(q, j.userId, 'fund', j.requestId, orderId)
+  })
 }
 
 /** The Trust Fund: its products, their terms, and joining one with wallet points. */
 export const fundRoutes: ApiModule = (app, ctx) => {
   const content = new ContentRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
-  const all = ctx.db.prepare('SELECT * FROM fund_products ORDER BY id')
-  const one = ctx.db.prepare('SELECT * FROM fund_products WHERE id = ?')
-  const insertOrder = ctx.db.prepare(
-    'INSERT INTO fund_orders (user_id, product_id, amount, fee, status, create_time) VALUES (?, ?, ?, ?, ?, ?)',
-  )
   const out = (p: FundProductRow) => ({
     id: p.id,
     name: p.name,
@@ -42,14 +57,14 @@ export const fundRoutes: ApiModule = (app, ctx) => {
     createtime: p.createtime,
   })
 
-  app.post('/cards/getyuebao', async () => ok((all.all() as FundProductRow[]).map(out)))
+  app.post('/cards/getyuebao', async () => ok((await fundProducts(ctx.sql)).map(out)))
 
   app.post(
     '/cards/getyuebaodetail',
     { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
     async (request) => {
       const id = toId((request.body as { id: unknown }).id)
-      const p = id ? (one.get(id) as FundProductRow | undefined) : undefined
+      const p = id ? await fundProduct(ctx.sql, id) : undefined
       if (!p) throw refuse('No such fund')
       return ok({ info: { ...out(p), content: p.content }, xieyi: content.articleByTitle(FUND_TERMS_TITLE)?.content ?? '' })
     },
@@ -71,28 +86,10 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       const body = request.body as { id: unknown; amount: unknown; requestid?: string }
       const requestId = body.requestid?.trim() || null
-      const id = toId(body.id)
       const amount = parseAmount(body.amount)
       if (amount === null || amount <= 0) throw refuse('Please enter a valid amount')
-      const now = Math.floor(Date.now() / 1000)
-      // claim, check, take and record in one transaction, so parallel joins never overdraw
-      await ctx.sql.tx(async (tx) => {
-        if (requestId) {
-          const claim = await claimRequest(tx, { userId: user.id, kind: 'fund', requestId, fingerprint: requestFingerprint({ id: body.id, amount: body.amount }), now })
-          // a repeated request (a retry after a lost reply) answers as the first did and moves nothing
-          if (claim.state === 'repeat' && claim.refId !== null) return
-          if (claim.state !== 'claimed') throw refuse(reusedId('fund'))
-        }
-        const p = id ? (one.get(id) as FundProductRow | undefined) : undefined
-        if (!p) throw refuse('No such fund')
-        if (amount < p.min) throw refuse('The amount has not reached the minimum amount')
-        if (amount > p.max) throw refuse(`The amount is above the maximum of ₦${p.max}`)
-        const moved = ledger.moveMoney({ userId: user.id, amount: -amount, type: 'Fund', memo: `Joined ${p.name}`, now })
-        if (!moved) throw refuse('Your balance is not enough')
-        // points leave the wallet at once, so the fund runs from the join
-        const orderId = Number(insertOrder.run(user.id, p.id, amount, p.fee, FUND_ACTIVE, now).lastInsertRowid)
-        if (requestId) await settleRequest(tx, user.id, 'fund', requestId, orderId)
-      })
+      const fingerprint = requestFingerprint({ id: body.id, amount: body.amount })
+      await joinFund(ctx.sql, { userId: user.id, productId: toId(body.id), amount, requestId, fingerprint, now: Math.floor(Date.now() / 1000) })
       return ok(null, 'Joined successfully')
     },
   )

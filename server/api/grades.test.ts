@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrate, migrations } from '../db/migrations'
 import { SEED } from '../db/seed'
 import { addExp, awardDaily, dayOf, expMismatches, expPercentile } from '../db/repos/exp-logs'
-import { Ledger } from '../db/repos/ledger'
+import { moveMoney } from '../db/repos/ledger'
+import { sqliteSql } from '../db'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { maskName } from './invite-rank'
 
@@ -15,7 +16,7 @@ beforeAll(async () => {
   token = await login(sb.app)
 })
 afterAll(async () => {
-  expect(expMismatches(sb.db)).toEqual([])
+  expect(await expMismatches(sb.sql)).toEqual([])
   await sb.close()
 })
 
@@ -70,7 +71,7 @@ describe('experience', () => {
   })
 
   it('starts from a log that sums to every seeded user’s experience, newest first', async () => {
-    expect(expMismatches(sb.db)).toEqual([])
+    expect(await expMismatches(sb.sql)).toEqual([])
     const rows = await call('/user/explog', { page: 1 })
     expect(rows.length).toBeGreaterThan(2)
     expect(rows.map((r: { createtime: number }) => r.createtime)).toEqual([...rows].map((r) => r.createtime).sort((a, b) => b - a))
@@ -114,21 +115,21 @@ describe('experience', () => {
     expect((await call('/user/explog', { page: 1 }))[0]).toMatchObject({ memo: 'Daily check-in', amount: 5 })
   })
 
-  it('moves experience only with a log row and never below zero', () => {
+  it('moves experience only with a log row and never below zero', async () => {
     const id = SEED.second.id
     const start = (sb.db.prepare('SELECT exp FROM users WHERE id = ?').get(id) as { exp: number }).exp
-    expect(addExp(sb.db, id, -(start + 1), 'too much')).toBeNull()
-    expect(addExp(sb.db, 99999, 5, 'nobody')).toBeNull()
-    expect(addExp(sb.db, id, 7, 'bonus')).toMatchObject({ before: start, after: start + 7 })
+    expect(await addExp(sb.sql, id, -(start + 1), 'too much')).toBeNull()
+    expect(await addExp(sb.sql, 99999, 5, 'nobody')).toBeNull()
+    expect(await addExp(sb.sql, id, 7, 'bonus')).toMatchObject({ before: start, after: start + 7 })
     const now = Date.parse('2026-03-01T10:00:00Z') / 1000
-    expect(awardDaily(sb.db, id, 'checkin', now)).toMatchObject({ after: start + 12 })
-    expect(awardDaily(sb.db, id, 'checkin', now + 3600)).toBeNull()
-    expect(awardDaily(sb.db, id, 'checkin', now + 86400)).toMatchObject({ after: start + 17 })
+    expect(await awardDaily(sb.sql, id, 'checkin', now)).toMatchObject({ after: start + 12 })
+    expect(await awardDaily(sb.sql, id, 'checkin', now + 3600)).toBeNull()
+    expect(await awardDaily(sb.sql, id, 'checkin', now + 86400)).toMatchObject({ after: start + 17 })
     expect(dayOf(now)).toBe('2026-03-01')
-    expect(expMismatches(sb.db)).toEqual([])
+    expect(await expMismatches(sb.sql)).toEqual([])
   })
 
-  it('backs the experience of an older database with an opening row', () => {
+  it('backs the experience of an older database with an opening row', async () => {
     const db = new BetterSqlite3(':memory:')
     const logIndex = migrations.findIndex((m) => m.includes('CREATE TABLE exp_logs'))
     for (let v = 0; v < logIndex; v++) db.exec(migrations[v])
@@ -136,13 +137,13 @@ describe('experience', () => {
     db.prepare("INSERT INTO vip_grades (id, name) VALUES (1, 'VIP1')").run()
     db.prepare("INSERT INTO users (id, username, password_hash, exp, createtime) VALUES (1, 'a', 'x', 900, 5), (2, 'b', 'x', 0, 5)").run()
     migrate(db)
-    expect(expMismatches(db)).toEqual([])
+    expect(await expMismatches(sqliteSql(db))).toEqual([])
     expect(db.prepare('SELECT user_id, amount, after FROM exp_logs').all()).toEqual([{ user_id: 1, amount: 900, after: 900 }])
     db.close()
   })
 
-  it('counts a percentile of 0 with no other customers', () => {
-    expect(expPercentile(sb.db, 99999)).toBe(0)
+  it('counts a percentile of 0 with no other customers', async () => {
+    expect(await expPercentile(sb.sql, 99999)).toBe(0)
   })
 })
 
@@ -171,11 +172,10 @@ describe('Refer & Earn', () => {
     expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
 
     // a reward paid today shows on the board only from tomorrow
-    const ledger = new Ledger(sb.db)
-    const reward = ledger.moveMoney({ userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' })!
+    const reward = (await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
     sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
     // a bonus no invitee brought in (a sandbox credit) is not a referral earning
-    ledger.moveMoney({ userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
+    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
     expect((await call('/Invite/gettop')).mybonus).toBe(51000)
   })

@@ -82,8 +82,8 @@ export const gradesRoutes: ApiModule = (app, ctx) => {
     return ok({
       exp: user.exp,
       group_id: user.group_id,
-      percent: expPercentile(ctx.db, user.id),
-      tasks: { checkin: taskDone(ctx.db, user.id, 'checkin', today), trade: taskDone(ctx.db, user.id, 'trade', today) },
+      percent: await expPercentile(ctx.sql, user.id),
+      tasks: { checkin: await taskDone(ctx.sql, user.id, 'checkin', today), trade: await taskDone(ctx.sql, user.id, 'trade', today) },
     })
   })
 
@@ -93,7 +93,7 @@ export const gradesRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const page = toPage((request.body as { page?: unknown }).page)
-      return ok(expPage(ctx.db, user.id, page, PAGE_SIZE).map((e) => ({ id: e.id, memo: e.memo, amount: e.amount, createtime: e.createtime })))
+      return ok((await expPage(ctx.sql, user.id, page, PAGE_SIZE)).map((e) => ({ id: e.id, memo: e.memo, amount: e.amount, createtime: e.createtime })))
     },
   )
 }

@@ -2,7 +2,7 @@ import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
-import { lagosDayStart } from './wallet-time'
+import { operatorDayStart } from '../operator-time'
 import { roundMoney } from '../../src/core/money'
 
 export const SETTING_INVITE_TRADE = 'invite_trade'
@@ -72,7 +72,7 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
   })
 
   app.post('/Invite/getrank', { onRequest: ctx.auth }, async () => {
-    const rows = board.all(lagosDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
+    const rows = board.all(operatorDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
     const entries = rows.map((r, i) => ({
       rank: i + 1,
       icon: r.avatar ? ctx.url(r.avatar) : '',

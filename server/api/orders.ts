@@ -3,8 +3,8 @@ import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
 import { onTableChange, ReadCache } from '../db/read-cache'
 import { roundMoney } from '../../src/core/money'
-import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo } from '../db/repos/orders'
-import { Ledger } from '../db/repos/ledger'
+import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
+import { moveMoney } from '../db/repos/ledger'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -25,7 +25,6 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
   const complaints = new ComplaintsRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show).
   const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
@@ -97,11 +96,12 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
       if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
       const now = Math.floor(Date.now() / 1000)
-      const done = ctx.db.transaction(() => {
-        if (!fundOrders.setStatus(order.id, FUND_ACTIVE, FUND_COMPLETED)) return false
-        ledger.moveMoney({ userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now })
+      const done = await ctx.sql.tx(async (q) => {
+        // the status guard lets one redeem through; the others find it completed
+        if (!(await setFundOrderStatus(q, order.id, FUND_ACTIVE, FUND_COMPLETED))) return false
+        if (!(await moveMoney(q, { userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now }))) throw new Error('redeem not credited')
         return true
-      })()
+      })
       if (!done) throw refuse('This fund has already been redeemed')
       return ok(null, 'Redeemed')
     },

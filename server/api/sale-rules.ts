@@ -1,7 +1,9 @@
 import type { Database } from 'better-sqlite3'
 import type { CardType } from '../../src/core/cards'
 import { refuse } from '../envelope'
-import { UploadsRepo } from '../db/repos/uploads'
+import { claimUploadsForOrder, UploadsRepo } from '../db/repos/uploads'
+import { cardCodesInStates } from '../db/repos/orders'
+import type { Sql } from '../db/sql'
 
 /** The order states in which a card's code is still being handled. */
 const OPEN_ORDER_STATUSES = [1]
@@ -29,17 +31,13 @@ export function salePictures(db: Database, userId: number, pics: readonly string
  * Inside the sale's transaction: the same code of the same card is not sold twice while an
  * order with it is open, and each picture goes with this order only.
  */
-export function claimSale(db: Database, sale: { userId: number; orderId: number; cardId: number; code: string; pictures: readonly string[] }): void {
+export async function claimSale(sql: Sql, sale: { userId: number; orderId: number; cardId: number; code: string; pictures: readonly string[] }): Promise<void> {
   const key = codeKey(sale.code)
   if (key !== '') {
-    const open = db
-      .prepare(
-        `SELECT card_code FROM card_orders WHERE card_id = ? AND id <> ? AND card_code <> '' AND status IN (${OPEN_ORDER_STATUSES.join(', ')})`,
-      )
-      .all(sale.cardId, sale.orderId) as { card_code: string }[]
-    if (open.some((o) => codeKey(o.card_code) === key)) throw refuse('This gift card code is already in an open order')
+    const open = await cardCodesInStates(sql, sale.cardId, sale.orderId, OPEN_ORDER_STATUSES)
+    if (open.some((c) => codeKey(c) === key)) throw refuse('This gift card code is already in an open order')
   }
-  if (!new UploadsRepo(db).claimForOrder(sale.userId, sale.pictures, sale.orderId)) {
+  if (!(await claimUploadsForOrder(sql, sale.userId, sale.pictures, sale.orderId))) {
     throw refuse('A picture can go with one order only, please upload it again')
   }
 }

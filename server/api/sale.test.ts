@@ -4,7 +4,7 @@ import { encodePng } from '../media'
 import { SEED } from '../db/seed'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { saleFigures } from '../../src/core/money'
-import { weekendOf } from './adv'
+import { weekendOf } from '../operator-time'
 
 let sb: TestSandbox
 let token: string

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiContext } from '../context'
 import { idSchema, toId } from '../context'
 import { ok, refuse } from '../envelope'
-import { Ledger } from '../db/repos/ledger'
+import { moveMoney, setLogStatus } from '../db/repos/ledger'
+import { checkingWithdrawal } from '../db/repos/bank-accounts'
 import { localOnly } from '../local-only'
 
 /**
@@ -10,12 +11,6 @@ import { localOnly } from '../local-only'
  * it; status 0 refuses it and pays the amount back in a separate row.
  */
 export function registerSandboxWallet(app: FastifyInstance, ctx: ApiContext): void {
-  const ledger = new Ledger(ctx.db)
-  const byId = ctx.db.prepare("SELECT id, user_id, money, status FROM wallet_logs WHERE id = ? AND type = 'Withdrawal'")
-  const latest = ctx.db.prepare(
-    "SELECT id, user_id, money, status FROM wallet_logs WHERE user_id = ? AND type = 'Withdrawal' AND status = '1' ORDER BY id DESC LIMIT 1",
-  )
-
   app.register(
     async (scope) => {
       scope.addHook('onRequest', localOnly)
@@ -35,18 +30,17 @@ export function registerSandboxWallet(app: FastifyInstance, ctx: ApiContext): vo
           const status = String(body.status)
           const id = toId(body.id)
           const userId = toId(body.userId)
-          const row = (id ? byId.get(id) : userId ? latest.get(userId) : undefined) as
-            | { id: number; user_id: number; money: number; status: string }
-            | undefined
+          const row = id || userId ? await checkingWithdrawal(ctx.sql, id ? { id } : { userId: userId! }) : undefined
           if (!row) throw refuse('No such withdrawal')
-          const settled = ctx.db.transaction((): boolean => {
-            if (!ledger.setStatus(row.id, '1', status)) return false
+          const settled = await ctx.sql.tx(async (q) => {
+            // the status guard settles a withdrawal once, however many answers arrive
+            if (!(await setLogStatus(q, row.id, '1', status))) return false
             if (status === '0') {
-              const back = ledger.moveMoney({ userId: row.user_id, amount: Math.abs(row.money), type: 'Refund', memo: 'Withdrawal refused' })
+              const back = await moveMoney(q, { userId: row.user_id, amount: Math.abs(row.money), type: 'Refund', memo: 'Withdrawal refused' })
               if (!back) throw new Error('refund refused by the ledger')
             }
             return true
-          })()
+          })
           if (!settled) throw refuse('The withdrawal is not checking any more')
           return ok({ id: row.id, status })
         },

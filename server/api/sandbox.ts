@@ -5,8 +5,9 @@ import { ApiError, ok, refuse } from '../envelope'
 import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
-import { UsersRepo, type BalanceField } from '../db/repos/users'
-import { Ledger } from '../db/repos/ledger'
+import { addBalance, UsersRepo, type BalanceField } from '../db/repos/users'
+import { moveCoins, moveMoney } from '../db/repos/ledger'
+import { forceOrderStatus } from '../db/repos/orders'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { paySale } from './sale-paid'
 
@@ -48,7 +49,6 @@ const FUND_STATUSES = [0, 1, 2] // checking, active, completed
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const outbox = new OutboxRepo(ctx.db)
   const users = new UsersRepo(ctx.db)
-  const ledger = new Ledger(ctx.db)
   const settings = new SettingsRepo(ctx.db)
 
   app.register(
@@ -97,13 +97,12 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           const kind = body.kind ?? 'card'
           if (!(kind === 'card' ? CARD_STATUSES : FUND_STATUSES).includes(body.status)) throw refuse('Unknown status')
           const now = Math.floor(Date.now() / 1000)
-          const table = kind === 'card' ? 'card_orders' : 'fund_orders'
-          const info = ctx.db.prepare(`UPDATE ${table} SET status = ? WHERE id = ?`).run(body.status, id)
-          if (info.changes === 0) throw refuse('No such order')
-          if (kind === 'card') {
-            ctx.db.prepare('INSERT INTO order_steps (order_id, memo, creattime) VALUES (?, ?, ?)').run(id, `Status set to ${body.status}`, now)
-            if (body.status === 2) paySale(ctx.db, id as number, now)
-          }
+          const found = await ctx.sql.tx(async (q) => {
+            if (!id || !(await forceOrderStatus(q, kind, id, body.status, now))) return false
+            if (kind === 'card' && body.status === 2) await paySale(q, id, now)
+            return true
+          })
+          if (!found) throw refuse('No such order')
           return ok({ id, status: body.status })
         },
       )
@@ -132,10 +131,10 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           // money and coins move through their ledgers, so the sums still match
           const balance =
             field === 'money'
-              ? (ledger.moveMoney({ userId: id, amount: body.amount, type: 'Bonus', memo: 'Sandbox credit' })?.after ?? null)
+              ? ((await moveMoney(ctx.sql, { userId: id, amount: body.amount, type: 'Bonus', memo: 'Sandbox credit' }))?.after ?? null)
               : field === 'score'
-                ? (ledger.moveCoins({ userId: id, coins: Math.trunc(body.amount), type: 'Bonus', memo: 'Sandbox credit' })?.after ?? null)
-                : users.addBalance(id, field, body.amount)
+                ? ((await moveCoins(ctx.sql, { userId: id, coins: Math.trunc(body.amount), type: 'Bonus', memo: 'Sandbox credit' }))?.after ?? null)
+                : await addBalance(ctx.sql, id, field, body.amount)
           if (balance === null) throw refuse('The balance cannot go below zero')
           return ok({ userId: id, field, balance })
         },

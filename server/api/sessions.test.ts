@@ -3,7 +3,7 @@ import type { ChatServer } from '../chat/index'
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
 import { SessionsRepo } from '../db/repos/sessions'
-import { Ledger } from '../db/repos/ledger'
+import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
 import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
@@ -95,7 +95,7 @@ describe('the session and user kept between calls', () => {
     const token = await login(sb.app)
     const money = async () => (await post('/user/userinfo', {}, { token })).body.data.userinfo.money as number
     const before = await money()
-    new Ledger(sb.db).moveMoney({ userId: SEED.demo.id, amount: 12.5, type: 'Gift', memo: 'cache test', now: 1 })
+    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 12.5, type: 'Gift', memo: 'cache test', now: 1 })
     expect(await money()).toBe(before + 12.5)
     sb.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Renamed Demo', SEED.demo.id)
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.nickname).toBe('Renamed Demo')

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { secondPassword, SEED } from '../db/seed'
-import { Ledger } from '../db/repos/ledger'
-import { averageCoins, pickPrize, SpinRepo, validPhone, type SpinPrizeRow } from './spinwin'
+import { moveCoins } from '../db/repos/ledger'
+import { averageCoins, drawPrize, pickPrize, spinCost, validPhone, type SpinPrizeRow } from './spinwin'
 
 let sb: TestSandbox
 let token: string
@@ -80,13 +80,12 @@ describe('Spin & Win prizes and draws', () => {
     expect(published.size).toBe(8)
     expect([...published.values()].reduce((a, b) => a + b, 0)).toBeCloseTo(1, 9)
 
-    const repo = new SpinRepo(sb.db)
     const n = 10_000
-    const start = n * repo.cost()
-    new Ledger(sb.db).moveCoins({ userId: SEED.second.id, coins: start - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    const start = n * (await spinCost(sb.sql))
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: start - score(SEED.second.id), type: 'Bonus', memo: 'test' })
     const counts = new Map<string, number>()
     for (let i = 0; i < n; i++) {
-      const d = repo.spin(SEED.second.id)!
+      const d = (await drawPrize(sb.sql, SEED.second.id))!
       counts.set(d.prize.title, (counts.get(d.prize.title) ?? 0) + 1)
     }
     expect(score(SEED.second.id)).toBeLessThan(start)
@@ -99,13 +98,13 @@ describe('Spin & Win prizes and draws', () => {
     expect([...counts.values()].reduce((a, b) => a + b, 0)).toBe(n)
   })
 
-  it('the seeded odds keep a margin: a draw gives back fewer coins than it costs', () => {
-    expect(averageCoins(prizes())).toBeLessThan(new SpinRepo(sb.db).cost())
+  it('the seeded odds keep a margin: a draw gives back fewer coins than it costs', async () => {
+    expect(averageCoins(prizes())).toBeLessThan(await spinCost(sb.sql))
     expect(averageCoins(prizes())).toBe(7.3)
   })
 
   it('one request id is one draw: a retry after a lost reply is answered with the same prize and takes nothing more', async () => {
-    new Ledger(sb.db).moveCoins({ userId: SEED.demo.id, coins: 10, type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 10, type: 'Bonus', memo: 'test' })
     const before = score()
     const first = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
     const again = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
@@ -119,8 +118,7 @@ describe('Spin & Win prizes and draws', () => {
 
   it('20 parallel spins with coins for 3 let exactly 3 through', async () => {
     only('Thanks for playing')
-    const ledger = new Ledger(sb.db)
-    ledger.moveCoins({ userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => post('/spinwin/getgoodsid', {}, friend)))
     const ok = replies.filter((r) => r.body.code === 1)
     expect(ok).toHaveLength(3)
@@ -186,9 +184,8 @@ describe('rules and records', () => {
   })
 
   it('the records page through 15 at a time, newest first', async () => {
-    new Ledger(sb.db).moveCoins({ userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
-    const repo = new SpinRepo(sb.db)
-    for (let i = 0; i < 20; i++) expect(repo.spin(SEED.demo.id)).not.toBeNull()
+    await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 200, type: 'Bonus', memo: 'test' })
+    for (let i = 0; i < 20; i++) expect(await drawPrize(sb.sql, SEED.demo.id)).not.toBeNull()
     const first = (await post('/spinwin/getlogs', { page: 1 })).body.data
     expect(first).toHaveLength(15)
     expect(first[0].createtime).toBeGreaterThanOrEqual(first[14].createtime)

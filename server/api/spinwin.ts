@@ -1,15 +1,27 @@
 import { randomInt } from 'node:crypto'
-import type { Database, Statement } from 'better-sqlite3'
 import type { ApiModule } from '../context'
 import { idSchema, PAGE_SIZE, toId } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
-import { Ledger } from '../db/repos/ledger'
-import { SettingsRepo } from '../db/repos/settings'
+import type { Sql } from '../db/sql'
+import { moveCoins } from '../db/repos/ledger'
+import { settingOf } from '../db/repos/settings'
 import { ContentRepo } from '../db/repos/content'
+import {
+  claimSpinWin,
+  findSpinWin,
+  insertPrizeCoupon,
+  insertSpinWin,
+  spinLogPage,
+  spinPrizes,
+  spinWins,
+  type ShippingForm,
+  type SpinPrizeRow,
+} from '../db/repos/spins'
 import { validPhone } from '../../src/core/phone'
 import { roundDecimals } from '../../src/core/money'
 import { claimRequest, requestOutcome, settleRequest } from '../db/repos/requests'
+import { coinScore } from '../db/repos/checkins'
 import { reusedId } from './requests'
 
 export { validPhone }
@@ -24,38 +36,12 @@ export const GTYPE_COUPON = 2
 export const GTYPE_GOODS = 3
 export const GTYPE_NOTHING = 4
 
-export interface SpinPrizeRow {
-  id: number
-  title: string
-  image: string
-  sort: number
-  gtype: number
-  weight: number
-  coins: number
-  discount: number
-}
-
-export interface SpinWinRow {
-  id: number
-  user_id: number
-  prize_id: number
-  title: string
-  image: string
-  gtype: number
-  claimed: number
-  createtime: number
-}
+export type { ShippingForm, SpinPrizeRow, SpinWinRow } from '../db/repos/spins'
 
 export interface Draw {
   prize: SpinPrizeRow
   winId: number
   score: number
-}
-
-export interface ShippingForm {
-  name: string
-  phone: string
-  address: string
 }
 
 /**
@@ -102,113 +88,61 @@ export function chancesHtml(prizes: readonly SpinPrizeRow[], cost: number): stri
   )
 }
 
-/** Prizes, draws and claims; a draw takes its cost and grants its prize in one transaction. */
-export class SpinRepo {
-  private readonly ledger: Ledger
-  private readonly settings: SettingsRepo
-  private readonly s: Record<'prizes' | 'mine' | 'logs' | 'insertWin' | 'insertCoupon' | 'win' | 'claim' | 'score', Statement>
+/** The coins one draw costs (a setting). */
+export async function spinCost(sql: Sql): Promise<number> {
+  const n = Number(await settingOf(sql, SETTING_SPIN_COST))
+  return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_SPIN_COST
+}
 
-  constructor(private readonly db: Database) {
-    this.ledger = new Ledger(db)
-    this.settings = new SettingsRepo(db)
-    this.s = {
-      prizes: db.prepare('SELECT * FROM spin_prizes ORDER BY sort, id'),
-      mine: db.prepare('SELECT * FROM spin_wins WHERE user_id = ? AND gtype != ? ORDER BY createtime DESC, id DESC'),
-      logs: db.prepare('SELECT * FROM spin_wins WHERE user_id = ? ORDER BY createtime DESC, id DESC LIMIT ? OFFSET ?'),
-      insertWin: db.prepare(
-        `INSERT INTO spin_wins (user_id, prize_id, title, image, gtype, claimed, createtime)
-         VALUES (@user_id, @prize_id, @title, @image, @gtype, @claimed, @createtime)`,
-      ),
-      insertCoupon: db.prepare(
-        `INSERT INTO coupons (user_id, kind, name, title, desc, content, discount, disabled, state, expires_at, createtime)
-         VALUES (@user_id, 2, 'Rate-up coupon', @title, 'Won in Spin & Win', @content, @discount, 0, '0', @expires_at, @createtime)`,
-      ),
-      win: db.prepare('SELECT * FROM spin_wins WHERE id = ?'),
-      score: db.prepare('SELECT score FROM users WHERE id = ?'),
-      claim: db.prepare(
-        `UPDATE spin_wins SET claimed = 1, ship_name = @name, ship_phone = @phone, ship_address = @address
-         WHERE id = @id AND user_id = @user_id AND gtype = ${GTYPE_GOODS} AND claimed = 0`,
-      ),
-    }
-  }
-
-  score(userId: number): number {
-    return (this.s.score.get(userId) as { score: number } | undefined)?.score ?? 0
-  }
-
-  cost(): number {
-    const n = Number(this.settings.get(SETTING_SPIN_COST))
-    return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_SPIN_COST
-  }
-
-  prizes(): SpinPrizeRow[] {
-    return this.s.prizes.all() as SpinPrizeRow[]
-  }
-
-  won(userId: number): SpinWinRow[] {
-    return this.s.mine.all(userId, GTYPE_NOTHING) as SpinWinRow[]
-  }
-
-  logs(userId: number, page: number): SpinWinRow[] {
-    return this.s.logs.all(userId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as SpinWinRow[]
-  }
-
-  /** Takes the cost and grants the drawn prize; null when the coins do not reach the cost. */
-  spin(userId: number, now = Date.now()): Draw | null {
-    return this.db.transaction((): Draw | null => {
-      const cost = this.cost()
-      const paid = this.ledger.moveCoins({ userId, coins: -cost, type: 'Spin', memo: 'Spin & Win', now: Math.floor(now / 1000) })
-      if (!paid) return null
-      const prize = pickPrize(this.prizes())
-      if (!prize) throw new Error('no spin prize has a weight')
-      const t = Math.floor(now / 1000)
-      let score = paid.after
-      if (prize.gtype === GTYPE_COINS && prize.coins > 0) {
-        const got = this.ledger.moveCoins({ userId, coins: prize.coins, type: 'Prize', memo: `Spin & Win: ${prize.title}`, now: t })
-        if (!got) throw new Error('coin prize not credited')
-        score = got.after
-      } else if (prize.gtype === GTYPE_COUPON) {
-        const pct = Math.round(prize.discount * 1000) / 10
-        this.s.insertCoupon.run({
-          user_id: userId, title: prize.title, content: `<p>+${pct}% on one sale</p>`, discount: prize.discount,
-          expires_at: t + COUPON_PRIZE_DAYS * 86400, createtime: t,
-        })
-      }
-      const info = this.s.insertWin.run({
-        user_id: userId, prize_id: prize.id, title: prize.title, image: prize.image, gtype: prize.gtype,
-        // only goods wait to be claimed
-        claimed: prize.gtype === GTYPE_GOODS ? 0 : 1, createtime: t,
+/** Takes the cost and grants the drawn prize, in one transaction; null when the coins do not reach the cost. */
+export function drawPrize(sql: Sql, userId: number, now = Date.now()): Promise<Draw | null> {
+  return sql.tx(async (q): Promise<Draw | null> => {
+    const t = Math.floor(now / 1000)
+    const paid = await moveCoins(q, { userId, coins: -(await spinCost(q)), type: 'Spin', memo: 'Spin & Win', now: t })
+    if (!paid) return null
+    const prize = pickPrize(await spinPrizes(q))
+    if (!prize) throw new Error('no spin prize has a weight')
+    let score = paid.after
+    if (prize.gtype === GTYPE_COINS && prize.coins > 0) {
+      const got = await moveCoins(q, { userId, coins: prize.coins, type: 'Prize', memo: `Spin & Win: ${prize.title}`, now: t })
+      if (!got) throw new Error('coin prize not credited')
+      score = got.after
+    } else if (prize.gtype === GTYPE_COUPON) {
+      const pct = Math.round(prize.discount * 1000) / 10
+      await insertPrizeCoupon(q, {
+        userId, title: prize.title, content: `<p>+${pct}% on one sale</p>`, discount: prize.discount,
+        expiresAt: t + COUPON_PRIZE_DAYS * 86400, createtime: t,
       })
-      return { prize, winId: Number(info.lastInsertRowid), score }
-    })()
-  }
+    }
+    // only goods wait to be claimed
+    const winId = await insertSpinWin(q, { userId, prize, claimed: prize.gtype === GTYPE_GOODS ? 0 : 1, createtime: t })
+    return { prize, winId, score }
+  })
+}
 
-  /** Records the shipping address of the user's unclaimed goods prize; the refusal text otherwise. */
-  claim(userId: number, winId: number, form: ShippingForm): string | null {
-    const win = this.s.win.get(winId) as SpinWinRow | undefined
-    if (!win || win.user_id !== userId) return 'This prize was not found.'
-    if (win.gtype !== GTYPE_GOODS) return 'Only goods prizes are shipped.'
-    if (win.claimed) return 'This prize has already been claimed.'
-    const changed = this.s.claim.run({ id: winId, user_id: userId, ...form }).changes
-    return changed === 1 ? null : 'This prize has already been claimed.'
-  }
+/** Records the shipping address of the user's unclaimed goods prize; the refusal text otherwise. */
+export async function claimPrize(sql: Sql, userId: number, winId: number, form: ShippingForm): Promise<string | null> {
+  const win = await findSpinWin(sql, winId)
+  if (!win || win.user_id !== userId) return 'This prize was not found.'
+  if (win.gtype !== GTYPE_GOODS) return 'Only goods prizes are shipped.'
+  if (win.claimed) return 'This prize has already been claimed.'
+  return (await claimSpinWin(sql, userId, winId, GTYPE_GOODS, form)) ? null : 'This prize has already been claimed.'
 }
 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export const spinwinRoutes: ApiModule = (app, ctx) => {
-  const spins = new SpinRepo(ctx.db)
   const content = new ContentRepo(ctx.db)
 
   // the cost rides beside the prize list, so the screen shows and checks the server's figure
   app.post('/spinwin/getgoods', async () => ({
-    ...ok(spins.prizes().map((p) => ({ id: p.id, title: p.title, image: ctx.url(p.image), sort: p.sort, gtype: p.gtype }))),
-    cost: spins.cost(),
+    ...ok((await spinPrizes(ctx.sql)).map((p) => ({ id: p.id, title: p.title, image: ctx.url(p.image), sort: p.sort, gtype: p.gtype }))),
+    cost: await spinCost(ctx.sql),
   }))
 
   app.post('/spinwin/getmyprize', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
-    return ok(spins.won(user.id).map((w) => ({ id: w.id, title: w.title, image: ctx.url(w.image), gtype: w.gtype, claimed: w.claimed })))
+    return ok((await spinWins(ctx.sql, user.id, GTYPE_NOTHING)).map((w) => ({ id: w.id, title: w.title, image: ctx.url(w.image), gtype: w.gtype, claimed: w.claimed })))
   })
 
   app.post(
@@ -225,9 +159,9 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
           if (claim.state === 'repeat' && claim.refId !== null) return { again: claim.refId }
           if (claim.state !== 'claimed') throw refuse(reusedId('draw'))
         }
-        const draw = spins.spin(user.id, now)
+        const draw = await drawPrize(tx, user.id, now)
         // thrown, so the claim goes with it
-        if (!draw) throw refuse(`You need ${spins.cost()} coins to play.`)
+        if (!draw) throw refuse(`You need ${await spinCost(tx)} coins to play.`)
         if (requestId) await settleRequest(tx, user.id, 'draw', requestId, draw.winId)
         return { draw }
       })
@@ -236,7 +170,7 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
         return ok({ id: d.prize.id, score: d.score, gtype: d.prize.gtype, title: d.prize.title, win_id: d.winId })
       }
       const first = await requestOutcome(ctx.sql, user.id, 'draw', drawn.again)
-      return ok({ ...first, score: spins.score(user.id) })
+      return ok({ ...first, score: await coinScore(ctx.sql, user.id) })
     },
   )
 
@@ -259,13 +193,15 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
       if (!form.name || !form.phone || !form.address) throw refuse('Please fill in the shipping information correctly.')
       if (!validPhone(form.phone)) throw refuse('Please enter a valid phone number.')
       const id = toId(body.id)
-      const refusal = id ? spins.claim(user.id, id, form) : 'This prize was not found.'
+      const refusal = id ? await claimPrize(ctx.sql, user.id, id, form) : 'This prize was not found.'
       if (refusal) throw refuse(refusal)
       return ok(null, 'Your prize will be shipped to this address.')
     },
   )
 
-  app.post('/spinwin/getrules', async () => ok((content.articleByTitle(SPIN_RULES_TITLE)?.content ?? '') + chancesHtml(spins.prizes(), spins.cost())))
+  app.post('/spinwin/getrules', async () =>
+    ok((content.articleByTitle(SPIN_RULES_TITLE)?.content ?? '') + chancesHtml(await spinPrizes(ctx.sql), await spinCost(ctx.sql))),
+  )
 
   app.post(
     '/spinwin/getlogs',
@@ -276,7 +212,7 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const page = toId((request.body as { page?: unknown }).page) ?? 1
-      return ok(spins.logs(user.id, page).map((w) => ({ image: ctx.url(w.image), title: w.title, createtime: w.createtime })))
+      return ok((await spinLogPage(ctx.sql, user.id, page, PAGE_SIZE)).map((w) => ({ image: ctx.url(w.image), title: w.title, createtime: w.createtime })))
     },
   )
 }

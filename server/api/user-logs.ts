@@ -3,7 +3,7 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { media } from '../media'
 import { roundMoney } from '../../src/core/money'
-import { lagosMonthRange } from './wallet-time'
+import { operatorMonthRange } from '../operator-time'
 
 const TYPE_PICTURE: Record<string, string> = {
   Gift: media('prize/coins.png'),
@@ -22,7 +22,7 @@ export const userLogsRoutes: ApiModule = (app, ctx) => {
 
   app.post('/user/logs', { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { month: { type: 'string', maxLength: 16 } } } } }, async (request) => {
     const user = requireUser(request)
-    const range = lagosMonthRange((request.body as { month?: string }).month)
+    const range = operatorMonthRange((request.body as { month?: string }).month)
     if (!range) throw refuse('Please choose a month')
     const list = rows.all(user.id, range[0], range[1]) as { id: number; type: string; money: number; memo: string; status: string; createtime: number }[]
     return ok({

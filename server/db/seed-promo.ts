@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3'
 import { media } from '../media'
-import { lagosDay } from '../api/checkin'
+import { operatorDay } from '../operator-time'
 import { SETTING_SPIN_COST, SPIN_RULES_TITLE } from '../api/spinwin'
 
 const DAY = 86400
@@ -24,7 +24,7 @@ export function seedPromotions(db: Database, demoId: number, t: number): void {
   const coinLog = db.prepare('INSERT INTO coin_logs (user_id, type, coins, memo, createtime) VALUES (?, ?, ?, ?, ?)')
   ;[2, 1].forEach((ago, i) => {
     const when = t - ago * DAY
-    checkin.run(demoId, lagosDay(when * 1000), i + 1)
+    checkin.run(demoId, operatorDay(when * 1000), i + 1)
     coinLog.run(demoId, 'Check-in', 5, `Daily check-in, Day${i + 1}`, when)
   })
   // each seeded win was paid for, and the coin prize credited

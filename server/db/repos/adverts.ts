@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface AdvertRow {
   id: number
@@ -28,15 +29,13 @@ export class AdvertsRepo {
   }
 }
 
-/** One weekend gift per user and weekend (the Saturday's date names the weekend). */
-export class WeekendGiftsRepo {
-  constructor(private readonly db: Database) {}
-
-  /** False when this weekend's gift was already taken. */
-  claim(userId: number, weekend: string, coins: number, now: number): boolean {
-    const info = this.db
-      .prepare('INSERT OR IGNORE INTO weekend_gifts (user_id, weekend, coins, createtime) VALUES (?, ?, ?, ?)')
-      .run(userId, weekend, coins, now)
-    return info.changes === 1
-  }
+/** Takes one weekend's gift (the Saturday's date names the weekend); false when it was already taken. */
+export async function claimWeekendGift(sql: Sql, userId: number, weekend: string, coins: number, now: number): Promise<boolean> {
+  const r = await sql.run('INSERT INTO weekend_gifts (user_id, weekend, coins, createtime) VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING', [
+    userId,
+    weekend,
+    coins,
+    now,
+  ])
+  return r.changes === 1
 }

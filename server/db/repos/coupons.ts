@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface CouponRow {
   id: number
@@ -47,7 +48,9 @@ export class CouponsRepo {
   }
 
   /** Marks the coupon used by an order; false if it was used meanwhile. */
-  useFor(id: number, orderId: number): boolean {
-    return this.db.prepare('UPDATE coupons SET used_order_id = ? WHERE id = ? AND used_order_id IS NULL').run(orderId, id).changes === 1
-  }
+}
+
+/** Spends a coupon on an order, once. */
+export async function useCoupon(sql: Sql, id: number, orderId: number): Promise<boolean> {
+  return (await sql.run('UPDATE coupons SET used_order_id = $1 WHERE id = $2 AND used_order_id IS NULL', [orderId, id])).changes === 1
 }

@@ -1,9 +1,24 @@
-import type { Database, Statement } from 'better-sqlite3'
 import type { Sql } from '../sql'
+import { roundMoney as round2 } from '../../../src/core/money'
 
 // Money (users.money) moves only through wallet_logs, coins (users.score) only through coin_logs:
 // each movement changes the balance and writes one row in one transaction, so for every user
 // the sum of the ledger equals the balance.
+//
+// Money rules that hold on both databases (SQLite runs one writer at a time and forgives what
+// PostgreSQL, with many, does not):
+// - Claim the request id first (`INSERT … ON CONFLICT DO NOTHING`, then look at `changes`): a
+//   repeated id answers as the first request did and moves nothing; an id reused with other
+//   contents is refused, never answered with the first request's success.
+// - Guard with the update itself: `UPDATE … SET money = money - $2 WHERE id = $1 AND money >= $2
+//   RETURNING money`; derive the ledger row's "before" from the returned "after". Never read,
+//   compute and write.
+// - Check-then-insert under a unique key (one check-in a day, one award a day) is an
+//   `INSERT … ON CONFLICT DO NOTHING` whose `changes` decides.
+// - Every movement of money or coins is one ledger row in the same transaction as the balance
+//   change. Money is exact to two decimals (NUMERIC(16,2) on PostgreSQL; rounded where it is
+//   computed on SQLite, which keeps REAL).
+// - No scalar MAX(a, b) or SUM(boolean); lower() for case-insensitive matches.
 
 export interface MoneyMove {
   userId: number
@@ -33,74 +48,50 @@ export interface Moved {
   logId: number
 }
 
-import { roundMoney as round2 } from '../../../src/core/money'
+const nowS = () => Math.floor(Date.now() / 1000)
 
-export class Ledger {
-  private readonly stmts: {
-    money: Statement
-    addMoney: Statement
-    moneyLog: Statement
-    score: Statement
-    addScore: Statement
-    coinLog: Statement
-    setStatus: Statement
-  }
+/** Moves money; null (nothing changed) when the user is unknown or the balance would go below zero. */
+export function moveMoney(sql: Sql, m: MoneyMove): Promise<Moved | null> {
+  const amount = round2(m.amount)
+  if (!Number.isFinite(amount)) throw new Error('amount must be finite')
+  return sql.tx(async (q) => {
+    const row = await q.one<{ money: number }>(
+      'UPDATE users SET money = round(money + $2, 2) WHERE id = $1 AND round(money + $2, 2) >= 0 RETURNING money',
+      [m.userId, amount],
+    )
+    if (!row) return null
+    const after = row.money
+    const before = round2(after - amount)
+    const log = await q.one<{ id: number }>(
+      `INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, bank_account_id, createtime)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+      [m.userId, m.type, amount, before, after, m.status ?? '2', m.memo ?? '', m.bankAccountId ?? null, m.now ?? nowS()],
+    )
+    return { before, after, logId: log!.id }
+  })
+}
 
-  constructor(private readonly db: Database) {
-    this.stmts = {
-      money: db.prepare('SELECT money AS v FROM users WHERE id = ?'),
-      addMoney: db.prepare('UPDATE users SET money = round(money + @delta, 2) WHERE id = @id AND round(money + @delta, 2) >= 0'),
-      moneyLog: db.prepare(
-        `INSERT INTO wallet_logs (user_id, type, money, before, after, status, memo, bank_account_id, createtime)
-         VALUES (@user_id, @type, @money, @before, @after, @status, @memo, @bank_account_id, @createtime)`,
-      ),
-      score: db.prepare('SELECT score AS v FROM users WHERE id = ?'),
-      addScore: db.prepare('UPDATE users SET score = score + @delta WHERE id = @id AND score + @delta >= 0'),
-      coinLog: db.prepare(
-        `INSERT INTO coin_logs (user_id, type, coins, before, after, memo, createtime)
-         VALUES (@user_id, @type, @coins, @before, @after, @memo, @createtime)`,
-      ),
-      setStatus: db.prepare('UPDATE wallet_logs SET status = @to WHERE id = @id AND status = @from'),
-    }
-  }
+/** Moves coins (whole numbers); null when the user is unknown or would go below zero. */
+export function moveCoins(sql: Sql, m: CoinMove): Promise<Moved | null> {
+  if (!Number.isSafeInteger(m.coins)) throw new Error('coins must be a whole number')
+  return sql.tx(async (q) => {
+    const row = await q.one<{ score: number }>('UPDATE users SET score = score + $2 WHERE id = $1 AND score + $2 >= 0 RETURNING score', [
+      m.userId,
+      m.coins,
+    ])
+    if (!row) return null
+    const log = await q.one<{ id: number }>(
+      `INSERT INTO coin_logs (user_id, type, coins, before, after, memo, createtime)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [m.userId, m.type, m.coins, row.score - m.coins, row.score, m.memo ?? '', m.now ?? nowS()],
+    )
+    return { before: row.score - m.coins, after: row.score, logId: log!.id }
+  })
+}
 
-  /** Moves money; null (nothing changed) when the user is unknown or the balance would go below zero. */
-  moveMoney(m: MoneyMove): Moved | null {
-    const amount = round2(m.amount)
-    if (!Number.isFinite(amount)) throw new Error('amount must be finite')
-    return this.db.transaction((): Moved | null => {
-      const row = this.stmts.money.get(m.userId) as { v: number } | undefined
-      if (!row) return null
-      if (this.stmts.addMoney.run({ id: m.userId, delta: amount }).changes === 0) return null
-      const after = (this.stmts.money.get(m.userId) as { v: number }).v
-      const info = this.stmts.moneyLog.run({
-        user_id: m.userId, type: m.type, money: amount, before: row.v, after, status: m.status ?? '2', memo: m.memo ?? '',
-        bank_account_id: m.bankAccountId ?? null, createtime: m.now ?? Math.floor(Date.now() / 1000),
-      })
-      return { before: row.v, after, logId: Number(info.lastInsertRowid) }
-    })()
-  }
-
-  /** Moves coins (whole numbers); null when the user is unknown or would go below zero. */
-  moveCoins(m: CoinMove): Moved | null {
-    if (!Number.isSafeInteger(m.coins)) throw new Error('coins must be a whole number')
-    return this.db.transaction((): Moved | null => {
-      const row = this.stmts.score.get(m.userId) as { v: number } | undefined
-      if (!row) return null
-      if (this.stmts.addScore.run({ id: m.userId, delta: m.coins }).changes === 0) return null
-      const after = (this.stmts.score.get(m.userId) as { v: number }).v
-      const info = this.stmts.coinLog.run({
-        user_id: m.userId, type: m.type, coins: m.coins, before: row.v, after, memo: m.memo ?? '',
-        createtime: m.now ?? Math.floor(Date.now() / 1000),
-      })
-      return { before: row.v, after, logId: Number(info.lastInsertRowid) }
-    })()
-  }
-
-  /** Moves a wallet row's status on, only from the status it is expected to have. */
-  setStatus(logId: number, from: string, to: string): boolean {
-    return this.stmts.setStatus.run({ id: logId, from, to }).changes > 0
-  }
+/** Moves a wallet row's status on, only from the status it is expected to have. */
+export async function setLogStatus(sql: Sql, logId: number, from: string, to: string): Promise<boolean> {
+  return (await sql.run('UPDATE wallet_logs SET status = $3 WHERE id = $1 AND status = $2', [logId, from, to])).changes > 0
 }
 
 export interface LedgerMismatch {
@@ -110,26 +101,6 @@ export interface LedgerMismatch {
   ledger: number
 }
 
-/** Users whose balance differs from the sum of their ledger (an empty list when all agree). */
-export function ledgerMismatches(db: Database): LedgerMismatch[] {
-  const money = db
-    .prepare(
-      `SELECT u.id AS userId, u.money AS balance, COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger
-       FROM users u`,
-    )
-    .all() as Omit<LedgerMismatch, 'field'>[]
-  const coins = db
-    .prepare(
-      `SELECT u.id AS userId, u.score AS balance, COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0) AS ledger
-       FROM users u`,
-    )
-    .all() as Omit<LedgerMismatch, 'field'>[]
-  return [
-    ...money.filter((r) => Math.abs(r.balance - r.ledger) > 0.005).map((r) => ({ ...r, field: 'money' as const })),
-    ...coins.filter((r) => r.balance !== r.ledger).map((r) => ({ ...r, field: 'score' as const })),
-  ]
-}
-
 const MISMATCH_SQL = {
   money: `SELECT u.id AS "userId", u.money AS balance, COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger
           FROM users u`,
@@ -137,7 +108,7 @@ const MISMATCH_SQL = {
           FROM users u`,
 }
 
-/** Users whose balance differs from the sum of their ledger, on either database. */
+/** Users whose balance differs from the sum of their ledger (an empty list when all agree). */
 export async function ledgerMismatchesOf(sql: Sql): Promise<LedgerMismatch[]> {
   const money = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.money)
   const coins = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.score)

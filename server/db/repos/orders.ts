@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface CardOrderRow {
   id: number
@@ -57,18 +58,6 @@ export interface OrderStepRow {
 
 export class CardOrdersRepo {
   constructor(private readonly db: Database) {}
-
-  insert(order: NewCardOrder): number {
-    const cols = Object.keys(order)
-    const info = this.db
-      .prepare(`INSERT INTO card_orders (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-      .run(order)
-    return Number(info.lastInsertRowid)
-  }
-
-  snTaken(sn: string): boolean {
-    return this.db.prepare('SELECT 1 FROM card_orders WHERE sn = ?').get(sn) !== undefined
-  }
 
   /** Newest first; `statuses` are the order states the filter covers. */
   page(userId: number, statuses: readonly number[], page: number, size: number): CardOrderListRow[] {
@@ -155,4 +144,66 @@ export class ComplaintsRepo {
         .changes === 1
     )
   }
+}
+
+/**
+ * Takes an unpaid order for paying: the guarded update holds the row, so a second payer waits
+ * and then finds it paid. Undefined when the order is unknown or already paid.
+ */
+export function orderToPay(sql: Sql, orderId: number): Promise<{ user_id: number; truetotal: number; paid_log_id: null } | undefined> {
+  return sql.one('UPDATE card_orders SET paid_log_id = NULL WHERE id = $1 AND paid_log_id IS NULL RETURNING user_id, truetotal, paid_log_id', [orderId])
+}
+
+export async function markOrderPaid(sql: Sql, orderId: number, logId: number): Promise<boolean> {
+  return (await sql.run('UPDATE card_orders SET paid_log_id = $2 WHERE id = $1 AND paid_log_id IS NULL', [orderId, logId])).changes === 1
+}
+
+export async function insertCardOrder(sql: Sql, order: NewCardOrder): Promise<number> {
+  const cols = Object.keys(order) as (keyof NewCardOrder)[]
+  const r = await sql.one<{ id: number }>(
+    `INSERT INTO card_orders (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) RETURNING id`,
+    cols.map((c) => order[c]),
+  )
+  return r!.id
+}
+
+export async function cardOrderSnTaken(sql: Sql, sn: string): Promise<boolean> {
+  return (await sql.one('SELECT 1 AS taken FROM card_orders WHERE sn = $1', [sn])) !== undefined
+}
+
+export async function addOrderStep(sql: Sql, orderId: number, memo: string, when: number): Promise<void> {
+  await sql.run('INSERT INTO order_steps (order_id, memo, creattime) VALUES ($1, $2, $3)', [orderId, memo, when])
+}
+
+/** Moves a fund order from one status to another; false when it was no longer in `from`. */
+export async function setFundOrderStatus(sql: Sql, id: number, from: number, to: number): Promise<boolean> {
+  return (await sql.run('UPDATE fund_orders SET status = $3 WHERE id = $1 AND status = $2', [id, from, to])).changes === 1
+}
+
+export async function insertFundOrder(
+  sql: Sql,
+  o: { userId: number; productId: number; amount: number; fee: number; status: number; now: number },
+): Promise<number> {
+  const r = await sql.one<{ id: number }>(
+    'INSERT INTO fund_orders (user_id, product_id, amount, fee, status, create_time) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+    [o.userId, o.productId, o.amount, o.fee, o.status, o.now],
+  )
+  return r!.id
+}
+
+/** The sandbox's hook: moves an order to any status (a card order's step says so); false for an unknown order. */
+export async function forceOrderStatus(sql: Sql, kind: 'card' | 'fund', id: number, status: number, now: number): Promise<boolean> {
+  const table = kind === 'card' ? 'card_orders' : 'fund_orders'
+  if ((await sql.run(`UPDATE ${table} SET status = $2 WHERE id = $1`, [id, status])).changes === 0) return false
+  if (kind === 'card') await addOrderStep(sql, id, `Status set to ${status}`, now)
+  return true
+}
+
+/** The codes of a card's other orders in these states (with a code). */
+export async function cardCodesInStates(sql: Sql, cardId: number, exceptOrderId: number, statuses: readonly number[]): Promise<string[]> {
+  const rows = await sql.all<{ card_code: string }>(
+    `SELECT card_code FROM card_orders WHERE card_id = $1 AND id <> $2 AND card_code <> '' AND status IN (${statuses.map((_, i) => `$${i + 3}`).join(', ')})`,
+    [cardId, exceptOrderId, ...statuses],
+  )
+  return rows.map((r) => r.card_code)
 }

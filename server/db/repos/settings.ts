@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 /** Server-side switches and figures kept as text (sandbox flags, referral amounts, ...). */
 export class SettingsRepo {
@@ -18,3 +19,8 @@ export class SettingsRepo {
 export const SETTING_APP_IS_OLD = 'app_is_old'
 export const SETTING_UPDATE_URL = 'app_update_url'
 export const SETTING_INVITED = 'invite_bonus'
+
+/** A setting's value, through the async interface. */
+export async function settingOf(sql: Sql, key: string): Promise<string | undefined> {
+  return (await sql.one<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]))?.value
+}

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface UploadRow {
   id: number
@@ -55,13 +56,16 @@ export class UploadsRepo {
     return paths
   }
 
-  /** Ties each upload to the order; false when one already belongs to an order (or is listed twice). */
-  claimForOrder(userId: number, paths: readonly string[], orderId: number): boolean {
-    const stmt = this.db.prepare('UPDATE uploads SET order_id = ? WHERE user_id = ? AND url = ? AND order_id IS NULL')
-    return paths.every((p) => stmt.run(orderId, userId, p).changes === 1)
-  }
-
   findByFileName(fileName: string): UploadRow | undefined {
     return this.db.prepare('SELECT * FROM uploads WHERE file_name = ?').get(fileName) as UploadRow | undefined
   }
+}
+
+/** Ties each upload to the order; false when one already belongs to an order (or is listed twice). */
+export async function claimUploadsForOrder(sql: Sql, userId: number, paths: readonly string[], orderId: number): Promise<boolean> {
+  for (const p of paths) {
+    const r = await sql.run('UPDATE uploads SET order_id = $1 WHERE user_id = $2 AND url = $3 AND order_id IS NULL', [orderId, userId, p])
+    if (r.changes !== 1) return false
+  }
+  return true
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface UserRow {
   id: number
@@ -50,11 +51,11 @@ export class UsersRepo {
    * Adds `delta` (negative to take) to one balance; refuses to go below zero.
    * Returns the new balance, or null when the user is unknown or short.
    */
-  addBalance(id: number, field: BalanceField, delta: number): number | null {
-    const info = this.db
-      .prepare(`UPDATE users SET ${field} = ${field} + @delta WHERE id = @id AND ${field} + @delta >= 0`)
-      .run({ id, delta })
-    if (info.changes === 0) return null
-    return (this.db.prepare(`SELECT ${field} AS v FROM users WHERE id = ?`).get(id) as { v: number }).v
-  }
+}
+
+/** Adds to a balance kept without a ledger (bonus, coin); null when the user is unknown or it would go below zero. */
+export async function addBalance(sql: Sql, id: number, field: 'bonus' | 'coin', delta: number): Promise<number | null> {
+  const column = field === 'bonus' ? 'bonus' : 'coin'
+  const row = await sql.one<{ v: number }>(`UPDATE users SET ${column} = round(${column} + $2, 2) WHERE id = $1 AND round(${column} + $2, 2) >= 0 RETURNING ${column} AS v`, [id, delta])
+  return row?.v ?? null
 }
