@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
+import { natsBus } from './chat/bus'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { openDatabaseFile, sqliteSql } from './db'
@@ -58,6 +59,7 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
+  const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
   const chat = await startChatServer({
     host: settings.host,
     port: settings.chatPort,
@@ -66,6 +68,7 @@ async function main(): Promise<void> {
     log: (line) => log(`[chat] ${line}`),
     ...chatHooks(db),
     trustProxy: trust,
+    bus,
   })
 
   let draining = false
@@ -100,6 +103,7 @@ async function main(): Promise<void> {
       console.error('error while draining', err)
       code = 1
     } finally {
+      await bus?.close()
       db.close()
     }
     log('stopped')

@@ -13,7 +13,7 @@ import { ChatStore } from './store'
 import { armLoginTimer, clearLoginTimer, startTimers } from './timers'
 import { TurnQueue } from './turn'
 import type { ChatServer, ChatServerOptions } from './types'
-import { errorWire, MAX_FRAME, parseFrame, wire } from './wire'
+import { errorWire, MAX_FRAME, parseFrame, SERVER_ID, wire } from './wire'
 
 export type { ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
@@ -47,6 +47,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     flow,
     faults: new FaultSwitches(),
     loginTimeoutMs: opts.loginTimeoutMs ?? 10000,
+    bus: opts.bus,
   }
   const data = new DataHandler(ctx)
 
@@ -113,6 +114,54 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     })
   }
 
+  /** Ends the links of an account (or of a chat id) held here. */
+  function endLinksOf(target: string, code: number, reason: string): number {
+    let n = 0
+    for (const link of [...links.byUser.values()]) {
+      if (link.accountId !== target && link.userId !== target) continue
+      endLink(ctx, link, code, reason)
+      n++
+    }
+    return n
+  }
+
+  const bus = opts.bus
+  let busSweep: ReturnType<typeof setInterval> | null = null
+  if (bus) {
+    links.onRelease = (userId, isSupport) => {
+      bus.unwatch(userId)
+      if (isSupport) bus.unwatch(SERVER_ID)
+    }
+    bus.start({
+      wake(inbox) {
+        for (const link of links.recipients(inbox)) {
+          link.backlog = true
+          flow.refill(link)
+        }
+      },
+      kick: (target, code, reason) => void endLinksOf(target, code, reason),
+      login(userId, at, node) {
+        const link = links.byUser.get(userId)
+        // the newer login stays, wherever it is
+        if (!link || link.loginAt > at || (link.loginAt === at && bus.node < node)) return
+        links.unregister(link)
+        if (link.ws.readyState === WebSocket.OPEN) {
+          flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))
+          link.ws.close(4001, 'logged in elsewhere')
+        }
+        armLoginTimer(link, ctx.loginTimeoutMs)
+      },
+    })
+    // a lost wake-up costs at most this long: every link looks in the store
+    busSweep = setInterval(() => {
+      for (const link of links.byUser.values()) {
+        link.backlog = true
+        flow.refill(link)
+      }
+    }, opts.busSweepMs ?? 1000)
+    busSweep.unref()
+  }
+
   const stopTimers = startTimers(ctx, {
     resendMs: opts.resendIntervalMs ?? 3000,
     stallCloseMs: opts.stallCloseMs ?? 10000,
@@ -126,6 +175,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   })
 
   async function close(): Promise<void> {
+    if (busSweep) clearInterval(busSweep)
     stopTimers()
     turn.flush()
     for (const l of links.all) {
@@ -157,6 +207,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
       const link = links.byUser.get(userId)
       if (link) endLink(ctx, link, code, 'kicked')
+      else bus?.kick(userId, code, 'kicked')
     },
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
@@ -178,13 +229,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     linkCount: () => links.all.size,
     closeUserLinks(userId) {
       const id = String(userId)
-      let n = 0
-      for (const link of [...links.byUser.values()]) {
-        if (link.accountId !== id && link.userId !== id) continue
-        endLink(ctx, link, KICKOUT_FOR_SESSION_END, 'session ended')
-        n++
-      }
-      return n
+      // and wherever else the account has links
+      bus?.kick(id, KICKOUT_FOR_SESSION_END, 'session ended')
+      return endLinksOf(id, KICKOUT_FOR_SESSION_END, 'session ended')
     },
   }
 }

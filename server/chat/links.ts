@@ -24,6 +24,8 @@ export interface Link {
   deskCursor: number
   /** rows for this link may wait in the store beyond the cursor */
   backlog: boolean
+  /** when it logged in (the newer of two logins of one user on two nodes stays) */
+  loginAt: number
   /** since when its unsent bytes are over the limit, 0 when they are not */
   overSince: number
   loginTimer: ReturnType<typeof setTimeout> | null
@@ -42,6 +44,7 @@ export function newLink(ws: WebSocket): Link {
     inflightBytes: 0,
     cursor: 0,
     deskCursor: 0,
+    loginAt: 0,
     backlog: false,
     overSince: 0,
     loginTimer: null,
@@ -71,6 +74,8 @@ export function moveCursor(link: Link, row: { to_id: string; seq: number }): voi
 export class LinkTable {
   readonly all = new Set<Link>()
   readonly byUser = new Map<string, Link>()
+  /** a user's login is no longer held by this node */
+  onRelease: ((userId: string, isSupport: boolean) => void) | null = null
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -82,7 +87,10 @@ export class LinkTable {
 
   /** Forgets the link's login; the link itself stays open. */
   unregister(link: Link): void {
-    if (link.userId !== null && this.byUser.get(link.userId) === link) this.byUser.delete(link.userId)
+    if (link.userId !== null && this.byUser.get(link.userId) === link) {
+      this.byUser.delete(link.userId)
+      this.onRelease?.(link.userId, link.isSupport)
+    }
     link.userId = null
     link.isSupport = false
     link.accountId = null

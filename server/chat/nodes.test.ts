@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3'
-import { afterEach, describe, expect, it } from 'vitest'
-import { mapAuth, RawPeer, sleep, startTestServer } from './testing'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { mapAuth, RawPeer, sleep, startNats, startTestServer } from './testing'
+import { natsBus, type ChatBus } from './bus'
 import type { ChatServer } from './index'
 
 const servers: ChatServer[] = []
@@ -40,5 +41,98 @@ describe('chat nodes on one database', () => {
     expect([first.dataContent, second.dataContent]).toEqual(['first, through B', 'second, through A'])
     await sleep(50)
     expect(to.got.filter((x) => x.type === 2)).toEqual([])
+  })
+})
+
+const nats = await startNats()
+
+describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
+  const buses: ChatBus[] = []
+  afterEach(async () => {
+    for (const p of peers.splice(0)) p.ws.terminate()
+    for (const s of servers.splice(0)) await s.close()
+    for (const b of buses.splice(0)) await b.close()
+  })
+  afterAll(() => nats?.stop())
+
+  /** Two nodes on one database, each with its own bus connection. */
+  async function twoNodes(over: { muteWakeups?: boolean; auth?: ReturnType<typeof mapAuth>; sweepMs?: number } = {}) {
+    const db = new Database(':memory:')
+    const made = []
+    for (let i = 0; i < 2; i++) {
+      const bus = await natsBus(nats!.url)
+      buses.push(bus)
+      // the node that writes loses every wake-up it sends: only the sweep is left
+      if (over.muteWakeups && i === 1) bus.wake = () => {}
+      const n = await startTestServer(over.auth ?? auth, { db, bus, busSweepMs: over.sweepMs ?? 1000 })
+      servers.push(n.server)
+      made.push(n)
+    }
+    return made
+  }
+
+  it('a message written on one node reaches the recipient on the other at once, 200 in order', async () => {
+    // no sweep within the test: only the wake-ups can carry them
+    const [a, b] = await twoNodes({ sweepMs: 60_000 })
+    const to = await peer(a.url, '7')
+    const from = await peer(b.url, '9')
+    const t0 = Date.now()
+    for (let i = 0; i < 200; i++) from.send({ type: 2, from: '9', to: '7', dataContent: `m${i}`, fp: `W${i}`, QoS: true })
+    const got: string[] = []
+    while (got.length < 200) {
+      const m = await to.next((x) => x.type === 2, 5000)
+      to.send({ type: 4, from: '7', to: '9', dataContent: m.fp })
+      got.push(m.dataContent as string)
+    }
+    expect(got).toEqual(Array.from({ length: 200 }, (_, i) => `m${i}`))
+    expect(Date.now() - t0).toBeLessThan(10_000)
+  })
+
+  it('with every wake-up lost, the sweep still delivers within about a second', async () => {
+    const [a, b] = await twoNodes({ muteWakeups: true })
+    const to = await peer(a.url, '7')
+    const from = await peer(b.url, '9')
+    await sleep(1100)
+    const t0 = Date.now()
+    from.send({ type: 2, from: '9', to: '7', dataContent: 'swept', fp: 'S1', QoS: true })
+    expect((await to.next((x) => x.type === 2, 3000)).dataContent).toBe('swept')
+    expect(Date.now() - t0).toBeLessThan(2000)
+  })
+
+  it('a second login on the other node kicks the first link out; closeUserLinks ends links on every node', async () => {
+    const [a, b] = await twoNodes()
+    const first = await peer(a.url, '7')
+    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)))
+    const second = await peer(b.url, '7')
+    expect(JSON.parse((await first.next((x) => x.type === 54)).dataContent as string).code).toBe(1)
+    expect(await closed).toBe(4001)
+
+    const ended = new Promise<number>((resolve) => second.ws.once('close', (code) => resolve(code)))
+    const t0 = Date.now()
+    expect(a.server.closeUserLinks(7)).toBe(0)
+    expect(await ended).toBe(4003)
+    expect(Date.now() - t0).toBeLessThan(5000)
+  })
+
+  it('support on one node answers a user on the other; each desk gets a question once', async () => {
+    const deskAuth = mapAuth({ '9': 't9', '1000': 't1000', '1001': 't1001' }, ['1000', '1001'])
+    const [a, b] = await twoNodes({ auth: deskAuth })
+    const user = await peer(a.url, '9')
+    const deskA = await RawPeer.connect(a.url)
+    const deskB = await RawPeer.connect(b.url)
+    peers.push(deskA, deskB)
+    await deskA.login('1000', 't1000')
+    await deskB.login('1001', 't1001')
+
+    user.send({ type: 2, from: '9', to: '0', dataContent: 'help me', fp: 'Q1', QoS: true })
+    for (const [desk, id] of [[deskA, '1000'], [deskB, '1001']] as const) {
+      const q = await desk.next((x) => x.type === 2)
+      expect(q).toMatchObject({ from: '9', to: '0', dataContent: 'help me', retryCount: 0 })
+      desk.send({ type: 4, from: id, to: '9', dataContent: q.fp })
+    }
+    deskB.send({ type: 2, from: '0', to: '9', dataContent: 'here to help', fp: 'A1', QoS: true })
+    expect((await user.next((x) => x.type === 2)).dataContent).toBe('here to help')
+    await sleep(1200)
+    expect([deskA, deskB].map((d) => d.got.filter((x) => x.type === 2).length)).toEqual([0, 0])
   })
 })

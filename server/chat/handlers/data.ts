@@ -74,6 +74,7 @@ export class DataHandler {
         // null: stored before (a resend that outlived the in-memory filter)
         if (!row || withheld) return
         for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(p.to)
         if (p.to === SERVER_ID) this.answerIfAway(row)
       },
       // unacknowledged, so the sender's resend is taken as new
@@ -105,7 +106,9 @@ export class DataHandler {
         return row
       },
       (row) => {
-        if (row) for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        if (!row) return
+        for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(customer)
       },
       () => this.awayAnswered.delete(customer),
     )

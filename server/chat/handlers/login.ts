@@ -52,6 +52,12 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   link.backlog = true
   links.byUser.set(userId, link)
   const now = Date.now()
+  link.loginAt = now
+  if (ctx.bus) {
+    ctx.bus.watch(userId)
+    if (auth.isSupport) ctx.bus.watch(SERVER_ID)
+    ctx.bus.login(userId, now)
+  }
   const firstLoginTime = store.firstLoginTime(userId, now)
   log(`${userId} logged in${auth.isSupport ? ' (support)' : ''}`)
   flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: 0, firstLoginTime }), userId))
