@@ -52,7 +52,8 @@ export class TurnQueue {
     if (batch.length > 0) {
       let results: unknown[] | null = null
       try {
-        results = this.runAll(batch)
+        // immediate: another process writing the same file makes it wait at the start, not fail halfway
+        results = this.runAll.immediate(batch)
         if (this.failing) this.log('chat commits succeed again')
         this.failing = false
       } catch (e) {
