@@ -67,4 +67,18 @@ export default tseslint.config(
       ],
     },
   },
+  // SQL lives in the repositories (server/db/repos), through the async interface: route modules prepare nothing
+  {
+    files: ['server/api/**/*.ts'],
+    ignores: ['server/api/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name=/^(prepare|pragma)$/]",
+          message: 'Route modules run no SQL: add a repository function in server/db/repos and call it with ctx.sql.',
+        },
+      ],
+    },
+  },
 )

@@ -31,5 +31,7 @@ export default defineConfig({
     timeout: 60000,
     stdout: 'pipe',
     stderr: 'pipe',
+    // a Web Push from the sandbox goes nowhere but this machine
+    env: { ORBISK_PUSH_HOSTS: '127.0.0.1' },
   },
 })

@@ -201,3 +201,29 @@ test('on a first visit, a chat opened offline shows what the phone holds and con
   await say(chat, 'Typed after the network came back')
   await context.close()
 })
+
+test('two agents staff the desk at once: both see a user\'s message, and each sees the other\'s reply', async ({ page, request, browser }) => {
+  test.setTimeout(90000)
+  await storeSignIn(page, request)
+  const a = await openDesk(browser)
+  const b = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  for (const d of [a.desk, b.desk]) await d.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+  await say(chat, 'Two of you there?')
+  for (const d of [a.desk, b.desk]) await expect(d.getByTestId('desk-msg').filter({ hasText: 'Two of you there?' })).toHaveCount(1)
+  await deskSay(a.desk, 'Agent A here')
+  await expect(b.desk.getByTestId('desk-msg').filter({ hasText: 'Agent A here' })).toHaveCount(1)
+  await deskSay(b.desk, 'And agent B')
+  await expect(a.desk.getByTestId('desk-msg').filter({ hasText: 'And agent B' })).toHaveCount(1)
+  for (const text of ['Agent A here', 'And agent B']) {
+    await expect(chat.getByTestId('chat-row').filter({ hasText: text })).toHaveCount(1)
+    for (const d of [a.desk, b.desk]) await expect(d.getByTestId('desk-msg').filter({ hasText: text })).toHaveCount(1)
+  }
+  // neither desk was signed out by the other
+  for (const d of [a.desk, b.desk]) await expect(d.getByRole('status')).toHaveText('Online')
+  await shot(b.desk, 'support-second-desk')
+  await a.ctx.close()
+  await b.ctx.close()
+})

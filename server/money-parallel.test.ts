@@ -4,10 +4,11 @@ import type { Sql } from './db/sql'
 import { SEED } from './db/seed'
 import { moveCoins, moveMoney } from './db/repos/ledger'
 import { bankAccounts } from './db/repos/bank-accounts'
-import { REQUEST_REUSED, takeWithdrawal } from './api/bank'
+import { takeWithdrawal, WITHDRAW_REUSED, withdrawalFingerprint } from './api/bank'
 import { FUND_REQUEST_REUSED, joinFund } from './api/fund'
 import { drawPrize, spinCost } from './api/spinwin'
 import { signIn } from './api/checkin'
+import { requestFingerprint } from '../src/core/money'
 
 // Twenty requests at once against funds for three. On SQLite transactions take turns; on
 // PostgreSQL they truly overlap, and only the rules at the ledger keep the figures right.
@@ -56,10 +57,11 @@ describe.each(TEST_DIALECTS)('money paths under %s with 20 requests at once', (d
     const [account] = await bankAccounts(t.sql, user)
     await setMoney(t.sql, 3000.75)
     const from = await lastId(t.sql, 'wallet_logs')
-    const ask = (requestId: string, amount = 1000.25) => takeWithdrawal(t.sql, { userId: user, requestId, amount, account, passwordOk: true, now: 1 })
-    const outcomes = await times(PARALLEL, (i) => ask(`w-${dialect}-${i}`))
-    expect(outcomes.filter((o) => 'logId' in o)).toHaveLength(3)
-    expect(outcomes.filter((o) => 'refusal' in o)).toEqual(Array(PARALLEL - 3).fill({ refusal: 'Your balance is not enough' }))
+    const ask = (requestId: string, amount = 1000.25) =>
+      takeWithdrawal(t.sql, { userId: user, requestId, fingerprint: withdrawalFingerprint({ amount, bankid: account.id }), amount, account, passwordOk: true, now: 1 })
+    const outcomes = await Promise.allSettled(Array.from({ length: PARALLEL }, (_, i) => ask(`w-${dialect}-${i}`)))
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => 'logId' in o.value)).toEqual([true, true, true])
+    for (const o of outcomes) if (o.status === 'rejected') expect((o.reason as Error).message).toBe('Your balance is not enough')
     const rows = await expectChain(t.sql, 'wallet_logs', from)
     expect(rows.map((r) => r.after)).toEqual([2000.5, 1000.25, 0])
 
@@ -68,7 +70,7 @@ describe.each(TEST_DIALECTS)('money paths under %s with 20 requests at once', (d
     const ids = new Set(again.map((o) => ('logId' in o ? o.logId : o.refusal)))
     expect(ids.size).toBe(1)
     expect(typeof [...ids][0]).toBe('number')
-    expect(await ask(`same-${dialect}`, 1500)).toEqual({ refusal: REQUEST_REUSED })
+    expect(await ask(`same-${dialect}`, 1500)).toEqual({ refusal: WITHDRAW_REUSED })
     expect((await t.sql.one<{ money: number }>('SELECT money FROM users WHERE id = $1', [user]))!.money).toBe(2000.5)
     await expectChain(t.sql, 'wallet_logs', from)
   })
@@ -79,7 +81,8 @@ describe.each(TEST_DIALECTS)('money paths under %s with 20 requests at once', (d
     await setMoney(t.sql, amount * 3)
     const from = await lastId(t.sql, 'wallet_logs')
     const ordersBefore = (await t.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM fund_orders WHERE user_id = $1', [user]))!.n
-    const join = (requestId: string, a = amount) => joinFund(t.sql, { userId: user, productId: product.id, amount: a, requestId, now: 1 })
+    const join = (requestId: string, a = amount) =>
+      joinFund(t.sql, { userId: user, productId: product.id, amount: a, requestId, fingerprint: requestFingerprint({ id: product.id, amount: a }), now: 1 })
     const settled = await Promise.allSettled(Array.from({ length: PARALLEL }, (_, i) => join(`f-${dialect}-${i}`)))
     expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(3)
     for (const s of settled) if (s.status === 'rejected') expect((s.reason as Error).message).toBe('Your balance is not enough')

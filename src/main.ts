@@ -22,3 +22,11 @@ window.addEventListener('load', () => {
     navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('service worker not registered', err))
   }
 })
+
+// a tapped notification names the conversation to open
+navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
+  const d = e.data as { type?: unknown; url?: unknown } | null
+  if (d?.type !== 'orbisk:open' || typeof d.url !== 'string') return
+  const u = new URL(d.url, location.origin)
+  if (u.origin === location.origin && u.hash.startsWith('#/')) webNavigation.navigateTo(u.hash.slice(1))
+})

@@ -1,7 +1,13 @@
 import { CHAT_SERVER_URL } from './config'
 import { IMManager } from './pages/Message/utils/im-manager'
+import { shell } from './shell/app-shell'
 
-// Hands the chat server address to the chat manager; no connection is opened here.
+// Hands the chat server address to the chat manager and logs the signed-in user in, at start
+// and after each sign-in (which relaunches the app), so a message lights the Message tab on any screen.
 export function startChat(): void {
   IMManager.initTavrin(CHAT_SERVER_URL)
+  IMManager.connect()
+  shell.listeners.push((c) => {
+    if (c.kind === 'reset') IMManager.connect()
+  })
 }

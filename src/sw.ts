@@ -53,3 +53,62 @@ self.addEventListener('fetch', (event) => {
     })(),
   )
 })
+
+// Web Push: a chat message that reached the user while the app was closed.
+interface ChatPush {
+  title?: unknown
+  body?: unknown
+  peer?: unknown
+  url?: unknown
+}
+
+/** Only a page of this app opens from a notification. */
+function appUrl(v: unknown): string {
+  const fallback = new URL('/#/pages/Message/Message', self.location.origin).href
+  if (typeof v !== 'string') return fallback
+  try {
+    const u = new URL(v, self.location.origin)
+    return u.origin === self.location.origin ? u.href : fallback
+  } catch {
+    return fallback
+  }
+}
+
+self.addEventListener('push', (event) => {
+  let data: ChatPush
+  try {
+    data = (event.data?.json() as ChatPush | null) ?? {}
+  } catch {
+    data = {}
+  }
+  const title = typeof data.title === 'string' && data.title !== '' ? data.title : 'Orbisk'
+  const body = typeof data.body === 'string' ? data.body : 'New message'
+  const peer = typeof data.peer === 'string' ? data.peer : ''
+  event.waitUntil(
+    self.registration.showNotification(title, {
+      body,
+      // one notification per conversation, the newest message shown
+      tag: 'chat-' + peer,
+      icon: '/static/user/logo.png',
+      data: { url: appUrl(data.url) },
+    }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = appUrl((event.notification.data as { url?: unknown } | null)?.url)
+  event.waitUntil(
+    (async () => {
+      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+      if (!open) {
+        await self.clients.openWindow(url)
+        return
+      }
+      // the running app opens the conversation on its own page stack
+      open.postMessage({ type: 'orbisk:open', url })
+      await open.focus().catch(() => undefined)
+    })(),
+  )
+})

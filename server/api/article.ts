@@ -2,12 +2,12 @@ import type { ApiModule } from '../context'
 import { idSchema, toId } from '../context'
 import { ok, refuse } from '../envelope'
 import { ContentRepo } from '../db/repos/content'
-import { VipGradesRepo } from '../db/repos/vip-grades'
+import { vipGrades, vipRights, type VipGradeRow } from '../db/repos/vip-grades'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
 /** Rich text of the VIP rights dialog, built from the grades and their rights. */
-export function vipRightsHtml(grades: ReturnType<VipGradesRepo['list']>, rights: Map<string, string>): string {
+export function vipRightsHtml(grades: readonly VipGradeRow[], rights: Map<string, string>): string {
   const rows = grades.map((g) => {
     const names = g.power
       .split(',')
@@ -22,7 +22,6 @@ export function vipRightsHtml(grades: ReturnType<VipGradesRepo['list']>, rights:
 /** FAQ, articles and the VIP rights text: content of the information pages. */
 export const articleRoutes: ApiModule = (app, ctx) => {
   const content = new ContentRepo(ctx.db)
-  const grades = new VipGradesRepo(ctx.db)
 
   app.post('/cards/faqlist', async () => ok(content.faq().map(({ id, title, content: html }) => ({ id, title, content: html }))))
 
@@ -30,8 +29,8 @@ export const articleRoutes: ApiModule = (app, ctx) => {
     '/cards/getvipcontent',
     { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string', 'null'], maxLength: 20 } } } } },
     async () => {
-      const rights = ctx.db.prepare('SELECT code, name FROM vip_rights ORDER BY sort').all() as { code: string; name: string }[]
-      return ok({ vip: vipRightsHtml(grades.list(), new Map(rights.map((r) => [r.code, r.name]))) })
+      const rights = await vipRights(ctx.sql)
+      return ok({ vip: vipRightsHtml(await vipGrades(ctx.sql), new Map(rights.map((r) => [r.code, r.name]))) })
     },
   )
 

@@ -7,7 +7,7 @@ import { couponUsableFor, type CardType, type RateTier } from '../../src/core/ca
 import { MIN_SALE_AMOUNT, parseAmount, requestFingerprint, roundMoney, saleFigures, toCents } from '../../src/core/money'
 import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
 import { reusedId } from './requests'
-import { CardsRepo, RateTiersRepo } from '../db/repos/catalogue'
+import { CardsRepo, merchantBrief, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo, useCoupon } from '../db/repos/coupons'
 import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
 import { VipGradesRepo } from '../db/repos/vip-grades'
@@ -99,7 +99,7 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   if (amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
 
   const sellerId = body.seller === undefined ? rules.defaultSeller : toId(body.seller)
-  const seller = sellerId ? ctx.db.prepare('SELECT id FROM merchants WHERE id = ?').get(sellerId) : undefined
+  const seller = sellerId ? await merchantBrief(ctx.sql, sellerId) : undefined
   if (!sellerId || !seller) throw refuse('This buyer is not available')
 
   const pics = body.pic ?? []

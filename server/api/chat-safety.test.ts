@@ -68,8 +68,11 @@ describe('blocking and reporting', () => {
     row(FRIEND, DEMO, 'b1', 'before the block')
     await call('/cards/chatblock', demo, { toid: FRIEND, block: true })
     row(FRIEND, DEMO, 'b2', 'after the block')
-    const list = (await call('/cards/getchatlist', demo)).data.find((r: { toid: string }) => r.toid === FRIEND)
-    expect(list).toMatchObject({ content: 'before the block', noread: 1 })
+    const rows = (await call('/cards/getchatlist', demo)).data
+    const list = rows.find((r: { toid: string }) => r.toid === FRIEND)
+    // named like staff, marked as what its account is
+    expect(list).toMatchObject({ nickname: 'Customer Support', verified: false, content: 'before the block', noread: 1 })
+    expect(rows.filter((r: { verified: boolean }) => r.verified).map((r: { toid: string }) => r.toid).sort()).toEqual(['0', '121'])
     const seen = new ChatHistory(sb.db).messages(DEMO, FRIEND).map((m) => m.content)
     expect(seen).toEqual(['before the block'])
     expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])

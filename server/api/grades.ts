@@ -2,6 +2,7 @@ import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiContext, type Ap
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { dayOf, expPage, expPercentile, taskDone } from '../db/repos/exp-logs'
+import { gradesByExp, vipRights } from '../db/repos/vip-grades'
 
 interface GradeRow {
   id: number
@@ -29,9 +30,7 @@ const codesOf = (power: string): string[] =>
 
 /** The grade scheme: grades by rising experience, rights in their display order. */
 function schemeOf(ctx: ApiContext) {
-  const gradesStmt = ctx.db.prepare('SELECT * FROM vip_grades ORDER BY exp, id')
-  const rightsStmt = ctx.db.prepare('SELECT * FROM vip_rights ORDER BY sort, id')
-  return () => scheme(ctx, gradesStmt.all() as GradeRow[], rightsStmt.all() as RightRow[])
+  return async () => scheme(ctx, await gradesByExp(ctx.sql), await vipRights(ctx.sql))
 }
 
 function scheme(ctx: ApiContext, grades: GradeRow[], rights: RightRow[]) {
@@ -44,19 +43,19 @@ function scheme(ctx: ApiContext, grades: GradeRow[], rights: RightRow[]) {
 export const gradesRoutes: ApiModule = (app, ctx) => {
   const load = schemeOf(ctx)
   app.post('/user/grouplist', async () => {
-    const { grades } = load()
+    const { grades } = await load()
     return ok(grades.map((g) => ({ id: g.id, name: g.name, exp: g.exp, bgImg: g.bg_img ? ctx.url(g.bg_img) : '' })))
   })
 
   app.post('/user/groupquanyi', async () => {
-    const { grades, rights, right } = load()
+    const { grades, rights, right } = await load()
     const powerList = rights.map(right)
     return ok(grades.map((g) => ({ id: g.id, name: g.name, power: codesOf(g.power).join(','), powerList })))
   })
 
   // The level list belongs to the first right, the one selected when the screen opens.
   app.post('/user/quanyidetail', async () => {
-    const { rights, right, holding } = load()
+    const { rights, right, holding } = await load()
     return ok({
       quanyi: rights.map((r) => ({ ...right(r), content: r.content })),
       group: rights.length > 0 ? holding(rights[0].code) : [],
@@ -68,7 +67,7 @@ export const gradesRoutes: ApiModule = (app, ctx) => {
     { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
     async (request) => {
       const id = toId((request.body as { id: unknown }).id)
-      const { rights, holding } = load()
+      const { rights, holding } = await load()
       const r = rights.find((x) => x.id === id)
       if (!r) throw refuse('This benefit does not exist')
       return ok({ group: holding(r.code) })

@@ -4,15 +4,12 @@ import { ok } from '../envelope'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { operatorDayStart } from '../operator-time'
 import { roundMoney } from '../../src/core/money'
+import { referralBoard, referralsOf, referralTicker } from '../db/repos/referrals'
 
 export const SETTING_INVITE_TRADE = 'invite_trade'
 export const SETTING_INVITE_PERCENT = 'invite_bonus_percent'
 export const TICKER_SIZE = 10
 export const RANK_SIZE = 20
-
-// Referral earnings are the paid "Bonus" rows of the wallet ledger that an invitee brought in.
-const REFERRAL = `w.type = 'Bonus' AND w.status = '2' AND w.source_user_id IS NOT NULL`
-const EARNED = `SELECT COALESCE(SUM(money), 0) FROM wallet_logs w WHERE w.user_id = u.id AND ${REFERRAL}`
 
 /**
  * A referrer's name as the ticker shows it to everyone: the first and last letters only.
@@ -25,37 +22,17 @@ export function maskName(name: string): string {
   return chars[0] + '***' + chars[chars.length - 1]
 }
 
-interface RankRow {
-  id: number
-  nickname: string
-  avatar: string
-  amount: number
-}
-
 export const inviteRankRoutes: ApiModule = (app, ctx) => {
   const settings = new SettingsRepo(ctx.db)
   const num = (key: string) => {
     const n = Number(settings.get(key) ?? 0)
     return Number.isFinite(n) ? n : 0
   }
-  const ticker = ctx.db.prepare(
-    `SELECT u.nickname AS name, u.avatar AS icon, COUNT(f.id) AS invited, (${EARNED}) AS friends, MAX(f.createtime) AS latest
-     FROM users u JOIN users f ON f.inviter_id = u.id
-     GROUP BY u.id ORDER BY latest DESC, u.id LIMIT ${TICKER_SIZE}`,
-  )
-  const mine = ctx.db.prepare(`SELECT (${EARNED}) AS mybonus, (SELECT COUNT(*) FROM users f WHERE f.inviter_id = u.id) AS mynum FROM users u WHERE u.id = ?`)
-  // the board counts earnings up to the start of the operator's day, so it changes once a day
-  const board = ctx.db.prepare(
-    `SELECT u.id, u.nickname, u.avatar, SUM(w.money) AS amount
-     FROM wallet_logs w JOIN users u ON u.id = w.user_id
-     WHERE ${REFERRAL} AND w.createtime < ?
-     GROUP BY u.id HAVING amount > 0 ORDER BY amount DESC, u.id LIMIT ${RANK_SIZE}`,
-  )
 
   app.post('/Invite/gettop', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
-    const me = mine.get(user.id) as { mybonus: number; mynum: number }
-    const top = (ticker.all() as { name: string; icon: string; invited: number; friends: number }[]).map((t) => ({
+    const me = await referralsOf(ctx.sql, user.id)
+    const top = (await referralTicker(ctx.sql, TICKER_SIZE)).map((t) => ({
       icon: t.icon ? ctx.url(t.icon) : '',
       name: maskName(t.name),
       invited: t.invited,
@@ -72,7 +49,8 @@ export const inviteRankRoutes: ApiModule = (app, ctx) => {
   })
 
   app.post('/Invite/getrank', { onRequest: ctx.auth }, async () => {
-    const rows = board.all(operatorDayStart(Math.floor(Date.now() / 1000))) as RankRow[]
+    // the board counts earnings up to the start of the operator's day, so it changes once a day
+    const rows = await referralBoard(ctx.sql, operatorDayStart(Math.floor(Date.now() / 1000)), RANK_SIZE)
     const entries = rows.map((r, i) => ({
       rank: i + 1,
       icon: r.avatar ? ctx.url(r.avatar) : '',

@@ -2,8 +2,12 @@ import type { FastifyRequest } from 'fastify'
 import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
+import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
 import { previewText } from '../../src/core/rules'
+import { merchantBrief, merchantsForCard } from '../db/repos/catalogue'
+import { noticesPage } from '../db/repos/content'
+import { userBrief } from '../db/repos/users'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
 const pageSchema = { type: ['integer', 'string'], maxLength: 10 } as const
@@ -23,25 +27,14 @@ function pageOf(v: unknown): number {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
-  const userStmt = ctx.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?')
-  const merchantStmt = ctx.db.prepare('SELECT nickname, avatar FROM merchants WHERE id = ?')
-  const noticesStmt = ctx.db.prepare(
-    `SELECT img, title, content, url, sendtime FROM notices
-      WHERE kind = ? AND (user_id IS NULL OR user_id = ?) ORDER BY sendtime DESC, id DESC LIMIT ? OFFSET ?`,
-  )
-  const merchantsStmt = ctx.db.prepare(
-    `SELECT m.* FROM merchants m JOIN merchant_cards mc ON mc.merchant_id = m.id
-      WHERE mc.card_id = ? ORDER BY m.trade DESC, m.id LIMIT ? OFFSET ?`,
-  )
+  const safety = new ChatSafetyRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
   /** Name and avatar of a chat peer: customers write to merchants by their id, desks see customers. */
-  function peer(ownerRole: ChatIdentity['role'], id: string): { nickname: string; avatar: string } {
+  async function peer(ownerRole: ChatIdentity['role'], id: string): Promise<{ nickname: string; avatar: string }> {
     if (id === SUPPORT_CHAT_ID) return { nickname: 'Customer Support', avatar: logo }
     const n = /^\d{1,15}$/.test(id) ? Number(id) : null
-    const row = (n === null ? undefined : ((ownerRole === 'user' ? merchantStmt.get(n) : undefined) ?? userStmt.get(n))) as
-      | { nickname: string; avatar: string }
-      | undefined
+    const row = n === null ? undefined : ((ownerRole === 'user' ? await merchantBrief(ctx.sql, n) : undefined) ?? (await userBrief(ctx.sql, n)))
     return row ? { nickname: row.nickname, avatar: ctx.url(row.avatar) } : { nickname: id, avatar: logo }
   }
 
@@ -51,13 +44,17 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   app.post('/cards/getchatlist', { onRequest: ctx.auth }, async (request) => {
     const me = identity(request)
     return ok(
-      history.threads(me.chatId).map((t) => ({
-        toid: t.peer,
-        ...peer(me.role, t.peer),
-        sendtime: sendtimeText(t.created_at),
-        content: previewText(t.content),
-        noread: t.noread,
-      })),
+      await Promise.all(
+        history.threads(me.chatId).map(async (t) => ({
+          toid: t.peer,
+          ...(await peer(me.role, t.peer)),
+          // staff by the account's role, so a name alone earns no mark
+          verified: (await safety.account(t.peer)).role !== 'user',
+          sendtime: sendtimeText(t.created_at),
+          content: previewText(t.content),
+          noread: t.noread,
+        })),
+      ),
     )
   })
 
@@ -73,13 +70,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   const notices = (kind: 'system' | 'push') => async (request: FastifyRequest) => {
     const user = requireUser(request)
     const page = pageOf((request.body as { page?: unknown }).page)
-    const rows = noticesStmt.all(kind, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<{
-      img: string
-      title: string
-      content: string
-      url: string
-      sendtime: number
-    }>
+    const rows = await noticesPage(ctx.sql, kind, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     return ok({ data: rows.map((r) => ({ ...r, img: ctx.url(r.img), sendtime: sendtimeText(r.sendtime * 1000) })), page })
   }
   const noticeSchema = { body: { type: 'object', properties: { page: pageSchema } } }
@@ -94,7 +85,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
       const cardId = toId(body.cardid)
       const page = pageOf(body.page)
       if (!cardId) return ok([])
-      const rows = merchantsStmt.all(cardId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as Array<Record<string, unknown>>
+      const rows = await merchantsForCard(ctx.sql, cardId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return ok(
         rows.map((m) => {
           let commonrate: unknown
@@ -117,7 +108,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   app.post('/cards/deskinfo', { onRequest: ctx.auth }, async (request) => {
     const id = identity(request)
     if (id.role === 'user') throw refuse('This account is not a support or merchant agent account')
-    const name = id.role === 'support' ? 'Customer Support' : peer('user', id.chatId).nickname
+    const name = id.role === 'support' ? 'Customer Support' : (await peer('user', id.chatId)).nickname
     return ok({ chatId: id.chatId, role: id.role, nickname: name })
   })
 

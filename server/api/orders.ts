@@ -3,7 +3,8 @@ import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
 import { onTableChange, ReadCache } from '../db/read-cache'
 import { roundMoney } from '../../src/core/money'
-import { CardOrdersRepo, ComplaintsRepo, FundOrdersRepo, setFundOrderStatus } from '../db/repos/orders'
+import { addOrderStep, CardOrdersRepo, FundOrdersRepo, openComplaint, setFundOrderStatus } from '../db/repos/orders'
+import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
 import { moveMoney } from '../db/repos/ledger'
 
 export const CARD_ACTIVE = 1
@@ -24,7 +25,6 @@ const listSchema = { body: { type: 'object', properties: { status: statusSchema,
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
   const fundOrders = new FundOrdersRepo(ctx.db)
-  const complaints = new ComplaintsRepo(ctx.db)
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show).
   const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
@@ -115,15 +115,9 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       const id = toId((request.body as { orderid: unknown }).orderid)
       const o = id ? cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
-      const card = ctx.db.prepare('SELECT id, name, image FROM cards WHERE id = ?').get(o.card_id) as { id: number; name: string; image: string }
-      const nation = ctx.db.prepare('SELECT name FROM nations WHERE id = ?').get(o.nation_id) as { name: string }
-      const seller = ctx.db.prepare('SELECT id, nickname, avatar, zan, trade FROM merchants WHERE id = ?').get(o.seller_id) as {
-        id: number
-        nickname: string
-        avatar: string
-        zan: number
-        trade: number
-      }
+      const card = (await cardBrief(ctx.sql, o.card_id))!
+      const nation = await nationName(ctx.sql, o.nation_id)
+      const seller = await merchantBrief(ctx.sql, o.seller_id)
       return ok({
         orderinfo: {
           id: o.id,
@@ -165,10 +159,10 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       const o = id ? cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const now = Math.floor(Date.now() / 1000)
-      ctx.db.transaction(() => {
+      await ctx.sql.tx(async (q) => {
         // a second complaint about the same order changes nothing
-        if (complaints.open(o.id, user.id, now)) cardOrders.addStep(o.id, 'Complaint received, support will contact you', now)
-      })()
+        if (await openComplaint(q, o.id, user.id, now)) await addOrderStep(q, o.id, 'Complaint received, support will contact you', now)
+      })
       return ok(null, 'Complaint received')
     },
   )

@@ -5,7 +5,7 @@ import { ApiError, ok, refuse } from '../envelope'
 import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
-import { addBalance, UsersRepo, type BalanceField } from '../db/repos/users'
+import { addBalance, setNickname, UsersRepo, type BalanceField } from '../db/repos/users'
 import { moveCoins, moveMoney } from '../db/repos/ledger'
 import { forceOrderStatus } from '../db/repos/orders'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
@@ -78,6 +78,25 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
         '/outbox',
         { schema: { ...outboxSchema, body: { type: 'object', properties: { email: { type: 'string', maxLength: 254 } } } } },
         readOutbox,
+      )
+
+      // an account that took a name before names were reserved, as an impostor would have
+      scope.post(
+        '/nickname',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['userId', 'nickname'],
+              properties: { userId: idSchema, nickname: { type: 'string', minLength: 1, maxLength: 40 } },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { userId: unknown; nickname: string }
+          if (!(await setNickname(ctx.sql, toId(body.userId) ?? 0, body.nickname))) throw refuse('No such user')
+          return ok({ userId: toId(body.userId), nickname: body.nickname })
+        },
       )
 
       scope.post(

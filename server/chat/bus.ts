@@ -7,8 +7,6 @@ export interface BusEvents {
   wake(inbox: string): void
   /** end the links of this account or chat id (a log-out, a password reset, an administrator) */
   kick(target: string, code: number, reason: string): void
-  /** the user logged in on another node at `at`: an older link here is a duplicate */
-  login(userId: string, at: number, node: string): void
 }
 
 /**
@@ -24,7 +22,6 @@ export interface ChatBus {
   unwatch(inbox: string): void
   wake(inbox: string): void
   kick(target: string, code: number, reason: string): void
-  login(userId: string, at: number): void
   close(): Promise<void>
 }
 
@@ -32,7 +29,7 @@ const enc = new TextEncoder()
 const dec = new TextDecoder()
 const PREFIX = 'orbisk.chat'
 
-/** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks and one for logins. */
+/** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks. */
 export async function natsBus(servers: string, log: (line: string) => void = () => {}): Promise<ChatBus> {
   const nc: NatsConnection = await connect({ servers, name: 'orbisk-chat', reconnect: true, maxReconnectAttempts: -1, reconnectTimeWait: 500 })
   const node = randomBytes(6).toString('hex')
@@ -70,12 +67,6 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
           if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
         },
       })
-      nc.subscribe(`${PREFIX}.login`, {
-        callback: (_err, msg) => {
-          const o = from(msg.data)
-          if (o && typeof o.user === 'string' && typeof o.at === 'number') events?.login(o.user, o.at, String(o.node))
-        },
-      })
     },
     watch(inbox) {
       const w = watched.get(inbox)
@@ -99,7 +90,6 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
     },
     wake: (inbox) => publish(`${PREFIX}.wake.${inbox}`, {}),
     kick: (target, code, reason) => publish(`${PREFIX}.kick`, { target, code, reason }),
-    login: (user, at) => publish(`${PREFIX}.login`, { user, at }),
     async close() {
       events = null
       await nc.drain().catch(() => nc.close())

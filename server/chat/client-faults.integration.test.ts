@@ -6,7 +6,7 @@ import { TNAutoReLoginDaemon } from '../../src/tavrin/module/tn_auto_relogin_dae
 import { TNKeepAliveDaemon } from '../../src/tavrin/module/tn_keep_alive_daemon'
 import { resetChatClient } from '../../src/tavrin/module/testing'
 import type { ChatServer } from './index'
-import { RawPeer, RecordingWebSocket, mapAuth, sentPackets, sleep, startTestServer, until } from './testing'
+import { RecordingWebSocket, mapAuth, sentPackets, sleep, startTestServer, until } from './testing'
 
 const auth = mapAuth({ '7': 'tok7' })
 
@@ -85,8 +85,8 @@ describe('chat client link faults', () => {
   })
 
   it('a kickout alerts, then disconnects, and nothing logs in again', async () => {
-    const other = await RawPeer.connect(url)
-    await other.login('7', 'tok7')
+    // a second login no longer ends the first (several phones may be signed in), so the server kicks
+    server.kick('7', 1)
     await until(() => events.includes('disconnected'), 10000, 'the kickout')
     expect(events).toEqual(['loginOk', 'alert', 'disconnected'])
     expect(alerts).toEqual(['账号已在其它地方登陆，当前会话已断开，请退出后重新登陆！'])
@@ -94,7 +94,6 @@ describe('chat client link faults', () => {
     await sleep(600)
     expect(auth.calls.length).toBe(loginsBefore)
     expect(IMSDK.isLogined()).toBe(false)
-    expect(server.isOnline('7')).toBe(true) // the other link keeps the login
-    other.close()
+    expect(server.isOnline('7')).toBe(false)
   })
 })

@@ -91,6 +91,19 @@ export class FlowControl {
     this.writeDelivery(link, d)
   }
 
+  /**
+   * A copy of a row its own account sent from another link. It never moves the cursor (it is not
+   * in this link's inbox), is resent until acknowledged while the link lasts, and is dropped when
+   * the link cannot take it now: the history holds it.
+   */
+  echo(link: Link, row: StoredMessage): void {
+    if (link.userId === null || link.inflight.has(row.fp) || !this.writable(link)) return
+    const d: Delivery = { row, lastSent: 0, retryCount: 0, echo: true }
+    link.inflight.set(row.fp, d)
+    link.inflightBytes += row.content?.length ?? 0
+    this.writeDelivery(link, d)
+  }
+
   /** Moves waiting rows from the store onto the link while it has room. */
   refill(link: Link): void {
     while (link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)) {

@@ -117,7 +117,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   /** Ends the links of an account (or of a chat id) held here. */
   function endLinksOf(target: string, code: number, reason: string): number {
     let n = 0
-    for (const link of [...links.byUser.values()]) {
+    for (const link of links.loggedIn()) {
       if (link.accountId !== target && link.userId !== target) continue
       endLink(ctx, link, code, reason)
       n++
@@ -140,21 +140,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         }
       },
       kick: (target, code, reason) => void endLinksOf(target, code, reason),
-      login(userId, at, node) {
-        const link = links.byUser.get(userId)
-        // the newer login stays, wherever it is
-        if (!link || link.loginAt > at || (link.loginAt === at && bus.node < node)) return
-        links.unregister(link)
-        if (link.ws.readyState === WebSocket.OPEN) {
-          flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))
-          link.ws.close(4001, 'logged in elsewhere')
-        }
-        armLoginTimer(link, ctx.loginTimeoutMs)
-      },
     })
     // a lost wake-up costs at most this long: every link looks in the store
     busSweep = setInterval(() => {
-      for (const link of links.byUser.values()) {
+      for (const link of links.loggedIn()) {
         link.backlog = true
         flow.refill(link)
       }
@@ -182,8 +171,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       if (l.loginTimer) clearTimeout(l.loginTimer)
       l.ws.terminate()
     }
-    links.all.clear()
-    links.byUser.clear()
+    links.clear()
     await listener.close()
   }
 
@@ -205,23 +193,21 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       await close()
     },
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
-      const link = links.byUser.get(userId)
-      if (link) endLink(ctx, link, code, 'kicked')
-      else bus?.kick(userId, code, 'kicked')
+      for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
+      bus?.kick(userId, code, 'kicked')
     },
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
-      links.byUser.get(userId)?.ws.terminate()
+      for (const link of links.of(userId)) link.ws.terminate()
     },
     setHeartbeatMuted: (userId, on) => ctx.faults.setHeartbeatMuted(userId, on),
     listConversations: (userId) => store.listConversations(userId),
     unreadCount: (userId, peerId) => store.unreadCount(userId, peerId),
     markRead: (userId, peerId) => store.markRead(userId, peerId, Date.now()),
     listMessages: (userId, peerId, limit, beforeId) => store.listMessages(userId, peerId, limit, beforeId),
-    isOnline: (userId) => links.byUser.has(userId),
+    isOnline: (userId) => links.isOnline(userId),
     forgetLogin(userId) {
-      const link = links.byUser.get(userId)
-      if (link) {
+      for (const link of links.of(userId)) {
         links.unregister(link)
         armLoginTimer(link, ctx.loginTimeoutMs)
       }

@@ -6,6 +6,8 @@ export interface Delivery {
   row: StoredMessage
   lastSent: number
   retryCount: number
+  /** a copy of a message its own account sent from another link: its acknowledgement delivers nothing */
+  echo?: boolean
 }
 
 /** One open connection of the chat port, logged in or not. */
@@ -24,8 +26,6 @@ export interface Link {
   deskCursor: number
   /** rows for this link may wait in the store beyond the cursor */
   backlog: boolean
-  /** when it logged in (the newer of two logins of one user on two nodes stays) */
-  loginAt: number
   /** since when its unsent bytes are over the limit, 0 when they are not */
   overSince: number
   loginTimer: ReturnType<typeof setTimeout> | null
@@ -44,7 +44,6 @@ export function newLink(ws: WebSocket): Link {
     inflightBytes: 0,
     cursor: 0,
     deskCursor: 0,
-    loginAt: 0,
     backlog: false,
     overSince: 0,
     loginTimer: null,
@@ -70,14 +69,49 @@ export function moveCursor(link: Link, row: { to_id: string; seq: number }): voi
   else link.cursor = row.seq
 }
 
-/** Every open link, and the logged-in ones by user. */
+/** Links one chat id may hold at once (phones, desks of one merchant); a further login ends the oldest. */
+export const MAX_LINKS_PER_USER = 16
+
+/** Every open link, and the logged-in ones by user: several per user (devices, agents of one desk). */
 export class LinkTable {
   readonly all = new Set<Link>()
-  readonly byUser = new Map<string, Link>()
-  /** a user's login is no longer held by this node */
+  private readonly byUser = new Map<string, Set<Link>>()
+  /** a logged-in link is let go of (the bus stops waking this node for it) */
   onRelease: ((userId: string, isSupport: boolean) => void) | null = null
 
   constructor(private readonly log: (line: string) => void) {}
+
+  /** The logged-in links of a chat id, oldest login first. */
+  of(userId: string): Link[] {
+    const set = this.byUser.get(userId)
+    return set ? [...set] : []
+  }
+
+  loggedIn(): Link[] {
+    const out: Link[] = []
+    for (const set of this.byUser.values()) out.push(...set)
+    return out
+  }
+
+  isOnline(userId: string): boolean {
+    return (this.byUser.get(userId)?.size ?? 0) > 0
+  }
+
+  /** Files a link under its (new) login; returns the links beyond the cap, oldest first, for the caller to end. */
+  add(link: Link): Link[] {
+    const id = link.userId as string
+    let set = this.byUser.get(id)
+    if (!set) this.byUser.set(id, (set = new Set()))
+    set.add(link)
+    const over = [...set].slice(0, Math.max(0, set.size - MAX_LINKS_PER_USER))
+    for (const l of over) this.unregister(l)
+    return over
+  }
+
+  clear(): void {
+    this.all.clear()
+    this.byUser.clear()
+  }
 
   logOnce(link: Link, kind: string, line: string): void {
     if (link.logged.has(kind)) return
@@ -87,9 +121,11 @@ export class LinkTable {
 
   /** Forgets the link's login; the link itself stays open. */
   unregister(link: Link): void {
-    if (link.userId !== null && this.byUser.get(link.userId) === link) {
-      this.byUser.delete(link.userId)
-      this.onRelease?.(link.userId, link.isSupport)
+    const set = link.userId === null ? undefined : this.byUser.get(link.userId)
+    if (set) {
+      set.delete(link)
+      if (set.size === 0) this.byUser.delete(link.userId as string)
+      this.onRelease?.(link.userId as string, link.isSupport)
     }
     link.userId = null
     link.isSupport = false
@@ -102,10 +138,14 @@ export class LinkTable {
     link.backlog = false
   }
 
-  /** Links that receive messages addressed to the user. */
+  /** Links that receive messages addressed to the user: all of its own, and every support link for "0". */
   recipients(to: string): Link[] {
-    if (to === SERVER_ID) return [...this.byUser.values()].filter((l) => l.isSupport)
-    const l = this.byUser.get(to)
-    return l ? [l] : []
+    if (to === SERVER_ID) return this.loggedIn().filter((l) => l.isSupport)
+    return this.of(to)
+  }
+
+  /** The sender's other links, which show what it sent too (another phone, a colleague at the desk). */
+  echoes(sender: Link, from: string): Link[] {
+    return this.recipients(from).filter((l) => l !== sender)
   }
 }

@@ -99,18 +99,14 @@ describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
     expect(Date.now() - t0).toBeLessThan(2000)
   })
 
-  it('a second login on the other node kicks the first link out; closeUserLinks ends links on every node', async () => {
+  it('closeUserLinks on one node ends the links of the account on every node within 5 s', async () => {
     const [a, b] = await twoNodes()
-    const first = await peer(a.url, '7')
-    const closed = new Promise<number>((resolve) => first.ws.once('close', (code) => resolve(code)))
-    const second = await peer(b.url, '7')
-    expect(JSON.parse((await first.next((x) => x.type === 54)).dataContent as string).code).toBe(1)
-    expect(await closed).toBe(4001)
-
-    const ended = new Promise<number>((resolve) => second.ws.once('close', (code) => resolve(code)))
+    const here = await peer(a.url, '7')
+    const there = await peer(b.url, '7')
+    const codes = [here, there].map((p) => new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code))))
     const t0 = Date.now()
-    expect(a.server.closeUserLinks(7)).toBe(0)
-    expect(await ended).toBe(4003)
+    expect(a.server.closeUserLinks(7)).toBe(1)
+    expect(await Promise.all(codes)).toEqual([4003, 4003])
     expect(Date.now() - t0).toBeLessThan(5000)
   })
 

@@ -162,16 +162,48 @@ describe('chat server', () => {
     expect((await c.next((p) => p.type === 2)).dataContent).toBe('here')
   })
 
-  it('kicks the older link with code 1 when the same user logs in again', async () => {
+  it('several desks staff "0" at once: each gets a customer message once and sees the others\' replies', async () => {
+    const c = await peer()
+    const d1 = await peer()
+    const d2 = await peer()
+    await c.login('7', 'tok7')
+    await d1.login('0', 'tok0')
+    await d2.login('5', 'tok5')
+    c.send({ type: 2, from: '7', to: '0', dataContent: 'help', fp: 'H1', QoS: true })
+    for (const d of [d1, d2]) {
+      const got = await d.next((p) => p.type === 2)
+      expect(got).toMatchObject({ from: '7', to: '0', dataContent: 'help' })
+      d.send({ type: 4, from: '0', to: '7', dataContent: 'H1' })
+    }
+    d1.send({ type: 2, from: '0', to: '7', dataContent: 'on it', fp: 'H2', QoS: true })
+    expect(await c.next((p) => p.type === 2)).toMatchObject({ from: '0', dataContent: 'on it' })
+    const seen = await d2.next((p) => p.type === 2)
+    expect(seen).toMatchObject({ from: '0', to: '7', dataContent: 'on it', fp: 'H2' })
+    d2.send({ type: 4, from: '0', to: '7', dataContent: 'H2' })
+    c.send({ type: 4, from: '7', to: '0', dataContent: 'H2' })
+    // acknowledged ones are not sent again, and the replying desk is not handed its own reply
+    await sleep(900)
+    expect([c, d1, d2].map((x) => x.got.filter((p) => p.type === 2).length)).toEqual([0, 0, 0])
+    expect(server.isOnline('0')).toBe(true)
+  })
+
+  it('one account on two phones: both stay logged in, both get its messages, and each sees what the other sent', async () => {
     const a = await peer()
     const b = await peer()
+    const f = await peer()
     await a.login('7', 'tok7')
     await b.login('7', 'tok7')
-    const k = await a.next((p) => p.type === 54)
-    expect(JSON.parse(k.dataContent as string)).toEqual({ code: 1 })
-    await a.closedSoon()
-    b.send({ type: 1, from: '7', to: '0', dataContent: '{}' })
-    await b.next((p) => p.type === 51)
+    await f.login('9', 'tok9')
+    a.send({ type: 2, from: '7', to: '9', dataContent: 'from phone A', fp: 'A1', QoS: true })
+    expect(await f.next((p) => p.type === 2)).toMatchObject({ from: '7', dataContent: 'from phone A' })
+    expect(await b.next((p) => p.type === 2)).toMatchObject({ from: '7', to: '9', dataContent: 'from phone A', fp: 'A1' })
+    // the copy's acknowledgement does not count as the friend's
+    b.send({ type: 4, from: '7', to: '9', dataContent: 'A1' })
+    await sleep(50)
+    expect(server.listMessages('9', '7')[0].delivered_at).toBeNull()
+    f.send({ type: 2, from: '9', to: '7', dataContent: 'to both', fp: 'F1', QoS: true })
+    for (const x of [a, b]) expect(await x.next((p) => p.type === 2 && p.fp === 'F1')).toMatchObject({ dataContent: 'to both' })
+    expect(a.got.filter((p) => p.type === 54)).toHaveLength(0)
   })
 
   it('kick, closeLink and dropped acknowledgements', async () => {

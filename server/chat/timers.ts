@@ -61,7 +61,7 @@ export function startTimers(ctx: ChatContext, t: TimerSettings): () => void {
   const sessionTimer = setInterval(() => {
     const sessionLive = ctx.auth.sessionLive?.bind(ctx.auth)
     if (!sessionLive) return
-    for (const link of [...links.byUser.values()]) {
+    for (const link of links.loggedIn()) {
       if (link.session !== null && !sessionLive(link.session)) {
         t.sessionEnded(link)
       }

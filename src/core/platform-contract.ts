@@ -119,6 +119,23 @@ export interface KeyValueStore {
   remove(key: string): void
 }
 
+/** A Web Push subscription as the server stores it. */
+export interface PushSubscriptionInfo {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+export type PushPermission = 'unsupported' | 'default' | 'granted' | 'denied'
+
+/** Notifications while the app is closed. */
+export interface PushPort {
+  permission(): PushPermission
+  /** Asks for permission when needed, then subscribes with the server's key; null when refused or impossible. */
+  subscribe(publicKey: string): Promise<PushSubscriptionInfo | null>
+  /** Cancels this device's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
+}
+
 export interface Platform {
   toast(opts: ToastOptions): void
   hideToast(): void
@@ -147,4 +164,5 @@ export interface Platform {
   clearInterval(handle: unknown): void
   random(): number
   log(...args: unknown[]): void
+  push: PushPort
 }

@@ -21,6 +21,16 @@ export interface DeskMessage {
   mine: boolean
 }
 
+/** A conversation a user reported: who, about whom, and its last messages. */
+export interface DeskReport {
+  id: number
+  reporter: { chatId: string; nickname: string; username: string | null }
+  peer: { chatId: string; role: string; nickname: string; userId: number | null; username: string | null; merchantId: number | null }
+  messages: Array<{ from: string; content: string | null; time: number }>
+  reason: string
+  time: number
+}
+
 interface HistoryRow {
   from: string
   to: string
@@ -42,6 +52,8 @@ export class DeskModel {
   current: ChatRow | null = null
   messages: DeskMessage[] = []
   input = ''
+  reports: DeskReport[] = []
+  showReports = false
   private seen = new Set<string>()
 
   start(): void {
@@ -87,9 +99,23 @@ export class DeskModel {
   private identify(): void {
     api<DeskIdentity>('/cards/deskinfo', {}, (res) => {
       this.me = res.data
+      if (res.data.role === 'support') this.loadReports()
       const user = getUser()
       IMManager.login({ loginUserId: res.data.chatId, loginToken: chatLoginToken(String(user?.token ?? '')) })
     })
+  }
+
+  /** Reports reach support only. */
+  loadReports(): void {
+    api<DeskReport[]>('/cards/deskreports', {}, (res) => {
+      if (Array.isArray(res.data)) this.reports = res.data
+    })
+  }
+
+  openReports(): void {
+    this.showReports = true
+    this.current = null
+    this.loadReports()
   }
 
   loadThreads(): void {
@@ -99,6 +125,7 @@ export class DeskModel {
   }
 
   open(row: ChatRow): void {
+    this.showReports = false
     this.current = row
     this.messages = []
     this.seen = new Set()

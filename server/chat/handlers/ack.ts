@@ -1,7 +1,7 @@
 import { TNProtocalType } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
-import { SERVER_ID, wire, type Packet } from '../wire'
+import { wire, type Packet } from '../wire'
 
 /** Acknowledges a chat packet to its sender, unless the fault switch loses it. */
 export function sendAck(ctx: ChatContext, link: Link, p: Packet): void {
@@ -16,20 +16,16 @@ export function onAck(ctx: ChatContext, link: Link, p: Packet): void {
   const d = link.inflight.get(fp)
   if (!d) return
   const id = d.row.id
-  ctx.turn.commit(
-    () => ctx.store.markDelivered(id, fp, Date.now()),
-    () => {},
-  )
-  // a message to support is done once any support account has it
-  const holders = d.row.to_id === SERVER_ID ? ctx.links.recipients(SERVER_ID) : [link]
-  if (!holders.includes(link)) holders.push(link)
-  const half = ctx.flow.limits.maxInflight >> 1
-  for (const l of holders) {
-    const mine = l.inflight.get(fp)
-    if (mine?.row.id !== id) continue
-    l.inflight.delete(fp)
-    l.inflightBytes -= mine.row.content?.length ?? 0
-    // refilled in runs of half the window, not one query per acknowledgement
-    if (l.inflight.size <= half) ctx.flow.refill(l)
+  if (!d.echo) {
+    ctx.turn.commit(
+      () => ctx.store.markDelivered(id, fp, Date.now()),
+      () => {},
+    )
   }
+  // each link is done with what it acknowledged itself: another desk that was handed the same
+  // message keeps it in its own window until it answers for it
+  link.inflight.delete(fp)
+  link.inflightBytes -= d.row.content?.length ?? 0
+  // refilled in runs of half the window, not one query per acknowledgement
+  if (link.inflight.size <= ctx.flow.limits.maxInflight >> 1) ctx.flow.refill(link)
 }

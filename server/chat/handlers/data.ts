@@ -72,7 +72,10 @@ export class DataHandler {
           committing.delete(seenKey)
         }
         // null: stored before (a resend that outlived the in-memory filter)
-        if (!row || withheld) return
+        if (!row) return
+        // the sender's other links show it too, a blocked message included (it is theirs)
+        for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
+        if (withheld) return
         for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
         ctx.bus?.wake(p.to)
         if (p.to === SERVER_ID) this.answerIfAway(row)

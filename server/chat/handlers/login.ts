@@ -29,16 +29,8 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
     flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: LOGIN_REFUSED }), p.from))
     return
   }
-  if (link.userId !== null && link.userId !== userId) links.unregister(link)
-  const older = links.byUser.get(userId)
-  if (older && older !== link) {
-    links.unregister(older)
-    if (older.ws.readyState === WebSocket.OPEN) {
-      flow.write(older, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))
-      older.ws.close(4001, 'logged in elsewhere')
-    }
-    armLoginTimer(older, ctx.loginTimeoutMs)
-  }
+  // a link logging in again starts over; other links of the same id stay (another phone, another agent)
+  if (link.userId !== null) links.unregister(link)
   if (link.loginTimer) clearTimeout(link.loginTimer)
   link.loginTimer = null
   link.userId = userId
@@ -50,14 +42,18 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   link.cursor = store.startOf(userId)
   link.deskCursor = auth.isSupport ? store.startOf(SERVER_ID) : 0
   link.backlog = true
-  links.byUser.set(userId, link)
-  const now = Date.now()
-  link.loginAt = now
   if (ctx.bus) {
     ctx.bus.watch(userId)
     if (auth.isSupport) ctx.bus.watch(SERVER_ID)
-    ctx.bus.login(userId, now)
   }
+  for (const older of links.add(link)) {
+    if (older.ws.readyState === WebSocket.OPEN) {
+      flow.write(older, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))
+      older.ws.close(4001, 'logged in elsewhere')
+    }
+    armLoginTimer(older, ctx.loginTimeoutMs)
+  }
+  const now = Date.now()
   const firstLoginTime = store.firstLoginTime(userId, now)
   log(`${userId} logged in${auth.isSupport ? ' (support)' : ''}`)
   flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: 0, firstLoginTime }), userId))

@@ -124,3 +124,17 @@ export function checkingWithdrawal(sql: Sql, by: { id: number } | { userId: numb
     ? sql.one("SELECT id, user_id, money, status FROM wallet_logs WHERE id = $1 AND type = 'Withdrawal'", [by.id])
     : sql.one("SELECT id, user_id, money, status FROM wallet_logs WHERE user_id = $1 AND type = 'Withdrawal' AND status = '1' ORDER BY id DESC LIMIT 1", [by.userId])
 }
+
+/** The wallet's rows from `start` to before `end` (seconds), newest first. */
+export function walletMonth(
+  sql: Sql,
+  userId: number,
+  start: number,
+  end: number,
+): Promise<{ id: number; type: string; money: number; memo: string; status: string; createtime: number }[]> {
+  return sql.all(
+    `SELECT id, type, money, memo, status, createtime FROM wallet_logs
+     WHERE user_id = $1 AND createtime >= $2 AND createtime < $3 ORDER BY createtime DESC, id DESC`,
+    [userId, start, end],
+  )
+}

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface CardRow {
   id: number
@@ -74,4 +75,25 @@ export class RateRowsRepo {
       .prepare('SELECT * FROM rate_rows WHERE card_id = ? AND nation_id = ? ORDER BY sort, id LIMIT ? OFFSET ?')
       .all(cardId, nationId, size, (page - 1) * size) as RateRowRow[]
   }
+}
+
+export function cardBrief(sql: Sql, id: number): Promise<{ id: number; name: string; image: string } | undefined> {
+  return sql.one('SELECT id, name, image FROM cards WHERE id = $1', [id])
+}
+
+export function nationName(sql: Sql, id: number): Promise<{ name: string } | undefined> {
+  return sql.one('SELECT name FROM nations WHERE id = $1', [id])
+}
+
+export function merchantBrief(sql: Sql, id: number): Promise<{ id: number; nickname: string; avatar: string; zan: number; trade: number } | undefined> {
+  return sql.one('SELECT id, nickname, avatar, zan, trade FROM merchants WHERE id = $1', [id])
+}
+
+/** The merchants that buy a card, busiest first. */
+export function merchantsForCard(sql: Sql, cardId: number, limit: number, offset: number): Promise<Record<string, unknown>[]> {
+  return sql.all(
+    `SELECT m.* FROM merchants m JOIN merchant_cards mc ON mc.merchant_id = m.id
+     WHERE mc.card_id = $1 ORDER BY m.trade DESC, m.id LIMIT $2 OFFSET $3`,
+    [cardId, limit, offset],
+  )
 }

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface FaqRow {
   id: number
@@ -29,4 +30,21 @@ export class ContentRepo {
   articleByTitle(title: string): ArticleRow | undefined {
     return this.db.prepare('SELECT * FROM articles WHERE title = ?').get(title) as ArticleRow | undefined
   }
+}
+
+export interface NoticeRow {
+  img: string
+  title: string
+  content: string
+  url: string
+  sendtime: number
+}
+
+/** Notices of one kind for everyone or for this user, newest first. */
+export function noticesPage(sql: Sql, kind: string, userId: number, limit: number, offset: number): Promise<NoticeRow[]> {
+  return sql.all<NoticeRow>(
+    `SELECT img, title, content, url, sendtime FROM notices
+     WHERE kind = $1 AND (user_id IS NULL OR user_id = $2) ORDER BY sendtime DESC, id DESC LIMIT $3 OFFSET $4`,
+    [kind, userId, limit, offset],
+  )
 }

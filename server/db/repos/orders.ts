@@ -133,19 +133,6 @@ export class FundOrdersRepo {
   }
 }
 
-/** Complaints about card orders, one open complaint per order. */
-export class ComplaintsRepo {
-  constructor(private readonly db: Database) {}
-
-  /** False when the order already has a complaint. */
-  open(orderId: number, userId: number, now: number): boolean {
-    return (
-      this.db.prepare('INSERT OR IGNORE INTO order_complaints (order_id, user_id, createtime) VALUES (?, ?, ?)').run(orderId, userId, now)
-        .changes === 1
-    )
-  }
-}
-
 /**
  * Takes an unpaid order for paying: the guarded update holds the row, so a second payer waits
  * and then finds it paid. Undefined when the order is unknown or already paid.
@@ -206,4 +193,10 @@ export async function cardCodesInStates(sql: Sql, cardId: number, exceptOrderId:
     [cardId, exceptOrderId, ...statuses],
   )
   return rows.map((r) => r.card_code)
+}
+
+/** Files a complaint about an order; false when it already has one (the key decides). */
+export async function openComplaint(sql: Sql, orderId: number, userId: number, now: number): Promise<boolean> {
+  const r = await sql.run('INSERT INTO order_complaints (order_id, user_id, createtime) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [orderId, userId, now])
+  return r.changes === 1
 }

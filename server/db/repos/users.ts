@@ -59,3 +59,12 @@ export async function addBalance(sql: Sql, id: number, field: 'bonus' | 'coin', 
   const row = await sql.one<{ v: number }>(`UPDATE users SET ${column} = round(${column} + $2, 2) WHERE id = $1 AND round(${column} + $2, 2) >= 0 RETURNING ${column} AS v`, [id, delta])
   return row?.v ?? null
 }
+
+export function userBrief(sql: Sql, id: number): Promise<{ nickname: string; avatar: string } | undefined> {
+  return sql.one('SELECT nickname, avatar FROM users WHERE id = $1', [id])
+}
+
+/** Sets a display name as it is, with no check of reserved names (the sandbox's hook). */
+export async function setNickname(sql: Sql, id: number, nickname: string): Promise<boolean> {
+  return (await sql.run('UPDATE users SET nickname = $1 WHERE id = $2', [nickname, id])).changes > 0
+}

@@ -17,6 +17,14 @@ describe('a chat message on screen', () => {
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined()
   })
 
+  it('an address in the text is a button that asks the screen, never a link of its own', async () => {
+    const w = mount(ChatContent, { props: { content: 'check https://evil.test/login now' } })
+    expect(w.find('a').exists()).toBe(false)
+    expect(w.text()).toBe('check https://evil.test/login now')
+    await w.find('[data-testid="chat-link"]').trigger('click')
+    expect(w.emitted('link')).toEqual([['https://evil.test/login']])
+  })
+
   it('the app picture form is drawn as a picture from its URL and opens the preview', async () => {
     const url = 'https://cdn.orbisk.test/uploads/a.png'
     const w = mount(ChatContent, { props: { content: `<img style="max-width:100%" src="${url}">` } })

@@ -6,6 +6,7 @@ import { isSignedIn } from '../../core/session-store'
 import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
+import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
 
 export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
 export const PUSH_ROUTE = '/pages/Message/Push'
@@ -18,6 +19,8 @@ export interface ChatRow {
   sendtime: string
   content: string
   noread: number
+  /** Orbisk staff, from the account's role */
+  verified?: boolean
 }
 
 export interface NoticeRow {
@@ -50,6 +53,9 @@ export class MessageModel {
   chatloaded = false
   system = new ListPager<NoticeRow>({ url: '/cards/getsystemList', rows: noticeRows })
   signedOut = false
+  /** the one-time offer of notifications while the app is closed */
+  pushOffer = false
+  pushBusy = false
   private onData: (() => void) | null = null
 
   get systemList(): NoticeRow[] {
@@ -61,6 +67,7 @@ export class MessageModel {
     getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
     this.signedOut = !isSignedIn()
     if (this.signedOut) return
+    this.pushOffer = shouldOfferPush()
     this.getchatlist()
     this.system.reload()
     if (this.onData === null) {
@@ -114,6 +121,20 @@ export class MessageModel {
 
   openSystem(row: NoticeRow): void {
     openDataRoute(row.url)
+  }
+
+  acceptPush(): void {
+    if (this.pushBusy) return
+    this.pushBusy = true
+    void enablePush().finally(() => {
+      this.pushBusy = false
+      this.pushOffer = false
+    })
+  }
+
+  skipPush(): void {
+    declinePush()
+    this.pushOffer = false
   }
 
   /** The empty CHAT pane's way to support. */

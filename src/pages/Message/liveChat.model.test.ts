@@ -5,7 +5,8 @@ import { IMSDK } from '../../tavrin/module/imsdk'
 import type { Protocal } from '../../tavrin/module/tn_constants'
 import { ChatHistory } from './utils/chat-history'
 import { ChatEventNames, EventBus, SOUND_SRC } from './utils/im-manager'
-import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT } from './liveChat.model'
+import { CODE_QUESTION } from '../../core/card-code'
+import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT, REPORT_QUESTION, STAFF_NO_BLOCK, STRANGER_BANNER, type ChatPeer } from './liveChat.model'
 
 const ME = '1001'
 let fake: FakePlatform
@@ -75,8 +76,10 @@ describe('loading', () => {
       '/cards/setreadmsg',
       '/cards/getlist',
       '/cards/card_coupon',
+      '/cards/chatpeer',
       // nothing on this device yet: the server's copy
       '/cards/getchathistory',
+      '/cards/chatreceipts',
     ])
     expect(fake.sent('/cards/setreadmsg')[0].data).toEqual({ toid: query.id })
     expect(IMSDK.loginImpl).toHaveBeenCalledWith({ loginUserId: ME, loginToken: 'tok' }, expect.stringMatching(/^ws:\/\//))
@@ -297,5 +300,111 @@ describe('merchant panel', () => {
     m.openSell()
     await fake.flush()
     expect([m.list, m.loadStatus]).toEqual([[], 'loadmore'])
+  })
+})
+
+describe('trust and safety', () => {
+  const peer = (over: Partial<ChatPeer>): ChatPeer => ({
+    toid: '1002', nickname: 'Customer Support', avatar: 'http://x/a.png', role: 'user', verified: false, buyer: false,
+    blocked: false, blockable: true, codes: [{ code: 'X9183746503', merchant: '121' }], ...over,
+  })
+  const CODE = 'ABCD-EFGH-1234-5678'
+
+  it('the mark and the banner follow the account role the server gives, never the name', async () => {
+    fake.whenRequest('/cards/chatpeer', ok(peer({})))
+    const stranger = await openChat({ id: '1002', title: 'Customer Support' })
+    expect([stranger.verified, stranger.showStrangerBanner]).toEqual([false, true])
+    expect(STRANGER_BANNER).toBe('This person is not Orbisk staff. Orbisk will never ask for your card code in chat.')
+    fake.whenRequest('/cards/chatpeer', ok(peer({ toid: '121', nickname: 'Orbisk Trade Desk', role: 'merchant', verified: true, buyer: true, blockable: false })))
+    const merchant = await openChat({ id: '121', title: 'Orbisk Trade Desk' })
+    expect([merchant.verified, merchant.showStrangerBanner]).toEqual([true, false])
+    // support is support before any reply
+    fake.whenRequest('/cards/chatpeer', { hang: true })
+    const support = await openChat({ id: '0' })
+    expect([support.verified, support.showStrangerBanner]).toEqual([true, false])
+  })
+
+  it('a code to a stranger waits for the question, Cancel first; the buyer of its order gets it at once', async () => {
+    fake.whenRequest('/cards/chatpeer', ok(peer({})))
+    const m = await openChat({ id: '1002', title: 'Customer Support' })
+    m.messageInput = 'here: ' + CODE
+    expect(m.sendMessage()).toBe(false)
+    expect(sent).toHaveLength(0)
+    const q = fake.lastModal()!
+    expect([q.content, q.cancelText, q.confirmText]).toEqual([CODE_QUESTION, 'Cancel', 'Send anyway'])
+    q.press('cancel')
+    await fake.flush()
+    expect([sent.length, m.messageInput]).toEqual([0, 'here: ' + CODE])
+    m.sendMessage()
+    fake.lastModal()!.press('confirm')
+    await fake.flush()
+    expect(sent.map((p) => p.dataContent)).toEqual(['here: ' + CODE])
+    expect(m.messageInput).toBe('')
+
+    fake.whenRequest('/cards/chatpeer', ok(peer({ toid: '121', role: 'merchant', verified: true, buyer: true, blockable: false })))
+    const buyer = await openChat({ id: '121', title: 'Orbisk Trade Desk' })
+    const modals = fake.modals.length
+    expect(buyer.sendMessage('the code is X918 3746 503')).toBe(true)
+    expect(fake.modals.length).toBe(modals)
+    // a peer not yet known is asked about like a stranger
+    fake.whenRequest('/cards/chatpeer', { hang: true })
+    const unknown = await openChat({ id: '121' })
+    expect(unknown.sendMessage(CODE)).toBe(false)
+    expect(fake.modals.length).toBe(modals + 1)
+  })
+
+  it('blocks and unblocks a user after asking, never staff; reports after asking', async () => {
+    fake.whenRequest('/cards/chatpeer', ok(peer({})))
+    fake.whenRequest('/cards/chatblock', (r) => ok({ blocked: (r.data as { block: boolean }).block }))
+    fake.whenRequest('/cards/chatreport', ok({ id: 7 }, 'Thank you'))
+    const m = await openChat({ id: '1002' })
+    m.toggleBlock()
+    fake.lastModal()!.press('confirm')
+    await fake.flush()
+    expect(fake.sent('/cards/chatblock').map((r) => r.data)).toEqual([{ toid: '1002', block: true }])
+    expect(m.blocked).toBe(true)
+    m.toggleBlock()
+    await fake.flush()
+    expect(m.blocked).toBe(false)
+
+    m.report()
+    expect(fake.lastModal()!.content).toBe(REPORT_QUESTION)
+    fake.lastModal()!.press('confirm')
+    await fake.flush()
+    expect(fake.sent('/cards/chatreport').map((r) => r.data)).toEqual([{ toid: '1002' }])
+    expect(fake.lastToast()?.title).toBe('Thank you')
+
+    fake.whenRequest('/cards/chatpeer', ok(peer({ toid: '0', role: 'support', verified: true, blockable: false })))
+    const support = await openChat({ id: '0' })
+    support.toggleBlock()
+    expect(fake.lastToast()?.title).toBe(STAFF_NO_BLOCK)
+    expect(fake.sent('/cards/chatblock')).toHaveLength(2)
+  })
+
+  it('a link opens outside the app only after the user sees its host', async () => {
+    const m = await openChat({ id: '1002' })
+    m.openLink('https://orbisk.test@evil.test/login')
+    const q = fake.lastModal()!
+    expect(q.content).toBe('You are leaving Orbisk for evil.test')
+    q.press('cancel')
+    await fake.flush()
+    expect(fake.openedUrls).toEqual([])
+    m.openLink('https://orbisk.test@evil.test/login')
+    fake.lastModal()!.press('confirm')
+    await fake.flush()
+    expect(fake.openedUrls).toEqual(['https://orbisk.test@evil.test/login'])
+    m.openLink('javascript:alert(1)')
+    expect(fake.modals).toHaveLength(2)
+  })
+
+  it('delivered and read marks come in one call per showing', async () => {
+    fake.whenRequest('/cards/chatreceipts', ok([
+      { fp: 'a', delivered: true, read: true },
+      { fp: 'b', delivered: true, read: false },
+      { fp: 'c', delivered: false, read: false },
+    ]))
+    const m = await openChat({ id: '121' })
+    expect(m.receipts).toEqual({ a: 'read', b: 'delivered' })
+    expect(fake.sent('/cards/chatreceipts')).toHaveLength(1)
   })
 })

@@ -9,6 +9,8 @@ import { IMSDK } from '../../tavrin/module/imsdk'
 import type { IncomingProtocal } from '../../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../tavrin/module/tn_utils'
+import { CODE_QUESTION, needsCodeQuestion, type CodePeer, type KnownCode, type PeerRole } from '../../core/card-code'
+import { leavingText, linkHost } from '../../core/chat-links'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
 import { pictureMessage } from '../../core/rules'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
@@ -23,6 +25,29 @@ export const LOGO = '/static/user/logo.png'
 export const PULL_STEP = 50
 export const PULL_DELAY_MS = 2000
 export const READ_DELAY_MS = 1000
+export const STRANGER_BANNER = 'This person is not Orbisk staff. Orbisk will never ask for your card code in chat.'
+export const BLOCKED_BANNER = 'You blocked this person: their messages do not reach you.'
+export const REPORT_QUESTION = 'Report this conversation? Its last messages and this account go to Orbisk support.'
+export const STAFF_NO_BLOCK = 'Orbisk staff cannot be blocked. You can report the conversation instead.'
+
+/** Who the peer is, from the server's account roles. */
+export interface ChatPeer {
+  toid: string
+  nickname: string
+  avatar: string
+  role: PeerRole
+  verified: boolean
+  buyer: boolean
+  blocked: boolean
+  blockable: boolean
+  codes: KnownCode[]
+}
+
+export interface ReceiptRow {
+  fp: string
+  delivered: boolean
+  read: boolean
+}
 
 export interface FaqItem {
   title: string
@@ -79,6 +104,11 @@ export class LiveChatModel {
   pullLoading = false
   uploading = false
   resendTarget: ChatMessage | null = null
+  /** the peer's account, once the server has said who it is */
+  peer: ChatPeer | null = null
+  menuShow = false
+  /** how far each own message got: the peer's device has it, or the peer read it */
+  receipts: Record<string, 'delivered' | 'read'> = {}
   private visible = false
 
   private handlers: Array<[string, Handler]> = []
@@ -116,7 +146,89 @@ export class LiveChatModel {
     this.setreadmsg()
     this.getcards()
     this.getcardcoupon()
+    this.loadPeer()
     if (ChatHistory.list(this.loginName, id).length === 0) this.restoreHistory()
+  }
+
+  loadPeer(): void {
+    api<ChatPeer>('/cards/chatpeer', { toid: this.receiverInput }, (res) => {
+      const d = res.data
+      if (!d || typeof d !== 'object') return
+      this.peer = { ...d, codes: Array.isArray(d.codes) ? d.codes : [] }
+      if (!this.customerService && d.avatar) this.targetavatar = d.avatar
+    })
+  }
+
+  /** Staff by the account's role; a peer not yet known counts as a stranger. */
+  get verified(): boolean {
+    return this.customerService || this.peer?.verified === true
+  }
+
+  get showStrangerBanner(): boolean {
+    return this.peer !== null && !this.peer.verified && !this.customerService
+  }
+
+  get blocked(): boolean {
+    return this.peer?.blocked === true
+  }
+
+  private codePeer(): CodePeer {
+    if (this.customerService || String(this.receiverInput) === '0') return { id: '0', role: 'support' }
+    const p = this.peer
+    return { id: String(this.receiverInput), role: p?.role ?? 'user', buyer: p?.buyer === true }
+  }
+
+  loadReceipts(): void {
+    api<ReceiptRow[]>('/cards/chatreceipts', { toid: this.receiverInput }, (res) => {
+      if (!Array.isArray(res.data)) return
+      const next: Record<string, 'delivered' | 'read'> = {}
+      for (const r of res.data) {
+        if (r && typeof r.fp === 'string' && (r.read || r.delivered)) next[r.fp] = r.read ? 'read' : 'delivered'
+      }
+      this.receipts = next
+    })
+  }
+
+  report(): void {
+    this.menuShow = false
+    void getPlatform()
+      .showModal({ title: 'Report', content: REPORT_QUESTION, confirmText: 'Report', cancelText: 'Cancel' })
+      .then((r) => {
+        if (!r.confirm) return
+        api('/cards/chatreport', { toid: this.receiverInput }, (res) => msg(res.msg || 'Reported'))
+      })
+  }
+
+  toggleBlock(): void {
+    this.menuShow = false
+    const p = this.peer
+    if (!p) return
+    if (!p.blocked && !p.blockable) {
+      msg(STAFF_NO_BLOCK)
+      return
+    }
+    const block = !p.blocked
+    const ask = block
+      ? getPlatform().showModal({ title: 'Block', content: `Block ${p.nickname}? Their messages will no longer reach you.`, confirmText: 'Block', cancelText: 'Cancel' })
+      : Promise.resolve({ confirm: true, cancel: false })
+    void ask.then((r) => {
+      if (!r.confirm) return
+      api<{ blocked: boolean }>('/cards/chatblock', { toid: this.receiverInput, block }, (res) => {
+        if (this.peer) this.peer = { ...this.peer, blocked: res.data?.blocked === true }
+        msg(block ? 'Blocked' : 'Unblocked')
+      })
+    })
+  }
+
+  /** A link in a message: the user sees where it leads, and it opens outside the app. */
+  openLink(url: string): void {
+    const host = linkHost(url)
+    if (host === null) return
+    void getPlatform()
+      .showModal({ title: 'Open link', content: leavingText(host), confirmText: 'Open', cancelText: 'Cancel' })
+      .then((r) => {
+        if (r.confirm) getPlatform().openURL(url)
+      })
   }
 
   /** A device that holds no history of this conversation (new phone, cleared storage) gets the server's. */
@@ -150,6 +262,7 @@ export class LiveChatModel {
     this.shownFrom = Math.max(0, this.messages.length - PULL_STEP)
     this.rev++
     this.scrollToBottom()
+    this.loadReceipts()
   }
 
   onHide(): void {
@@ -227,6 +340,8 @@ export class LiveChatModel {
     getPlatform().clearTimeout(this.readTimer)
     this.readTimer = null
     this.setreadmsg()
+    // the peer answered, so its read mark has likely moved: one look per burst
+    if (this.visible) this.loadReceipts()
   }
 
   getcards(): void {
@@ -284,8 +399,12 @@ export class LiveChatModel {
   }
 
 
-  /** Sends the given text, or the input's. Kept in the input when it cannot go. */
-  sendMessage(text?: string): boolean {
+  /**
+   * Sends the given text, or the input's. Kept in the input when it cannot go. A text that looks
+   * like a card code, to anyone but support or the merchant of the order holding it, waits for
+   * the user's answer to the question first.
+   */
+  sendMessage(text?: string, confirmed = false): boolean {
     const content = text ?? this.messageInput
     if (!content) {
       msg(EMPTY_TEXT)
@@ -293,6 +412,14 @@ export class LiveChatModel {
     }
     if (!IMSDK.isOnline()) {
       msg(OFFLINE_TEXT)
+      return false
+    }
+    if (!confirmed && needsCodeQuestion(content, this.codePeer(), this.peer?.codes ?? [])) {
+      void getPlatform()
+        .showModal({ title: 'Card code', content: CODE_QUESTION, confirmText: 'Send anyway', cancelText: 'Cancel' })
+        .then((r) => {
+          if (r.confirm) this.sendMessage(text, true)
+        })
       return false
     }
     const from = IMSDK.getLoginInfo()?.loginUserId ?? this.loginName

@@ -2,6 +2,7 @@ import { AppConfig } from '../../config'
 import { api } from '../../core/api-client'
 import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { disablePush, dropPushOnSignOut, enablePush, pushOn } from '../Message/utils/push-alerts'
 
 export interface WithdrawCurrency {
   id: number
@@ -19,6 +20,9 @@ export function readSwitch(key: string): boolean {
 export class SettigsModel {
   chatNotificationState = true
   voiceAlretState = true
+  /** Web Push on this device */
+  pushState = false
+  pushBusy = false
   currencyShow = false
   currencyList: WithdrawCurrency[] = [{ id: 1, ico: '/static/mine/ngn.png', name: 'NGN', names: 'Nigeria', selected: true }]
   versionName = AppConfig.versionName
@@ -26,6 +30,17 @@ export class SettigsModel {
   onLoad(): void {
     this.chatNotificationState = readSwitch(STORE_CHAT_NOTIFICATION)
     this.voiceAlretState = readSwitch(STORE_VOICE_ALERT)
+    this.pushState = pushOn() && getPlatform().push.permission() === 'granted'
+  }
+
+  /** Turning it on may ask the browser; the switch shows what took effect. */
+  setPush(on: boolean): void {
+    if (this.pushBusy || on === this.pushState) return
+    this.pushBusy = true
+    void (on ? enablePush() : disablePush()).then((done) => {
+      this.pushBusy = false
+      if (done) this.pushState = on
+    })
   }
 
   // A switch shows only what was saved: a refused write (full storage) leaves it as it was,
@@ -52,7 +67,8 @@ export class SettigsModel {
   }
 
   logout(): void {
-    // the request takes the token now; the record is blanked whatever the server answers
+    // the requests take the token now; the record is blanked whatever the server answers
+    dropPushOnSignOut()
     api('/user/logout', {})
     clearUser()
     getPlatform().nav.navigateTo('/pages/Mine/SignIn')

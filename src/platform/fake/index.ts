@@ -7,6 +7,8 @@ import type {
   ModalOptions,
   ModalResult,
   PickedImage,
+  PushPermission,
+  PushSubscriptionInfo,
   Platform,
   ShareOptions,
   ToastOptions,
@@ -258,6 +260,29 @@ export class FakePlatform implements Platform {
   }
   log(...args: unknown[]): void {
     this.logs.push(args)
+  }
+  /** what the browser would answer: its permission, and whether a prompt grants it */
+  pushPermission: PushPermission = 'default'
+  pushGrants = true
+  pushSubscription: PushSubscriptionInfo | null = null
+  pushPrompts = 0
+  push = {
+    permission: (): PushPermission => this.pushPermission,
+    subscribe: async (publicKey: string): Promise<PushSubscriptionInfo | null> => {
+      if (this.pushPermission === 'unsupported' || this.pushPermission === 'denied') return null
+      if (this.pushPermission === 'default') {
+        this.pushPrompts++
+        this.pushPermission = this.pushGrants ? 'granted' : 'denied'
+        if (!this.pushGrants) return null
+      }
+      this.pushSubscription = { endpoint: `https://push.test/${publicKey.slice(0, 8)}`, keys: { p256dh: 'p256dh-key', auth: 'auth-secret' } }
+      return this.pushSubscription
+    },
+    unsubscribe: async (): Promise<string | null> => {
+      const endpoint = this.pushSubscription?.endpoint ?? null
+      this.pushSubscription = null
+      return endpoint
+    },
   }
 }
 

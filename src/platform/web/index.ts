@@ -270,5 +270,12 @@ export function createWebPlatform(nav: Navigation): Platform {
     clearInterval: (h) => window.clearInterval(h as number),
     random: () => Math.random(),
     log: (...args: unknown[]) => console.log(...args),
+    // loaded on first use: no screen needs it at start
+    push: {
+      permission: () =>
+        'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window ? Notification.permission : 'unsupported',
+      subscribe: async (key) => (await import('./push')).webPush.subscribe(key),
+      unsubscribe: async () => (await import('./push')).webPush.unsubscribe(),
+    },
   }
 }

@@ -158,3 +158,12 @@ describe('what the user is told', () => {
     expect(alertText('无效的参数：varloginInfo=null')).toBeNull()
   })
 })
+
+describe('opening a chat again', () => {
+  it('keeps a link that is up rather than logging in over it', () => {
+    login()
+    const n = FakeSocket.all.length
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    expect([FakeSocket.all.length, IMSDK.isOnline(), events]).toEqual([n, true, ['up']])
+  })
+})

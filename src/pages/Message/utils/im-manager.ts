@@ -4,6 +4,7 @@ import { TNSenseMode } from '../../../tavrin/module/tn_constants'
 import { TNKeepAliveDaemon } from '../../../tavrin/module/tn_keep_alive_daemon'
 import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../../tavrin/module/tn_utils'
+import { TNCore } from '../../../tavrin/module/tn_core'
 import { TNDataSender } from '../../../tavrin/module/tn_data_sender'
 import { TNQoS4SendDaemon } from '../../../tavrin/module/tn_qos4send_daemon'
 import { TNKickoutCode, type IncomingProtocal, type KickoutInfo, type LoginInfo, type Protocal } from '../../../tavrin/module/tn_constants'
@@ -106,6 +107,8 @@ class IMManagerClass {
   /** Logs in and remembers the login, so the network's return or the app's showing retries it. */
   login(info: LoginInfo, url: string = this.IM_SERVER_URL): void {
     this.wanted = { info, url }
+    // a chat screen opened again finds the link up: logging in again would only drop it
+    if (IMSDK.isOnline() && chatUserId() === String(info.loginUserId) && TNCore.getWebsocketUrl() === url) return
     IMSDK.loginImpl(info, url)
   }
 
@@ -262,6 +265,19 @@ class IMManagerClass {
     this.awaiting.set(m.fingerPrint, peer)
     this.watch()
     return IMSDK.sendData(p)
+  }
+
+  /**
+   * Logs the signed-in user in to chat unless that user's login already stands (the re-login
+   * daemon keeps it), so a message reaches the app on any screen, not only in a chat.
+   */
+  connect(): boolean {
+    const user = getUser()
+    const id = user ? chatText(user.id) : null
+    if (!user || id === null || !user.token) return false
+    if (chatUserId() === id && (IMSDK.isOnline() || IMSDK.isLogined())) return true
+    this.login({ loginUserId: id, loginToken: chatLoginToken(String(user.token)) })
+    return true
   }
 
   /** Configures the chat client; start-up may call it again with the configured URL. */
