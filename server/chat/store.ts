@@ -95,7 +95,8 @@ export class ChatStore {
     )
     this.pendingAfterStmt = db.prepare(
       `SELECT * FROM chat_messages
-        WHERE ((to_id = ? AND seq > ?) OR (to_id = ? AND seq > ?)) AND delivered_at IS NULL ORDER BY id LIMIT ?`,
+        WHERE ((to_id = ? AND seq > ?) OR (to_id = ? AND seq > ?)) AND (delivered_at IS NULL OR delivered_at <> ${WITHHELD})
+        ORDER BY id LIMIT ?`,
     )
     this.deliveredStmt = db.prepare(
       `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND fp = ? AND delivered_at IS NULL`,
@@ -133,7 +134,10 @@ export class ChatStore {
     return this.pendingStmt.all(userId) as StoredMessage[]
   }
 
-  /** Undelivered rows to either inbox past its number, oldest first. */
+  /**
+   * Rows to either inbox past the link's number, oldest first, whether or not another link took
+   * them already (another desk, another phone, on any node): each link gets each row once.
+   */
   pendingAfter(inboxes: readonly [string, string], after: readonly [number, number], limit: number): StoredMessage[] {
     return this.pendingAfterStmt.all(inboxes[0], after[0], inboxes[1], after[1], limit) as StoredMessage[]
   }
