@@ -92,7 +92,7 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   await expect(w.getByTestId('available')).toHaveText('Available: 3000')
   await expect(w.getByTestId('current-account')).toContainText('0123456789')
   await w.locator('input[name="amount"]').fill('1000')
-  await expect(w.getByTestId('you-get')).toHaveText('1000NGN')
+  await expect(w.getByTestId('you-get')).toHaveText('1000.00NGN')
   await shot(page, 'wallet-withdraw')
   await expectAccessible(page, 'withdraw')
   await w.getByRole('button', { name: 'Confirm' }).dblclick()

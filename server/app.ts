@@ -18,11 +18,22 @@ import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
 import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api/sandbox'
-import { accountGroup } from './api/account-group'
+import { emsRoutes } from './api/ems'
+import { accountRoutes } from './api/account'
+import { articleRoutes } from './api/article'
+import { partnersRoutes } from './api/partners'
+import { feedbackRoutes } from './api/feedback'
 import { registerSandboxGoogle } from './api/google'
-import { saleGroup } from './api/sale-group'
+import { advRoutes } from './api/adv'
+import { couponsRoutes } from './api/coupons'
+import { cardsSellRoutes } from './api/cards-sell'
+import { ordersRoutes } from './api/orders'
+import { fundRoutes } from './api/fund'
 import { messagesRoutes } from './api/messages'
-import { walletGroup } from './api/wallet-group'
+import { bankRoutes } from './api/bank'
+import { inviteRoutes } from './api/invite'
+import { userLogsRoutes } from './api/user-logs'
+import { requestRoutes } from './api/requests'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
@@ -73,11 +84,25 @@ export const apiModules: readonly ApiModule[] = [
   commonRoutes,
   userRoutes,
   cardsRoutes,
-  accountGroup,
-  saleGroup,
+  // the account: codes, registration, credentials, information pages, feedback
+  emsRoutes,
+  accountRoutes,
+  articleRoutes,
+  partnersRoutes,
+  feedbackRoutes,
+  // the road of a sale: Home's adverts and menu, coupons, selling a card, its orders, the fund
+  advRoutes,
+  couponsRoutes,
+  cardsSellRoutes,
+  ordersRoutes,
+  fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  walletGroup,
+  // the wallet: bank accounts and withdrawals, invitees, income logs, what became of a request
+  bankRoutes,
+  inviteRoutes,
+  userLogsRoutes,
+  requestRoutes,
   messagesRoutes,
   gradesRoutes,
   inviteRankRoutes,

@@ -225,7 +225,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       // The profile fields beside the token are not trusted: only the verified claims are.
       const body = request.body as { idToken: string; password?: string; code?: string | number }
       const claims = await verifyGoogleToken(body.idToken)
@@ -238,7 +238,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         // (through the sign-in's guessing limits) or a code mailed to it.
         if (existing.google_sub) throw refuse('This e-mail address is linked to another Google account')
         if (body.password) {
-          if ((await checkPasswordSignIn(ctx, request, email, body.password)).id !== existing.id) throw refuse('Incorrect e-mail or password')
+          if ((await checkPasswordSignIn(ctx, request, reply, email, body.password)).id !== existing.id) throw refuse('Incorrect e-mail or password')
         } else if (body.code !== undefined && body.code !== '') {
           useEmailCode(ctx.db, email, 'googlelink', body.code)
         } else {

@@ -1,5 +1,5 @@
 import type { ApiContext, ApiModule } from '../context'
-import { idSchema, PAGE_SIZE, toId } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage } from '../context'
 import { requireUser, verifyPassword } from '../auth'
 import { ok, refuse } from '../envelope'
 import type { Sql } from '../db/sql'
@@ -207,7 +207,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { type: text(20), page: { type: ['integer', 'string'], maxLength: 6 }, filter: text(20) },
+          properties: { type: text(20), page: pageSchema, filter: text(20) },
         },
       },
     },
@@ -216,7 +216,7 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { type?: string; page?: unknown; filter?: string }
       const type = body.type ?? ''
       if (!(LOG_TYPES as readonly string[]).includes(type)) throw refuse('Unknown log type')
-      const page = toId(body.page ?? 1) ?? 1
+      const page = toPage(body.page)
       return ok(await walletLogPage(ctx.sql, user.id, type as (typeof LOG_TYPES)[number], page, body.filter === 'invite'))
     },
   )

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chatHistoryHook, ChatHistory } from '../chat/history'
 import { SEED, secondPassword, supportPassword } from '../db/seed'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
 import { STAFF_BLOCK_TEXT } from './chat-safety'
 
 let sb: TestSandbox
@@ -11,10 +11,7 @@ let support: string
 const DEMO = String(SEED.demo.id)
 const FRIEND = String(SEED.second.id)
 
-async function call(url: string, token: string | null, payload: Record<string, unknown> = {}) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
-  return res.json()
-}
+const call = async (url: string, token: string | null, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
 
 beforeAll(async () => {
   sb = await makeSandbox()

@@ -1,5 +1,5 @@
 import type { ApiModule } from '../context'
-import { toId } from '../context'
+import { pageSchema, toId, toPage } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import type { Sql } from '../db/sql'
@@ -88,7 +88,7 @@ export const checkinRoutes: ApiModule = (app, ctx) => {
       schema: {
         body: {
           type: 'object',
-          properties: { listType: { type: ['integer', 'string'], maxLength: 2 }, page: { type: ['integer', 'string'], maxLength: 6 } },
+          properties: { listType: { type: ['integer', 'string'], maxLength: 2 }, page: pageSchema },
         },
       },
     },
@@ -96,7 +96,7 @@ export const checkinRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       const body = request.body as { listType?: unknown; page?: unknown }
       const listType = toId(body.listType) ?? 1
-      const page = toId(body.page) ?? 1
+      const page = toPage(body.page)
       return ok((await coinLogPage(ctx.sql, user.id, listType, page)).map((r) => ({ id: r.id, score: r.coins, memo: r.memo, type: r.type, createtime: r.createtime })))
     },
   )

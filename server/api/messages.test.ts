@@ -3,17 +3,14 @@ import { chatAuth } from '../auth'
 import { ChatHistory } from '../chat/history'
 import { SEED, supportPassword } from '../db/seed'
 import { agentPassword } from '../db/seed-messages'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
 
 let sb: TestSandbox
 let demo: string
 let support: string
 let agent: string
 
-async function call(url: string, token: string | null, payload: Record<string, unknown> = {}) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
+const call = (url: string, token: string | null, payload: object = {}) => postApi(sb.app, url, payload, { token })
 
 beforeAll(async () => {
   sb = await makeSandbox()

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify'
-import { PAGE_SIZE, idSchema, toId, type ApiModule } from '../context'
+import { PAGE_SIZE, idSchema, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatSafetyRepo } from '../db/repos/chat-safety'
@@ -10,7 +10,7 @@ import { noticesPage } from '../db/repos/content'
 import { userBrief } from '../db/repos/users'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
-const pageSchema = { type: ['integer', 'string'], maxLength: 10 } as const
+const beforeSchema = { type: ['integer', 'string'], maxLength: 10 } as const
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
@@ -20,9 +20,6 @@ export function sendtimeText(ms: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`
 }
 
-function pageOf(v: unknown): number {
-  return Math.min(toId(v) ?? 1, 100000)
-}
 
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
@@ -69,7 +66,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
 
   const notices = (kind: 'system' | 'push') => async (request: FastifyRequest) => {
     const user = requireUser(request)
-    const page = pageOf((request.body as { page?: unknown }).page)
+    const page = toPage((request.body as { page?: unknown }).page)
     const rows = await noticesPage(ctx.sql, kind, user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
     return ok({ data: rows.map((r) => ({ ...r, img: ctx.url(r.img), sendtime: sendtimeText(r.sendtime * 1000) })), page })
   }
@@ -83,7 +80,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const body = request.body as { cardid?: unknown; page?: unknown }
       const cardId = toId(body.cardid)
-      const page = pageOf(body.page)
+      const page = toPage(body.page)
       if (!cardId) return ok([])
       const rows = await merchantsForCard(ctx.sql, cardId, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return ok(
@@ -116,7 +113,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     '/cards/getchathistory',
     {
       onRequest: ctx.auth,
-      schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema, before: pageSchema } } },
+      schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema, before: beforeSchema } } },
     },
     async (request) => {
       const body = request.body as { toid: unknown; before?: unknown }

@@ -1,6 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { ApiModule } from '../context'
-import { idSchema, PAGE_SIZE, toId } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import type { Sql } from '../db/sql'
@@ -207,11 +207,11 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
     '/spinwin/getlogs',
     {
       onRequest: ctx.auth,
-      schema: { body: { type: 'object', properties: { page: { type: ['integer', 'string'], maxLength: 6 } } } },
+      schema: { body: { type: 'object', properties: { page: pageSchema } } },
     },
     async (request) => {
       const user = requireUser(request)
-      const page = toId((request.body as { page?: unknown }).page) ?? 1
+      const page = toPage((request.body as { page?: unknown }).page)
       return ok((await spinLogPage(ctx.sql, user.id, page, PAGE_SIZE)).map((w) => ({ image: ctx.url(w.image), title: w.title, createtime: w.createtime })))
     },
   )

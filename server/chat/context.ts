@@ -20,4 +20,7 @@ export interface ChatContext {
   readonly faults: FaultSwitches
   readonly loginTimeoutMs: number
   readonly bus?: ChatBus
+  readonly waitingQuota: { messages: number; bytes: number } | null
+  readonly seenPerSender: number
+  readonly seenTotal: number
 }

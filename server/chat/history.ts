@@ -100,6 +100,13 @@ export class ChatHistory {
     return { chatId: String(user.id), role: 'user' }
   }
 
+  /** Whether a chat id names someone a message can reach: support, a user or a merchant. */
+  peerExists(id: string): boolean {
+    if (id === '0') return true
+    if (!/^\d{1,15}$/.test(id)) return false
+    return this.db.prepare('SELECT 1 FROM users WHERE id = ? UNION ALL SELECT 1 FROM merchants WHERE id = ? LIMIT 1').get(Number(id), Number(id)) !== undefined
+  }
+
   /** The merchant an agent account answers for, or null. */
   agentMerchant(userId: number): string | null {
     const agent = this.agentStmt.get(userId) as { merchant_id: number } | undefined

@@ -56,8 +56,10 @@ export function getUser(): UserRecord | null {
   return null
 }
 
+/** The one signed-in rule of the screens: a stored record that carries a token. */
 export function isSignedIn(): boolean {
-  return getUser() !== null
+  const token = getUser()?.token
+  return (typeof token === 'string' && token.trim() !== '') || (typeof token === 'number' && Number.isFinite(token))
 }
 
 /** Stores the record and its token together, or neither: on a refused write what was stored before is put back. */

@@ -7,11 +7,12 @@ import { getUser, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { remindCheckIn } from '../checkIn/reminder'
+import { pageUrl } from '../../shell/page-table'
 
 export const RATE_PAGE_SIZE = 15
 export const MENU_PAGE_SIZE = 5
 export const RATE_TABS_ID = 'home-rate-tabs'
-export const SELL_ROUTE = '/pages/sellCard/sellCard'
+export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
 export const UPDATE_TEXT = 'The new version has been released, please update.'
 
 export interface AdItem {

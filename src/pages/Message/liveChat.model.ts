@@ -14,12 +14,13 @@ import { leavingText, linkHost } from '../../core/chat-links'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
 import { pictureMessage } from '../../core/rules'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
+import { pageUrl } from '../../shell/page-table'
 
 export const EMPTY_TEXT = 'The recipient of the message is empty!'
 export const OFFLINE_TEXT = 'Currently offline, unable to send messages!'
 export const NO_USER_ALERT = '请输入登陆用户名！'
-export const CARD_TYPE_ROUTE = '/pages/fast/cardType/cardType'
-export const SELL_CARD_ROUTE = '/pages/sellCard/sellCard'
+export const CARD_TYPE_ROUTE = pageUrl('pages/fast/cardType/cardType')
+export const SELL_CARD_ROUTE = pageUrl('pages/sellCard/sellCard')
 export const LOGO = '/static/user/logo.png'
 /** older messages revealed by one pull at the top of the list */
 export const PULL_STEP = 50

@@ -49,10 +49,15 @@ describe('Orders', () => {
     const m = new OrderModel()
     m.onLoad({})
     m.changeTab(1)
-    for (let i = 0; i < 3; i++) m.onReachBottom()
     await fake.flush()
+    // one page at a time, as a user scrolls: each page's reply comes before the next is asked for
+    for (let i = 0; i < 3; i++) {
+      m.onReachBottom()
+      await fake.flush()
+    }
     expect(m.page).toBe(4)
     expect(m.fundOrderList).toHaveLength(60)
+    // the screen keeps one page counter for both lists; a filter of either starts it again
     m.setOrderType1(2)
     await fake.flush()
     expect(m.fundOrderList).toHaveLength(15)
@@ -88,11 +93,15 @@ describe('Orders', () => {
     expect(m.fundOrderList).toHaveLength(1)
   })
 
-  it('redeems after "Yes" only, without reloading', async () => {
-    fake.whenRequest('/cards/getOrderList', ok([]))
+  it('redeems after "Yes" only, then lists its filter again; only active funds offer it', async () => {
+    fake.whenRequest('/cards/getFundOrderList', ok([]))
     fake.whenRequest('/cards/redeem', ok(null))
     const m = new OrderModel()
-    m.onLoad({})
+    // where a Trust Fund join leads
+    m.onLoad({ index: '1', status: '1' })
+    await fake.flush()
+    expect([m.orderType1, m.canRedeem]).toEqual([1, true])
+    expect(sentData(fake, '/cards/getFundOrderList')).toEqual([{ status: 1, page: 1 }])
     const row = { id: 5, image: '', name: 'Fund', amount: 100, create_time: 0, fee: 5 }
     void m.redeem(row)
     expect(fake.lastModal()).toMatchObject({ title: 'Tip', content: REDEEM_QUESTION, confirmText: 'Yes', cancelText: 'No' })
@@ -105,7 +114,9 @@ describe('Orders', () => {
     await fake.flush()
     expect(sentData(fake, '/cards/redeem')).toEqual([{ id: 5 }])
     expect(fake.lastToast()).toMatchObject({ title: 'Success' })
-    expect(fake.sent('/cards/getFundOrderList')).toHaveLength(0)
+    expect(sentData(fake, '/cards/getFundOrderList')).toEqual([{ status: 1, page: 1 }, { status: 1, page: 1 }])
+    m.setOrderType1(2)
+    expect(m.canRedeem).toBe(false)
   })
 
   it('a row opens its detail', () => {

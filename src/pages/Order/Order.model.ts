@@ -1,6 +1,7 @@
 import { api, ApiClient } from '../../core/api-client'
 import type { Id } from '../../core/cards'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export interface CardOrder {
   id: Id
@@ -40,7 +41,8 @@ export const FUND_FILTERS = [
 
 // "redeem" is wrapped in zero-width non-joiners, as the operator writes it
 export const REDEEM_QUESTION = 'Are you sure you want to \u200credeem\u200c this fund?'
-export const DETAIL_ROUTE = '/pages/Order/details/card'
+export const DETAIL_ROUTE = pageUrl('pages/Order/details/card')
+const FUND_ACTIVE_FILTER = 1
 
 export class OrderModel {
   tabsIndex = 0
@@ -59,6 +61,9 @@ export class OrderModel {
     if (String(query.index ?? '') === '1') {
       this.tabsIndex = 1
       this.swiperIndex = 1
+      // and on the filter where the new fund is listed
+      const status = Number(query.status)
+      if ([0, 1, 2].includes(status)) this.orderType1 = status
       this.getFundOrderList()
     } else {
       this.getOrderList()
@@ -127,6 +132,19 @@ export class OrderModel {
     const p = getPlatform()
     const r = await p.showModal({ title: 'Tip', content: REDEEM_QUESTION, confirmText: 'Yes', cancelText: 'No', showCancel: true })
     if (!r.confirm) return
-    ApiClient.request({ url: '/cards/redeem', data: { id: order.id }, success: () => p.toast({ title: 'Success', icon: 'success' }) })
+    ApiClient.request({
+      url: '/cards/redeem',
+      data: { id: order.id },
+      success: () => {
+        p.toast({ title: 'Success', icon: 'success' })
+        // the redeemed fund leaves this filter
+        this.setOrderType1(this.orderType1)
+      },
+    })
+  }
+
+  /** Only an active fund can be redeemed. */
+  get canRedeem(): boolean {
+    return this.orderType1 === FUND_ACTIVE_FILTER
   }
 }

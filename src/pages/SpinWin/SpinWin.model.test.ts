@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
 import { GridLotteryState } from '../../components/grid-lottery/grid-lottery'
-import { DRAW_LOST, NO_WIN_LINE, SpinWinModel, WIN_LINE, type SpinPrize } from './SpinWin.model'
+import { DRAW_FOUND, DRAW_LOST, DRAW_UNKNOWN, NO_WIN_LINE, SpinWinModel, WIN_LINE, type SpinPrize } from './SpinWin.model'
 import { BAD_PHONE, FILL_IN, GetProductModel } from './getProduct.model'
 import { RecordsModel } from './records.model'
 
@@ -80,19 +80,36 @@ describe('Spin & Win screen', () => {
   })
 
   it.each([
-    ['refused', refuse('You need 10 coins to play.'), 'You need 10 coins to play.'],
-    ['lost', { transportError: new Error('offline') }, DRAW_LOST],
-  ])('a %s draw stops the grid, says so and keeps the coins', async (_label, reply, toast) => {
+    // the server's count is shown after a refusal too
+    ['refused', refuse('You need 10 coins to play.'), ok({ done: false, score: 4 }), 'You need 10 coins to play.', 4],
+    ['lost before the server', { transportError: new Error('offline') }, ok({ done: false, score: 50 }), DRAW_LOST, 50],
+    ['lost, and the server cannot be asked', { transportError: new Error('offline') }, { transportError: new Error('offline') }, DRAW_UNKNOWN, 50],
+  ])('a %s draw stops the grid, says so and shows the coins', async (_label, reply, status, toast, coins) => {
     const { m, grid } = await screen(50)
     fake.whenRequest('/spinwin/getgoodsid', reply)
+    fake.whenRequest('/user/request', status)
     m.play()
     await vi.advanceTimersByTimeAsync(0)
     expect(grid.startFlag).toBe(false)
     expect(vi.getTimerCount()).toBe(0)
     expect(m.playing).toBe(false)
-    expect(m.userinfo.score).toBe(50)
+    expect(m.userinfo.score).toBe(coins)
     expect(fake.lastToast()?.title).toBe(toast)
     expect(m.popState).toBe(false)
+  })
+
+  it('a draw whose reply was lost after the server drew it ends on the drawn prize with the server\'s coins', async () => {
+    const { m } = await screen(50)
+    fake.whenRequest('/spinwin/getgoodsid', { transportError: new Error('reply lost') })
+    fake.whenRequest('/user/request', ok({ done: true, outcome: { id: 6, win_id: 31, title: 'Prize 6', gtype: 1 }, score: 40 }))
+    m.play()
+    await vi.advanceTimersByTimeAsync(0)
+    const sent = fake.sent('/spinwin/getgoodsid')[0].data as { requestid: string }
+    expect(fake.sent('/user/request')[0].data).toEqual({ kind: 'draw', requestid: sent.requestid })
+    expect(fake.toasts.map((t) => t.title)).toContain(DRAW_FOUND)
+    expect([m.userinfo.score, storedScore()]).toEqual([40, 40])
+    await vi.advanceTimersByTimeAsync(10000)
+    expect([m.popState, m.result.id, m.playing]).toEqual([true, 6, false])
   })
 
   it('a drawn id with no cell ends the spin, frees PLAY and reloads the gifts', async () => {

@@ -1,7 +1,9 @@
 import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
-import { getUser, saveScore, type UserRecord } from '../../core/session-store'
+import { getUser, saveScore, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
+import { askRequest, freshRequestId } from '../../core/request-status'
 
 /** A cell of the grid. */
 export interface SpinPrize {
@@ -35,11 +37,13 @@ export const NO_PRIZE_GTYPE = 4
 export const WIN_LINE = 'Congratulations! You have won a prize.'
 export const NO_WIN_LINE = 'No prize this time. Better luck on the next spin!'
 export const DRAW_LOST = 'The draw did not go through. Your coins were not used.'
+export const DRAW_FOUND = 'The connection was lost, but your draw went through.'
+export const DRAW_UNKNOWN = 'The connection was lost and we could not check your draw. Your prizes and coins show once the screen is opened again.'
 export const PRIZE_NOT_SHOWN = 'Your prize is listed under Gifts You Earned.'
-export const RULES_ROUTE = '/pages/SpinWin/rules'
-export const RECORDS_ROUTE = '/pages/SpinWin/records'
-export const GET_PRODUCT_ROUTE = '/pages/SpinWin/getProduct'
-export const COUPON_ROUTE = '/pages/coupon/coupon'
+export const RULES_ROUTE = pageUrl('pages/SpinWin/rules')
+export const RECORDS_ROUTE = pageUrl('pages/SpinWin/records')
+export const GET_PRODUCT_ROUTE = pageUrl('pages/SpinWin/getProduct')
+export const COUPON_ROUTE = pageUrl('pages/coupon/coupon')
 
 export class SpinWinModel {
   userinfo: Partial<UserRecord> = {}
@@ -60,8 +64,8 @@ export class SpinWinModel {
 
   onLoad(): void {
     const user = getUser()
-    this.signedIn = user !== null
-    if (!user) return
+    this.signedIn = isSignedIn()
+    if (!user || !this.signedIn) return
     this.userinfo = user
     this.getgoods()
     this.getmyprize()
@@ -100,27 +104,50 @@ export class SpinWinModel {
     const grid = this.grid
     this.playing = true
     grid.start()
+    // each tap is one draw: a retry of this id is answered with this draw, never a second one
+    const requestId = freshRequestId()
     let drawn = false
+    let lost = false
+    const stopOn = (id: unknown, score: unknown) => {
+      drawn = true
+      this.takeScore(score)
+      grid.stop(id)
+    }
+    const notDrawn = (text: string, score?: unknown) => {
+      this.takeScore(score)
+      grid.cancel()
+      this.playing = false
+      if (text) msg(text)
+    }
     ApiClient.request<{ id?: unknown; score?: unknown }>({
       url: '/spinwin/getgoodsid',
-      data: {},
-      success: (res) => {
-        drawn = true
-        const score = Number(res.data?.score)
-        if (Number.isFinite(score)) {
-          this.userinfo.score = score
-          saveScore(score)
-        }
-        grid.stop(res.data?.id)
+      data: { requestid: requestId },
+      success: (res) => stopOn(res.data?.id, res.data?.score),
+      fail: () => {
+        lost = true
       },
-      fail: () => msg(DRAW_LOST),
       complete: () => {
-        // refused or lost: nothing was drawn, so the grid must not turn on
         if (drawn) return
-        grid.cancel()
-        this.playing = false
+        // refused or lost: the server says what became of it and what the coins are now
+        askRequest(
+          'draw',
+          requestId,
+          (st) => {
+            if (!st.done) return notDrawn(lost ? DRAW_LOST : '', st.score)
+            msg(DRAW_FOUND)
+            stopOn(st.outcome?.id, st.score)
+          },
+          () => notDrawn(lost ? DRAW_UNKNOWN : ''),
+        )
       },
     })
+  }
+
+  private takeScore(score: unknown): void {
+    const n = Number(score)
+    if (score === undefined || score === null || score === '' || !Number.isFinite(n)) return
+    this.userinfo.score = n
+    saveScore(n)
   }
 
   /** The grid rests on the drawn prize. */

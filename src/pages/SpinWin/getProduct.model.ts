@@ -1,7 +1,7 @@
 import { ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { validPhone } from '../../core/phone'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 
 export const FILL_IN = 'Please fill in the shipping information correctly.'
 export const BAD_PHONE = 'Please enter a valid phone number.'
@@ -14,7 +14,7 @@ export class GetProductModel {
 
   onLoad(query: Record<string, string>): void {
     const user = getUser()
-    this.signedIn = user !== null
+    this.signedIn = isSignedIn()
     this.userinfo = user ?? {}
     this.form.id = query.id ?? ''
   }

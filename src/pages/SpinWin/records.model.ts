@@ -1,5 +1,5 @@
 import { ListPager } from '../../core/list-pager'
-import { getUser } from '../../core/session-store'
+import { isSignedIn } from '../../core/session-store'
 
 export interface SpinLog {
   image: string
@@ -20,7 +20,7 @@ export class RecordsModel {
   }
 
   onLoad(): void {
-    this.signedIn = getUser() !== null
+    this.signedIn = isSignedIn()
     if (this.signedIn) this.getlogs()
   }
 

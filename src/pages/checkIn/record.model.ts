@@ -1,5 +1,5 @@
 import { ListPager } from '../../core/list-pager'
-import { getUser } from '../../core/session-store'
+import { isSignedIn } from '../../core/session-store'
 
 export interface CoinLog {
   score: number | string
@@ -34,7 +34,7 @@ export class RecordModel {
   }
 
   onLoad(): void {
-    this.signedIn = getUser() !== null
+    this.signedIn = isSignedIn()
     if (this.signedIn) this.choose(1)
   }
 

@@ -1,17 +1,22 @@
 import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
-import { getUser } from '../../core/session-store'
+import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { fundAmountProblem, newRequestId } from '../../core/rules'
+import { fundAmountProblem } from '../../core/rules'
+import { RequestIdKeeper } from '../../core/money'
+import { askRequest, freshRequestId } from '../../core/request-status'
 import type { FundProduct } from './fund'
+import { pageUrl } from '../../shell/page-table'
 
-export const FUND_ORDERS_ROUTE = '/pages/Order/Order?index=1'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+// a new fund is active at once: Orders opens on that filter, where it is listed
+export const FUND_ORDERS_ROUTE = pageUrl('pages/Order/Order') + '?index=1&status=1'
+export const SIGN_IN_ROUTE = pageUrl('pages/Mine/SignIn')
 
-/** Names one join, so a retry after a lost reply never joins twice. */
-function joinRequestId(): string {
-  const p = getPlatform()
-  return newRequestId(p.now(), p.random())
+/** What the user is told once the server has said what became of a join whose reply was lost. */
+export const lostJoin = {
+  done: (amount: string) => `Your join of ₦${amount} went through.`,
+  notDone: (amount: string) => `Your join of ₦${amount} did not go through. Nothing left your balance.`,
+  unknown: (amount: string) => `The connection was lost and we could not check your join of ₦${amount}. Check Orders before you try again.`,
 }
 
 export class FundDetailModel {
@@ -25,11 +30,14 @@ export class FundDetailModel {
   /** the wallet balance, once known */
   balance: number | null = null
   joining = false
-  private requestId = joinRequestId()
+  /** names one join: the same product and amount keep it, so a retry after a lost reply never joins twice */
+  private readonly ids = new RequestIdKeeper(freshRequestId)
+  /** the screen was left: a late reply must not navigate */
+  private left = false
 
   onLoad(query: Record<string, string>): void {
     this.id = query.id ?? 0
-    this.islogin = !!getUser()?.token
+    this.islogin = isSignedIn()
     api<{ info: FundProduct; xieyi: string }>('/cards/getyuebaodetail', { id: this.id }, (res) => {
       if (!res.data?.info) return
       this.article = res.data.info
@@ -40,6 +48,10 @@ export class FundDetailModel {
 
   onShow(): void {
     this.loadBalance()
+  }
+
+  onUnload(): void {
+    this.left = true
   }
 
   loadBalance(): void {
@@ -71,20 +83,44 @@ export class FundDetailModel {
     const problem = this.amountProblem()
     if (problem) return msg(problem)
     const p = getPlatform()
+    const amount = String(this.amount).trim()
+    const requestId = this.ids.idFor({ id: this.id, amount })
     this.joining = true
+    const joined = (text: string) => {
+      this.ids.settle()
+      // a second join needs the terms accepted again; a refusal keeps them
+      this.isChecked = false
+      msg(text)
+      this.loadBalance()
+      p.setTimeout(() => !this.left && p.nav.navigateTo(FUND_ORDERS_ROUTE), 2000)
+    }
+    let lost = false
     ApiClient.request({
       url: '/cards/joinyuebao',
-      data: { id: this.id, amount: this.amount, requestid: this.requestId },
-      success: (res) => {
-        this.requestId = joinRequestId()
-        // a second join needs the terms accepted again; a refusal keeps them
-        this.isChecked = false
-        msg(res.msg)
-        this.loadBalance()
-        p.setTimeout(() => p.nav.navigateTo(FUND_ORDERS_ROUTE), 2000)
+      data: { id: this.id, amount: this.amount, requestid: requestId },
+      success: (res) => joined(String(res.msg ?? '')),
+      fail: () => {
+        lost = true
       },
       complete: () => {
-        this.joining = false
+        if (!lost) {
+          this.joining = false
+          return
+        }
+        askRequest(
+          'fund',
+          requestId,
+          (s) => {
+            this.joining = false
+            if (typeof s.money === 'number') this.balance = s.money
+            if (s.done) joined(lostJoin.done(amount))
+            else msg(lostJoin.notDone(amount))
+          },
+          () => {
+            this.joining = false
+            msg(lostJoin.unknown(amount))
+          },
+        )
       },
     })
   }

@@ -88,7 +88,45 @@ describe('joining', () => {
     vi.advanceTimersByTime(1999)
     expect(fake.navigations).toEqual([])
     vi.advanceTimersByTime(1)
-    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order?index=1' }])
+    expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order?index=1&status=1' }])
+  })
+
+  it.each([
+    ['went through', ok({ done: true, outcome: { id: 5, amount: 400 }, money: 2600 }), 'Your join of ₦400 went through.', true],
+    ['did not go through', ok({ done: false, money: 3000 }), 'Your join of ₦400 did not go through. Nothing left your balance.', false],
+    ['could not be checked', { transportError: new Error('offline') }, 'The connection was lost and we could not check your join of ₦400. Check Orders before you try again.', false],
+  ] as const)('after a lost reply asks the server and says the join %s', async (_what, status, text, opens) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/joinyuebao', { transportError: new Error('reply lost') }, ok(null, 'Joined successfully'))
+    fake.whenRequest('/user/request', status)
+    const m = await detail()
+    m.agree()
+    m.amount = '400'
+    m.join()
+    await fake.flush()
+    const first = fake.sent('/cards/joinyuebao')[0].data as { requestid: string }
+    expect(fake.sent('/user/request')[0].data).toEqual({ kind: 'fund', requestid: first.requestid })
+    expect([fake.lastToast()?.title, m.joining]).toEqual([text, false])
+    vi.advanceTimersByTime(2000)
+    expect(fake.navigations.length).toBe(opens ? 1 : 0)
+    // another amount is another join; the same one keeps its id
+    m.agree()
+    m.amount = opens ? '400' : '2500'
+    m.join()
+    await fake.flush()
+    expect((fake.sent('/cards/joinyuebao')[1].data as { requestid: string }).requestid).not.toBe(first.requestid)
+  })
+
+  it('a join answered after the screen was left does not navigate', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/joinyuebao', ok(null, 'Joined successfully'))
+    const m = await detail()
+    m.agree()
+    m.join()
+    m.onUnload()
+    await fake.flush()
+    vi.advanceTimersByTime(3000)
+    expect(fake.navigations).toEqual([])
   })
 
   it('signed out, asks for no balance and offers the sign-in', async () => {

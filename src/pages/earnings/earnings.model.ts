@@ -2,7 +2,7 @@ import { reactive } from 'vue'
 import { ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { inviteLink } from '../Account/Account.model'
 import type { WalletLog } from '../Mine/Income.model'
@@ -58,7 +58,7 @@ export class EarningsModel {
 
   onLoad(): void {
     this.userinfo = getUser() ?? {}
-    this.islogin = Object.keys(this.userinfo).length > 0
+    this.islogin = isSignedIn()
     if (this.islogin) this.getinvite()
   }
 

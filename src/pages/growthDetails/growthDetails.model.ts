@@ -1,6 +1,6 @@
 import { timeFormat } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
-import { getUser } from '../../core/session-store'
+import { isSignedIn } from '../../core/session-store'
 
 /** One movement of the user's experience. */
 export interface ExpRecord {
@@ -23,7 +23,7 @@ export class GrowthDetailsModel {
   pager = new ListPager<ExpRecord>({ url: '/user/explog' })
 
   onLoad(): void {
-    this.signedIn = getUser() !== null
+    this.signedIn = isSignedIn()
     if (this.signedIn) this.pager.loadMore()
   }
 

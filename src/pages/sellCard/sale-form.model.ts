@@ -15,14 +15,23 @@ import {
   type RateTier,
 } from '../../core/cards'
 import { msg, toFormatFixed } from '../../core/helpers'
-import { MIN_SALE_AMOUNT, moneyText, parseAmount, saleAmountProblem, saleFigures } from '../../core/money'
+import { MIN_SALE_AMOUNT, moneyText, parseAmount, RequestIdKeeper, saleAmountProblem, saleFigures } from '../../core/money'
+import { askRequest, freshRequestId } from '../../core/request-status'
 import { getPlatform, type PickedImage } from '../../platform'
 import { getUser, type UserRecord } from '../../core/session-store'
+import { pageUrl } from '../../shell/page-table'
 
 // What the sell screen and its fast twin share: catalogue, tiers, coupons, photos and SELL.
 
-export const ORDERS_ROUTE = '/pages/Order/Order'
+export const ORDERS_ROUTE = pageUrl('pages/Order/Order')
 export const MAX_IMAGES = 10
+
+/** What the user is told once the server has said what became of a sale whose reply was lost. */
+export const LOST_SALE = {
+  done: (sn: string, total: string) => `Your sale went through: order ${sn}, ₦ ${total} when it completes. It is listed in Orders.`,
+  notDone: 'Your sale did not go through. You can send it again.',
+  unknown: 'The connection was lost and we could not check your sale. Look in Orders before you send it again.',
+}
 export const MIN_AMOUNT = MIN_SALE_AMOUNT
 
 export type ImageStatus = 'uploading' | 'success' | 'failed'
@@ -160,6 +169,9 @@ export abstract class SaleFormModel<T extends string = string> {
   /** the user tapped a coupon; otherwise the best usable one follows the amount */
   couponChosen = false
   private leftAfterSale = false
+  /** the screen was left: a late reply must not navigate */
+  private left = false
+  private readonly ids = new RequestIdKeeper(freshRequestId)
   private rateSeq = 0
 
   /** Loads the rates of the current card, country and type. */
@@ -197,6 +209,10 @@ export abstract class SaleFormModel<T extends string = string> {
     this.getcoupons()
     beforeVip?.()
     this.getvip()
+  }
+
+  onUnload(): void {
+    this.left = true
   }
 
   onHide(): void {
@@ -458,19 +474,47 @@ export abstract class SaleFormModel<T extends string = string> {
     data.seller = this.sellerId
     data.pic = images.map((e) => e.url)
     data.cardType = this.cardType
+    // one id per sale: a retry after a lost reply is this sale, other contents another
+    const requestId = this.ids.idFor(data)
+    data.requestid = requestId
     this.submitting = true
     const p = getPlatform()
+    const placed = () => {
+      this.ids.settle()
+      this.sold = true
+      p.setTimeout(() => !this.left && p.nav.navigateTo(ORDERS_ROUTE), 2000)
+    }
+    let lost = false
     ApiClient.request<unknown>({
       url: this.saleUrl,
       data,
       success: (res) => {
-        this.sold = true
         if (Array.isArray(res.data)) this.takeCoupons(res.data as Coupon[])
         p.toast({ title: 'Success', icon: 'success' })
-        p.setTimeout(() => p.nav.navigateTo(ORDERS_ROUTE), 2000)
+        placed()
+      },
+      fail: () => {
+        lost = true
       },
       complete: () => {
-        this.submitting = false
+        if (!lost) {
+          this.submitting = false
+          return
+        }
+        askRequest(
+          'sale',
+          requestId,
+          (st) => {
+            this.submitting = false
+            if (!st.done) return msg(LOST_SALE.notDone)
+            msg(LOST_SALE.done(String(st.outcome?.sn ?? ''), moneyText(st.outcome?.truetotal)))
+            placed()
+          },
+          () => {
+            this.submitting = false
+            msg(LOST_SALE.unknown)
+          },
+        )
       },
     })
   }

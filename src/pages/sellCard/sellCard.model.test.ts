@@ -335,6 +335,7 @@ describe('SELL', () => {
       ['seller', 121],
       ['pic', ['http://cdn/uploads/a.png']],
       ['cardType', 'Physical'],
+      ['requestid', expect.any(String)],
     ])
     await fake.flush()
     expect(fake.lastToast()).toMatchObject({ title: 'Success', icon: 'success' })
@@ -359,6 +360,41 @@ describe('SELL', () => {
     m.onHide()
     m.onShow()
     expect([m.sold, m.form.amount, m.form.code, m.form.upImgList.length]).toEqual([false, '', '', 0])
+  })
+
+  it.each([
+    ['went through', ok({ done: true, outcome: { id: 7, sn: 'GC2026122500000007', truetotal: 29874 } }), 'Your sale went through: order GC2026122500000007, ₦ 29874.00 when it completes. It is listed in Orders.', true],
+    ['did not go through', ok({ done: false }), 'Your sale did not go through. You can send it again.', false],
+    ['could not be checked', { transportError: new Error('offline') }, 'The connection was lost and we could not check your sale. Look in Orders before you send it again.', false],
+  ] as const)('after a lost reply asks the server and says the sale %s', async (_what, status, text, sold) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/sellnow', { transportError: new Error('reply lost') }, ok(null))
+    fake.whenRequest('/user/request', status)
+    const m = await ready()
+    m.sellnow()
+    await fake.flush()
+    const first = (fake.sent('/cards/sellnow')[0].data as { requestid: string }).requestid
+    expect(fake.sent('/user/request')[0].data).toEqual({ kind: 'sale', requestid: first })
+    expect([fake.lastToast()?.title, m.sold, m.submitting]).toEqual([text, sold, false])
+    vi.advanceTimersByTime(2000)
+    expect(fake.navigations.length).toBe(sold ? 1 : 0)
+    if (sold) return
+    // sent again as it was, it is the same sale
+    m.sellnow()
+    await fake.flush()
+    const ids = fake.sent('/cards/sellnow').map((r) => (r.data as { requestid: string }).requestid)
+    expect(ids).toEqual([first, first])
+  })
+
+  it('a sale answered after the screen was left does not navigate', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/cards/sellnow', ok(null))
+    const m = await ready()
+    m.sellnow()
+    m.onUnload()
+    await fake.flush()
+    vi.advanceTimersByTime(3000)
+    expect(fake.navigations).toEqual([])
   })
 
   it('leaves out the coupon with "Don\'t use", and a refused sale changes nothing', async () => {

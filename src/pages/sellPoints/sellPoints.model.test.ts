@@ -10,7 +10,7 @@ let fake: FakePlatform
 beforeEach(() => {
   fake = installFakePlatform()
   fake.storage.set(STORE_USER, { id: 1001, token: 't' })
-  fake.whenRequest('/user/userinfo', ok({ userinfo: { id: 1001, money: 800, haspaypwd: 1 } }))
+  fake.whenRequest('/user/userinfo', ok({ userinfo: { id: 1001, money: 8000, haspaypwd: 1 } }))
   fake.whenRequest('/bank/getlist', ok([acc(1), acc(2, '1')]))
 })
 afterEach(() => vi.useRealTimers())
@@ -22,6 +22,7 @@ async function open() {
   await fake.flush()
   return m
 }
+const TWO_DECIMALS = 'Please enter an amount with at most two decimals'
 const withdrawals = () => fake.sent('/bank/withdraw').map((r) => r.data as Record<string, unknown>)
 
 describe('loading', () => {
@@ -43,14 +44,32 @@ describe('loading', () => {
     expect(m.pwdShow).toBe(false)
   })
 
-  it('reloads the balance when shown again, not on the first show', async () => {
+  it('reloads the balance and the accounts when shown again, not on the first show', async () => {
     const m = await open()
     expect(fake.sent('/user/userinfo')).toHaveLength(1)
     fake.whenRequest('/user/userinfo', ok({ userinfo: { money: 300, haspaypwd: 1 } }))
+    // an account added on the bank form, from this screen
+    fake.whenRequest('/bank/getlist', ok([acc(1), acc(2, '1'), acc(3)]))
+    m.choose(m.cardList[0])
     m.onShow()
     await fake.flush()
     expect(m.userinfo.money).toBe(300)
-    expect(fake.sent('/bank/getlist')).toHaveLength(1)
+    expect(fake.sent('/bank/getlist')).toHaveLength(2)
+    expect([m.cardList.length, m.current?.id]).toEqual([3, 1])
+  })
+
+  it('offers to try again when the balance did not load', async () => {
+    fake.whenRequest('/user/userinfo', { transportError: new Error('offline') })
+    const m = await open()
+    expect([m.userFailed, m.confirmDisabled]).toEqual([true, true])
+    fake.whenRequest('/user/userinfo', ok({ userinfo: { money: 8000, haspaypwd: 1 } }))
+    m.retry()
+    await fake.flush()
+    expect([m.userFailed, m.confirmDisabled, m.balance]).toEqual([false, false, 8000])
+  })
+
+  it('shows the limits the server applies', async () => {
+    expect((await open()).limitsText).toBe('Limits: 1,000 - 500,000')
   })
 
   it('signed out, shows the prompt and calls nothing', async () => {
@@ -63,9 +82,11 @@ describe('loading', () => {
 
 describe('amount', () => {
   it.each([
-    ['1000', '800', 800],
+    ['10000', '8000', 8000],
     ['-5', '0', 0],
-    ['250.5', '250.5', 250.5],
+    ['1250.5', '1250.5', 1250.5],
+    ['1000.555', '1000.55', 1000.55],
+    ['1e3', '1e3', 0],
     ['', '', 0],
   ])('typing %s leaves %s and You get %s', async (typed, field, total) => {
     const m = await open()
@@ -77,18 +98,22 @@ describe('amount', () => {
   it('does not clamp to a balance that has not arrived', async () => {
     fake.whenRequest('/user/userinfo', { hang: true })
     const m = await open()
-    m.setAmount('5000')
-    expect(m.form.amount).toBe('5000')
+    m.setAmount('50000')
+    expect(m.form.amount).toBe('50000')
   })
 })
 
 describe('Confirm', () => {
   it.each([
     { name: 'an empty amount', amount: '', list: [acc(1)], toast: MSG_AMOUNT },
-    { name: 'a zero amount', amount: '0', list: [acc(1)], toast: MSG_AMOUNT },
-    { name: 'text', amount: 'abc', list: [acc(1)], toast: MSG_AMOUNT },
-    { name: 'more than the balance', amount: '800.01', list: [acc(1)], toast: MSG_OVER_BALANCE },
-    { name: 'no bank account', amount: '500', list: [], toast: MSG_NO_ACCOUNT },
+    { name: 'a zero amount', amount: '0', list: [acc(1)], toast: TWO_DECIMALS },
+    { name: 'text', amount: 'abc', list: [acc(1)], toast: TWO_DECIMALS },
+    { name: 'an exponent', amount: '1e3', list: [acc(1)], toast: TWO_DECIMALS },
+    { name: 'three decimals', amount: '1000.555', list: [acc(1)], toast: TWO_DECIMALS },
+    { name: 'less than the minimum', amount: '999.99', list: [acc(1)], toast: 'Amount should be more than 1000 NGN' },
+    { name: 'more than the limit', amount: '500000.01', list: [acc(1)], toast: 'Amount should be at most 500000 NGN' },
+    { name: 'more than the balance', amount: '8000.01', list: [acc(1)], toast: MSG_OVER_BALANCE },
+    { name: 'no bank account', amount: '1500', list: [], toast: MSG_NO_ACCOUNT },
   ])('refuses $name on the device', async ({ amount, list, toast }) => {
     fake.whenRequest('/bank/getlist', ok(list))
     const m = await open()
@@ -100,9 +125,9 @@ describe('Confirm', () => {
   })
 
   it('leads a user without a transaction password to set one first', async () => {
-    fake.whenRequest('/user/userinfo', ok({ userinfo: { money: 800, haspaypwd: 0 } }))
+    fake.whenRequest('/user/userinfo', ok({ userinfo: { money: 8000, haspaypwd: 0 } }))
     const m = await open()
-    m.setAmount('500')
+    m.setAmount('1500')
     m.confirm()
     expect(m.pwdShow).toBe(false)
     expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: PAY_PASSWORD_ROUTE })
@@ -110,10 +135,10 @@ describe('Confirm', () => {
 
   it('sends once on the sixth digit, with the chosen account and a request id; then clears the form and opens Income', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] })
-    fake.whenRequest('/bank/withdraw', ok({ id: 9, money: 500, status: '1' }, 'Ok'))
+    fake.whenRequest('/bank/withdraw', ok({ id: 9, money: 1500, status: '1' }, 'Ok'))
     const m = await open()
     m.choose(m.cardList[0])
-    m.setAmount('500')
+    m.setAmount('1500')
     m.confirm()
     m.confirm()
     expect(m.pwdShow).toBe(true)
@@ -125,7 +150,7 @@ describe('Confirm', () => {
     m.withdraw()
     expect(m.confirmDisabled).toBe(true)
     await fake.flush()
-    expect(withdrawals()).toEqual([{ amount: '500', bankid: 1, paypwd: '123456', requestid: expect.any(String) }])
+    expect(withdrawals()).toEqual([{ amount: '1500', bankid: 1, paypwd: '123456', requestid: expect.any(String) }])
     expect(fake.lastToast()?.title).toBe('Ok')
     expect([m.form.amount, m.total, m.pwdShow, m.busy]).toEqual(['', 0, false, false])
     expect(fake.navigations.filter((n) => n.kind === 'navigateTo')).toEqual([])
@@ -135,12 +160,13 @@ describe('Confirm', () => {
 
   it('after wrong digits keeps the sheet and the amount, clears the boxes and retries under the same request id', async () => {
     fake.whenRequest('/bank/withdraw', refuse('Wrong transaction password, 4 tries left'), { transportError: new Error('offline') }, ok({ id: 3 }))
+    fake.whenRequest('/user/request', ok({ done: false, money: 8000 }))
     const m = await open()
-    m.setAmount('500')
+    m.setAmount('1500')
     m.confirm()
     m.setPaypwd('111111')
     await fake.flush()
-    expect([m.pwdShow, m.paypwd, m.form.amount, m.busy]).toEqual([true, '', '500', false])
+    expect([m.pwdShow, m.paypwd, m.form.amount, m.busy]).toEqual([true, '', '1500', false])
     expect(fake.lastToast()?.title).toBe('Wrong transaction password, 4 tries left')
     m.setPaypwd('123456')
     await fake.flush()
@@ -151,10 +177,70 @@ describe('Confirm', () => {
     expect(ids).toHaveLength(3)
     expect(new Set(ids).size).toBe(1)
     // the next withdrawal is a new request
-    m.setAmount('100')
+    m.setAmount('1200')
     m.confirm()
     m.setPaypwd('123456')
     await fake.flush()
     expect(withdrawals()[3].requestid).not.toBe(ids[0])
+  })
+
+  describe('after a lost reply', () => {
+    async function lostOnce(status: Parameters<typeof ok>[0] | { transportError: Error }) {
+      fake.whenRequest('/bank/withdraw', { transportError: new Error('reply lost') }, ok({ id: 4, money: 2500, status: '1' }, 'Ok'))
+      fake.whenRequest('/user/request', 'transportError' in (status as object) ? (status as { transportError: Error }) : ok(status))
+      const m = await open()
+      m.setAmount('1200')
+      m.confirm()
+      m.setPaypwd('123456')
+      await fake.flush()
+      return m
+    }
+
+    it('asks the server and says the withdrawal went through, showing its balance', async () => {
+      const m = await lostOnce({ done: true, outcome: { id: 3, amount: 1200 }, money: 6800 })
+      expect(fake.sent('/user/request')[0].data).toEqual({ kind: 'withdraw', requestid: withdrawals()[0].requestid })
+      expect(fake.lastToast()?.title).toBe('Your withdrawal of 1,200 went through.')
+      expect([m.userinfo.money, m.form.amount, m.pwdShow, m.busy]).toEqual([6800, '', false, false])
+      // another amount is another request, never the first one confirmed
+      m.setAmount('2500')
+      m.confirm()
+      m.setPaypwd('123456')
+      await fake.flush()
+      expect(withdrawals()[1].requestid).not.toBe(withdrawals()[0].requestid)
+    })
+
+    it('says it did not go through; the same contents keep the id, other contents take a new one', async () => {
+      const m = await lostOnce({ done: false, money: 8000 })
+      expect(fake.lastToast()?.title).toBe('Your withdrawal of 1,200 did not go through. Nothing left your balance.')
+      expect([m.form.amount, m.pwdShow, m.busy]).toEqual(['1200', true, false])
+      m.setPaypwd('123456')
+      await fake.flush()
+      m.setAmount('2500')
+      m.confirm()
+      m.setPaypwd('123456')
+      await fake.flush()
+      const [a, b, c] = withdrawals().map((w) => w.requestid)
+      expect(b).toBe(a)
+      expect(c).not.toBe(a)
+    })
+
+    it('says when it could not find out', async () => {
+      const m = await lostOnce({ transportError: new Error('still offline') })
+      expect(fake.lastToast()?.title).toBe('The connection was lost and we could not check your withdrawal of 1,200. Check Income before you try again.')
+      expect([m.form.amount, m.busy]).toEqual(['1200', false])
+    })
+  })
+
+  it('a reply that comes after the screen was left does not navigate', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    fake.whenRequest('/bank/withdraw', ok({ id: 9, money: 1500, status: '1' }, 'Ok'))
+    const m = await open()
+    m.setAmount('1500')
+    m.confirm()
+    m.setPaypwd('123456')
+    m.onUnload()
+    await fake.flush()
+    vi.runAllTimers()
+    expect(fake.navigations.filter((n) => n.kind === 'navigateTo')).toEqual([])
   })
 })

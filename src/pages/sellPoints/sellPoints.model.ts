@@ -2,17 +2,30 @@ import { ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { newRequestId } from '../../core/rules'
+import { moneyText, parseAmount, RequestIdKeeper, withdrawalProblem, WITHDRAW_LIMITS } from '../../core/money'
+import { askRequest, freshRequestId } from '../../core/request-status'
+import { toFormat } from '../../core/helpers'
 import { ADD_ROUTE, isDefault, type BankAccount } from '../bank/bank-account'
+import { pageUrl } from '../../shell/page-table'
 
-export const INCOME_WITHDRAWAL_ROUTE = '/pages/Mine/Income?id=1'
-export const PAY_PASSWORD_ROUTE = '/pages/Mine/transactionPassword'
+export const INCOME_WITHDRAWAL_ROUTE = pageUrl('pages/Mine/Income') + '?id=1'
+export const PAY_PASSWORD_ROUTE = pageUrl('pages/Mine/transactionPassword')
 export const PAY_PASSWORD_LENGTH = 6
 
 export const MSG_AMOUNT = 'Please enter the amount'
 export const MSG_OVER_BALANCE = 'The amount is more than your balance'
 export const MSG_NO_ACCOUNT = 'Please Add Your Bank Account'
 export const MSG_SET_PAY_PASSWORD = 'Please set your transaction password first'
+/** The limits the server applies, as the screen shows them. */
+export const LIMITS_TEXT = `Limits: ${toFormat(WITHDRAW_LIMITS.min)} - ${toFormat(WITHDRAW_LIMITS.max)}`
+
+/** What the user is told once the server has said what became of a withdrawal whose reply was lost. */
+export const lostReply = {
+  done: (amount: number) => `Your withdrawal of ${toFormat(amount)} went through.`,
+  notDone: (amount: number) => `Your withdrawal of ${toFormat(amount)} did not go through. Nothing left your balance.`,
+  unknown: (amount: number) =>
+    `The connection was lost and we could not check your withdrawal of ${toFormat(amount)}. Check Income before you try again.`,
+}
 
 /** The default account, else the first one, else none. */
 export function chooseCurrent(list: BankAccount[]): BankAccount | null {
@@ -36,9 +49,13 @@ export class SellPointsModel {
   /** the transaction password sheet */
   pwdShow = false
   paypwd = ''
-  /** kept until a withdrawal succeeds, so a retried request cannot withdraw twice */
-  private requestId: string | null = null
+  /** the balance could not be loaded: the screen offers to try again */
+  userFailed = false
+  /** a request id names one withdrawal: the same amount and account keep it, others take a new one */
+  private readonly ids = new RequestIdKeeper(freshRequestId)
   private shown = false
+  /** the screen was left: a late reply must not navigate */
+  private left = false
 
   onLoad(): void {
     // the `id` a promotion page passes is not used here
@@ -49,9 +66,16 @@ export class SellPointsModel {
   }
 
   onShow(): void {
-    // the balance may have moved while another screen was in front
-    if (this.shown && this.islogin) this.getuserinfo()
+    // the balance and the accounts may have moved while another screen was in front
+    if (this.shown && this.islogin) {
+      this.getuserinfo()
+      this.getbanklist()
+    }
     this.shown = true
+  }
+
+  onUnload(): void {
+    this.left = true
   }
 
   get balance(): number | null {
@@ -63,7 +87,12 @@ export class SellPointsModel {
     return !this.userLoaded || !this.listLoaded || this.busy
   }
 
+  get limitsText(): string {
+    return LIMITS_TEXT
+  }
+
   getuserinfo(): void {
+    let took = false
     ApiClient.request<{ userinfo?: WalletUser }>({
       url: '/user/userinfo',
       success: (res) => {
@@ -71,9 +100,20 @@ export class SellPointsModel {
         if (u && typeof u === 'object') {
           this.userinfo = u
           this.userLoaded = true
+          took = true
         }
       },
+      complete: () => {
+        this.userFailed = !took && !this.userLoaded
+      },
     })
+  }
+
+  /** "Retry" after the balance failed to load. */
+  retry(): void {
+    this.userFailed = false
+    this.getuserinfo()
+    if (!this.listLoaded) this.getbanklist()
   }
 
   getbanklist(): void {
@@ -81,20 +121,28 @@ export class SellPointsModel {
       url: '/bank/getlist',
       success: (res) => {
         this.cardList = Array.isArray(res.data) ? res.data : []
-        this.current = chooseCurrent(this.cardList)
+        // the chosen account stays chosen while it is still there
+        const kept = this.current ? this.cardList.find((a) => String(a.id) === String(this.current?.id)) : undefined
+        this.current = kept ?? chooseCurrent(this.cardList)
         this.listLoaded = true
       },
     })
   }
 
-  /** Keeps the amount between 0 and the balance; "You get" follows it. */
+  /** Keeps the amount between 0 and the balance, with at most two decimals; "You get" follows it. */
   jisuan(): void {
+    const cut = /^(\d*\.\d{2})\d+$/.exec(this.form.amount.trim())
+    if (cut) this.form.amount = cut[1]
     const n = Number(this.form.amount)
     const balance = this.balance
     if (balance !== null && n > balance) this.form.amount = String(balance)
     else if (n < 0) this.form.amount = '0'
-    const v = Number(this.form.amount)
-    this.total = Number.isFinite(v) ? v : 0
+    this.total = parseAmount(this.form.amount) ?? 0
+  }
+
+  /** "You get", to the cent. */
+  get youGet(): string {
+    return moneyText(this.total)
   }
 
   setAmount(value: string): void {
@@ -120,10 +168,10 @@ export class SellPointsModel {
   confirm(): void {
     if (this.confirmDisabled || this.pwdShow) return
     const text = this.form.amount.trim()
-    const n = Number(text)
-    if (text === '' || !Number.isFinite(n) || n <= 0) return msg(MSG_AMOUNT)
-    const balance = this.balance
-    if (balance !== null && n > balance) return msg(MSG_OVER_BALANCE)
+    if (text === '') return msg(MSG_AMOUNT)
+    // the server's own limits, told before the password is asked for
+    const problem = withdrawalProblem(text, this.balance)
+    if (problem) return msg(problem)
     if (!this.current) return msg(MSG_NO_ACCOUNT)
     const has = this.userinfo.haspaypwd
     if (!(has === true || Number(has) === 1)) {
@@ -151,23 +199,54 @@ export class SellPointsModel {
   withdraw(): void {
     if (this.busy || !this.current) return
     const p = getPlatform()
-    this.requestId ??= newRequestId(p.now(), p.random())
+    const amountText = this.form.amount.trim()
+    const amount = parseAmount(amountText) ?? 0
+    const bankid = this.current.id
+    const requestId = this.ids.idFor({ amount: amountText, bankid })
     this.busy = true
+    const finished = () => {
+      this.ids.settle()
+      this.form.amount = ''
+      this.total = 0
+      this.pwdShow = false
+    }
+    let lost = false
     ApiClient.request({
       url: '/bank/withdraw',
-      data: { amount: this.form.amount.trim(), bankid: this.current.id, paypwd: this.paypwd, requestid: this.requestId },
+      data: { amount: amountText, bankid, paypwd: this.paypwd, requestid: requestId },
       success: () => {
-        this.requestId = null
-        this.form.amount = ''
-        this.total = 0
-        this.pwdShow = false
+        finished()
         msg('Ok')
-        p.setTimeout(() => p.nav.navigateTo(INCOME_WITHDRAWAL_ROUTE), 0)
+        // a reply for a screen that was left does not pull the user anywhere
+        if (!this.left) p.setTimeout(() => !this.left && p.nav.navigateTo(INCOME_WITHDRAWAL_ROUTE), 0)
+      },
+      fail: () => {
+        lost = true
       },
       complete: () => {
-        this.busy = false
         // wrong digits are typed again from the first box
         this.paypwd = ''
+        if (!lost) {
+          this.busy = false
+          return
+        }
+        // the reply was lost: the server may have done it; ask, and say what it said
+        askRequest(
+          'withdraw',
+          requestId,
+          (s) => {
+            this.busy = false
+            if (typeof s.money === 'number') this.userinfo = { ...this.userinfo, money: s.money }
+            if (s.done) {
+              finished()
+              msg(lostReply.done(amount))
+            } else msg(lostReply.notDone(amount))
+          },
+          () => {
+            this.busy = false
+            msg(lostReply.unknown(amount))
+          },
+        )
       },
     })
   }

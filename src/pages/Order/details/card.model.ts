@@ -1,6 +1,7 @@
 import { api } from '../../../core/api-client'
 import type { Id } from '../../../core/cards'
 import { getPlatform } from '../../../platform'
+import { pageUrl } from '../../../shell/page-table'
 
 export interface OrderInfo {
   sn: string
@@ -43,8 +44,8 @@ export interface OrderDetail {
   stepslist: OrderStep[]
 }
 
-export const LIVE_CHAT_ROUTE = '/pages/Message/liveChat'
-export const SELL_ROUTE = '/pages/sellCard/sellCard'
+export const LIVE_CHAT_ROUTE = pageUrl('pages/Message/liveChat')
+export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
 export const NOTICE_TEXT =
   ' Dear users, if dispute happened, please provide evidences of your gift card balance and contact buyers timely. '
 

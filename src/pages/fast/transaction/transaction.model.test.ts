@@ -97,6 +97,7 @@ describe('fast SELL', () => {
       ['seller', 1],
       ['pic', ['http://cdn/uploads/f.png']],
       ['cardType', 'E-code'],
+      ['requestid', expect.any(String)],
     ])
     vi.advanceTimersByTime(2000)
     expect(fake.navigations).toEqual([{ kind: 'navigateTo', url: '/pages/Order/Order' }])
