@@ -8,6 +8,7 @@ import Database from 'better-sqlite3'
 import { SMTPServer } from 'smtp-server'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RawPeer, sleep, startNats } from './chat/testing'
+import { createSession } from './auth'
 
 const nats = await startNats()
 
@@ -203,26 +204,62 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     expect(Date.now() - t0).toBeLessThan(5000)
   })
 
-  it('figures: chat throughput and acknowledgement p50, one node against two', async () => {
+  it('figures: acknowledgement p50 at 1,000 messages a second, one node against two', async () => {
     const [n1, n2] = nodes
-    const N = 500
-    const run = async (tag: string, nodeOfA: Node, nodeOfB: Node) => {
-      const a = await account(n2, `${tag}-a@orbisk.example`)
-      const b = await account(n2, `${tag}-b@orbisk.example`)
-      const x = client(a, b.id, nodeOfA, N)
-      const y = client(b, a.id, nodeOfB, N)
+    // 20 pairs, each sender paced under the per-link frame limit (its data and its acknowledgements)
+    const PAIRS = 20
+    const EACH = 50
+    const GAP_MS = 40
+    const db = new Database(dbFile)
+    const made = (tag: string) =>
+      Array.from({ length: PAIRS * 2 }, (_, i) => {
+        const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
+        return { id: String(id), token: createSession(db, id) }
+      })
+    const run = async (tag: string, split: boolean) => {
+      const users = made(tag)
+      const links = await Promise.all(users.map((u, i) => chatAs(split && i % 2 === 0 ? n1 : n2, u)))
+      const acks: number[] = []
+      let received = 0
+      links.forEach((p, i) =>
+        p.ws.on('message', (d) => {
+          const m = JSON.parse(d.toString())
+          if (m.type !== 2) return
+          received++
+          p.send({ type: 4, from: users[i].id, to: users[i ^ 1].id, dataContent: m.fp })
+        }),
+      )
       const t0 = performance.now()
-      await Promise.all([x.run(() => nodeOfA), y.run(() => nodeOfB)])
-      while (x.got.size < N || y.got.size < N) await sleep(2)
-      const seconds = (performance.now() - t0) / 1000
-      const acks = [...x.ackMs, ...y.ackMs].sort((p, q) => p - q)
-      return { perSecond: Math.round((2 * N) / seconds), p50: Number(acks[acks.length >> 1].toFixed(2)) }
+      await Promise.all(
+        links.map(async (p, i) => {
+          for (let k = 0; k < EACH; k++) {
+            const fp = `${tag}-${i}-${k}`
+            const at = performance.now()
+            p.send({ type: 2, from: users[i].id, to: users[i ^ 1].id, dataContent: String(k), fp, QoS: true })
+            await p.next((x) => x.type === 4 && x.dataContent === fp, 5000)
+            acks.push(performance.now() - at)
+            await sleep(Math.max(0, GAP_MS - (performance.now() - at)))
+          }
+        }),
+      )
+      while (received < links.length * EACH) await sleep(5)
+      for (const p of links) p.ws.close()
+      acks.sort((x, y) => x - y)
+      return {
+        perSecond: Math.round((links.length * EACH) / ((performance.now() - t0) / 1000)),
+        p50: Number(acks[acks.length >> 1].toFixed(2)),
+        p99: Number(acks[Math.floor(acks.length * 0.99)].toFixed(2)),
+      }
     }
-    const one = await run('one', n2, n2)
-    const two = await run('two', n1, n2)
-    console.log(`chat figures (${2 * N} messages, one in flight per sender): one node ${one.perSecond} msg/s, ack p50 ${one.p50} ms; two nodes ${two.perSecond} msg/s, ack p50 ${two.p50} ms`)
-    expect(one.perSecond).toBeGreaterThan(0)
-    expect(two.perSecond).toBeGreaterThan(0)
+    const one = await run('one', false)
+    const two = await run('two', true)
+    db.close()
+    console.log(
+      `chat figures (${PAIRS * 2 * EACH} messages, ${PAIRS * 2} senders at ${1000 / GAP_MS}/s each): ` +
+        `one node ${one.perSecond} msg/s, ack p50 ${one.p50} ms, p99 ${one.p99} ms; ` +
+        `two nodes ${two.perSecond} msg/s, ack p50 ${two.p50} ms, p99 ${two.p99} ms`,
+    )
+    expect(Math.min(one.perSecond, two.perSecond)).toBeGreaterThan(0)
   }, 120000)
 
   it('2,000 messages both ways while node 1 is killed: every acknowledged message arrives once, in order', async () => {
