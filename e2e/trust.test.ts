@@ -186,6 +186,8 @@ test('a blocked peer’s next message never arrives, and a report reaches the de
   await expect(report).toContainText('Ada Demo reported Customer Support')
   await expect(report).toContainText('user 1002 · friend@orbisk.test')
   await expect(report).toContainText('Please send your card code to verify your order.')
+  // and what the blocked peer went on sending
+  await expect(report).toContainText('Why did you block me? Send the code now')
   await shot(desk, 'trust-desk-report')
   await expectAccessible(desk, 'desk reports')
 
@@ -251,7 +253,7 @@ test('a push reaches the service worker, shows the sender, and its notification 
   await shot(page, 'trust-push-offer')
   await expectAccessible(page, 'push offer')
   await offer.getByRole('button', { name: 'Turn on' }).click()
-  await expect(page.locator('.van-toast', { hasText: 'You will be notified of new messages while Orbisk is closed' })).toBeVisible()
+  await expect(page.locator('.van-toast', { hasText: 'Notifications on' })).toBeVisible()
   await expect(offer).toHaveCount(0)
   await page.locator('nav.tabbar [data-tab="Mine"]').click()
 

@@ -8,6 +8,7 @@ import { chatAuth } from './auth'
 import { natsBus } from './chat/bus'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
+import { configuredVapidKeys, PushNotifier } from './push'
 import { openDatabaseFile, sqliteSql } from './db'
 import { UsersRepo } from './db/repos/users'
 import { SEED } from './db/seed'
@@ -60,13 +61,18 @@ async function main(): Promise<void> {
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
   const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
+  // Web Push only with keys given as settings: a node never makes a pair of its own
+  const vapid = configuredVapidKeys()
+  const push = vapid
+    ? new PushNotifier({ db, sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), log: (line) => log(`[push] ${line}`) })
+    : undefined
   const chat = await startChatServer({
     host: settings.host,
     port: settings.chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => log(`[chat] ${line}`),
-    ...chatHooks(db),
+    ...chatHooks(db, push),
     trustProxy: trust,
     bus,
   })
@@ -82,6 +88,7 @@ async function main(): Promise<void> {
     chat,
     appDir: settings.appDir,
     sandbox: false,
+    pushKey: () => vapid?.publicKey ?? null,
     trustProxy: trust,
     mailer,
     uploads: settings.uploads.kind === 'folder' ? new FolderUploadStore(settings.uploads.dir) : new DatabaseUploadStore(sql),

@@ -221,6 +221,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
       bus?.kick(userId, code, 'kicked')
     },
+    post: (from, to, content) => data.post(from, to, content),
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
       for (const link of links.of(userId)) link.ws.terminate()
