@@ -109,7 +109,13 @@ export class FlowControl {
     while (link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)) {
       const room = this.limits.maxInflight - link.inflight.size
       const inboxes = inboxOf(link)
-      const rows = this.store.pendingAfter(inboxes, [link.cursor, link.isSupport ? link.deskCursor : link.cursor], room)
+      const desk = link.isSupport
+      const rows = this.store.pendingAfter(
+        inboxes,
+        [link.cursor, desk ? link.deskCursor : link.cursor],
+        [link.loginSeq, desk ? link.deskLoginSeq : link.loginSeq],
+        room,
+      )
       const before = link.cursor + link.deskCursor
       link.backlog = false
       // a row that finds no room sets the backlog again, and so do the rows after it

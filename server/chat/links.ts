@@ -24,6 +24,9 @@ export interface Link {
   cursor: number
   /** the same in the support inbox ("0"), for a support desk */
   deskCursor: number
+  /** the inboxes' last numbers at its login: rows after them come to it even when another link took them */
+  loginSeq: number
+  deskLoginSeq: number
   /** rows for this link may wait in the store beyond the cursor */
   backlog: boolean
   /** since when its unsent bytes are over the limit, 0 when they are not */
@@ -44,6 +47,8 @@ export function newLink(ws: WebSocket): Link {
     inflightBytes: 0,
     cursor: 0,
     deskCursor: 0,
+    loginSeq: 0,
+    deskLoginSeq: 0,
     backlog: false,
     overSince: 0,
     loginTimer: null,

@@ -44,6 +44,27 @@ describe('chat nodes on one database', () => {
   })
 })
 
+describe('a new login', () => {
+  it('gets what no link took before it logged in, and nothing another link took', async () => {
+    const a = await startTestServer(auth)
+    servers.push(a.server)
+    const phone = await peer(a.url, '7')
+    const from = await peer(a.url, '9')
+    for (const fp of ['L1', 'L2']) from.send({ type: 2, from: '9', to: '7', dataContent: fp, fp, QoS: true })
+    await phone.next((x) => x.type === 2 && x.fp === 'L1')
+    const taken = await phone.next((x) => x.type === 2 && x.fp === 'L2')
+    phone.send({ type: 4, from: '7', to: '9', dataContent: taken.fp })
+    await sleep(50)
+
+    const tablet = await peer(a.url, '7')
+    expect((await tablet.next((x) => x.type === 2)).fp).toBe('L1')
+    from.send({ type: 2, from: '9', to: '7', dataContent: 'L3', fp: 'L3', QoS: true })
+    expect((await tablet.next((x) => x.type === 2)).fp).toBe('L3')
+    await sleep(100)
+    expect(tablet.got.filter((x) => x.type === 2 && x.retryCount === 0)).toEqual([])
+  })
+})
+
 const nats = await startNats()
 
 describe.skipIf(!nats)('chat nodes with a NATS bus', () => {

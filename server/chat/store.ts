@@ -41,6 +41,7 @@ export class ChatStore {
   private readonly insertStmt
   private readonly existsStmt
   private readonly startStmt
+  private readonly lastSeqStmt
   private readonly nextSeqStmt
   private readonly pendingStmt
   private readonly pendingAfterStmt
@@ -82,6 +83,7 @@ export class ChatStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     this.existsStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE from_id = ? AND fp = ?`)
+    this.lastSeqStmt = db.prepare(`SELECT last_seq AS n FROM chat_inboxes WHERE inbox = ?`)
     this.startStmt = db.prepare(
       `SELECT COALESCE((SELECT MIN(seq) - 1 FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL),
                        (SELECT last_seq FROM chat_inboxes WHERE inbox = ?)) AS n`,
@@ -96,7 +98,8 @@ export class ChatStore {
     )
     this.pendingAfterStmt = db.prepare(
       `SELECT * FROM chat_messages
-        WHERE ((to_id = ? AND seq > ?) OR (to_id = ? AND seq > ?)) AND (delivered_at IS NULL OR delivered_at <> ${WITHHELD})
+        WHERE (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
+           OR (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
         ORDER BY id LIMIT ?`,
     )
     this.deliveredStmt = db.prepare(
@@ -146,11 +149,17 @@ export class ChatStore {
   }
 
   /**
-   * Rows to either inbox past the link's number, oldest first, whether or not another link took
-   * them already (another desk, another phone, on any node): each link gets each row once.
+   * Rows to either inbox past the link's place, oldest first: those stored before its login only
+   * while undelivered, those stored since whichever other link (desk, phone, node) took them
+   * first, so each link gets each new row once.
    */
-  pendingAfter(inboxes: readonly [string, string], after: readonly [number, number], limit: number): StoredMessage[] {
-    return this.pendingAfterStmt.all(inboxes[0], after[0], inboxes[1], after[1], limit) as StoredMessage[]
+  pendingAfter(inboxes: readonly [string, string], after: readonly [number, number], since: readonly [number, number], limit: number): StoredMessage[] {
+    return this.pendingAfterStmt.all(inboxes[0], after[0], since[0], inboxes[1], after[1], since[1], limit) as StoredMessage[]
+  }
+
+  /** The inbox's last number (0 when it has none). */
+  lastSeq(inbox: string): number {
+    return (this.lastSeqStmt.get(inbox) as { n: number } | undefined)?.n ?? 0
   }
 
   /**

@@ -41,6 +41,8 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   link.inflightBytes = 0
   link.cursor = store.startOf(userId)
   link.deskCursor = auth.isSupport ? store.startOf(SERVER_ID) : 0
+  link.loginSeq = store.lastSeq(userId)
+  link.deskLoginSeq = auth.isSupport ? store.lastSeq(SERVER_ID) : 0
   link.backlog = true
   if (ctx.bus) {
     ctx.bus.watch(userId)
