@@ -16,7 +16,8 @@ export interface BusEvents {
  */
 export interface ChatBus {
   readonly node: string
-  start(events: BusEvents): void
+  /** Subscribes; resolves once the server has the subscriptions, so no kick sent after is missed. */
+  start(events: BusEvents): Promise<void>
   /** This node holds a link of the inbox now (counted: a support inbox has several). */
   watch(inbox: string): void
   unwatch(inbox: string): void
@@ -59,7 +60,7 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
 
   return {
     node,
-    start(e) {
+    async start(e) {
       events = e
       nc.subscribe(`${PREFIX}.kick`, {
         callback: (_err, msg) => {
@@ -67,6 +68,7 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
           if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
         },
       })
+      await nc.flush()
     },
     watch(inbox) {
       const w = watched.get(inbox)

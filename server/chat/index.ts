@@ -154,7 +154,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       bus.unwatch(userId)
       if (isSupport) bus.unwatch(SERVER_ID)
     }
-    bus.start({
+    await bus.start({
       wake(inbox) {
         for (const link of links.recipients(inbox)) {
           link.backlog = true
