@@ -3,6 +3,17 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+const routeLiterals = [
+  {
+    selector: "Literal[value=/^\\/?pages\\//]:not(CallExpression[callee.name='pageUrl'] > Literal)",
+    message: "Write a route as pageUrl('pages/…') from src/shell/page-table, so a wrong one does not type-check.",
+  },
+  {
+    selector: 'TemplateElement[value.raw=/^\\/?pages\\//]',
+    message: "Write a route as pageUrl('pages/…') from src/shell/page-table, so a wrong one does not type-check.",
+  },
+]
+
 export default tseslint.config(
   { ignores: ['.tmp/**', 'e2e/screenshots/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.sandbox-data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -48,6 +59,15 @@ export default tseslint.config(
           ],
         },
       ],
+    },
+  },
+  // A route is written as pageUrl('pages/…'), which type-checks it against the page table.
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/shell/page-table.ts', 'src/core/**'],
+    rules: {
+      'no-restricted-syntax': ['error', ...routeLiterals],
+      'vue/no-restricted-syntax': ['error', ...routeLiterals],
     },
   },
   {

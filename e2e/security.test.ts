@@ -68,3 +68,82 @@ test('the app and the desk run under the content policy without a refusal', asyn
   await ctx.close()
   expect([...seen, ...deskSeen]).toEqual([])
 })
+
+test('wrong passwords from the same address do not hold out a browser that signed in before', async ({ page, request }) => {
+  const signInScreen = async (password: string) => {
+    await page.goto('/#/pages/Mine/SignIn')
+    const signin = front(page, 'pages/Mine/SignIn')
+    await signin.locator('input[name="email"]').fill('friend@orbisk.test')
+    await signin.locator('input[name="password"]').fill(password)
+    await signin.getByRole('button', { name: 'SIGN IN', exact: true }).click()
+  }
+  await signInScreen('orbisk-friend')
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await page.evaluate(() => localStorage.clear())
+
+  // the probe: made-up accounts from this address, then guesses at the account itself
+  for (let i = 0; i < 16; i++) await request.post('/api/user/login', { data: { account: `made-up${i}@orbisk.test`, password: 'x' } })
+  for (let i = 0; i < 8; i++) await request.post('/api/user/login', { data: { account: 'friend@orbisk.test', password: 'wrong-' + i } })
+  const held = await request.post('/api/user/login', { data: { account: 'friend@orbisk.test', password: 'orbisk-friend' } })
+  expect(held.status()).toBe(429)
+
+  await signInScreen('orbisk-friend')
+  await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await shot(page, 'security-device-cookie-signin')
+})
+
+// What the probe wrote into rules, terms and answers: foreign links and layers, pictures from elsewhere.
+const HOSTILE = (origin: string) =>
+  [
+    '<p>MARK</p>',
+    '<svg width="400" height="400"><a href="https://evil.test/svg"><rect width="400" height="400"/></a></svg>',
+    '<img usemap="#m" src="/static/logo.png" alt="logo"><map name="m"><area href="https://evil.test/area" shape="rect" coords="0,0,400,400"></map>',
+    '<dialog open><a href="https://evil.test/dialog">Agree to</a></dialog>',
+    '<form action="https://evil.test/form"><button>Join</button></form><iframe src="https://evil.test/frame"></iframe>',
+    '<img src="https://evil.test/pic.png" alt="x"><img src="' + origin + '/media/right/on.png" srcset="https://evil.test/2x.png 2x" alt="ok">',
+    '<video poster="https://evil.test/poster.png"></video>',
+    '<a href="javascript:alert(1)">js</a> <a href="https://partner.test/rules">rules</a>',
+  ].join('')
+
+test('rich text keeps its short list: no SVG, maps, dialogs, forms or frames, links outside, pictures of this service', async ({ page, baseURL }) => {
+  const origin = new URL(baseURL!).origin
+  const foreign: string[] = []
+  page.on('request', (r) => {
+    if (!r.url().startsWith(origin) && !r.url().startsWith('ws:') && !r.url().startsWith('data:')) foreign.push(r.url())
+  })
+  const body = (data: unknown) => ({ contentType: 'application/json', body: JSON.stringify({ code: 1, msg: '', status: 1, data }) })
+  await page.route('**/api/cards/faqlist', (route) => route.fulfill(body([{ id: 1, title: 'Hostile answer', content: HOSTILE(origin) }])))
+  await page.route('**/api/spinwin/getrules', (route) => route.fulfill(body(HOSTILE(origin))))
+  await page.route('**/api/article/getarticlewithtitle', (route) => route.fulfill(body({ title: 'Rules', content: HOSTILE(origin) })))
+
+  const pages: [string, (p: Page) => Promise<void>][] = [
+    ['pages/Mine/help', (p) => front(p, 'pages/Mine/help').getByText('Hostile answer').click()],
+    ['pages/SpinWin/rules', async () => {}],
+    ['pages/referralRules/referralRules', async () => {}],
+  ]
+  for (const [route, reveal] of pages) {
+    await page.goto(`/#/${route}`)
+    await reveal(page)
+    const mark = front(page, route).getByText('MARK', { exact: true })
+    await expect(mark).toBeVisible()
+    // everything the sanitiser let through, inside the one container it drew
+    const found = await mark.evaluate((p) => {
+      const box = p.parentElement!
+      return {
+        banned: [...box.querySelectorAll('svg, math, area, map, dialog, form, button, iframe, video, [srcset], [usemap]')].map((e) => e.tagName),
+        links: [...box.querySelectorAll('a')].map((a) => [a.getAttribute('href'), a.target, a.rel]),
+        pictures: [...box.querySelectorAll('img')].map((i) => i.src),
+      }
+    })
+    expect(found.banned, route).toEqual([])
+    // the dialog is gone and its link is a plain web link again; the script link keeps no address
+    expect(found.links, route).toEqual([
+      ['https://evil.test/dialog', '_blank', 'noopener noreferrer'],
+      [null, '_blank', 'noopener noreferrer'],
+      ['https://partner.test/rules', '_blank', 'noopener noreferrer'],
+    ])
+    expect(found.pictures, route).toEqual([origin + '/static/logo.png', origin + '/media/right/on.png'])
+    await shot(page, 'security-rich-' + route.split('/').pop())
+  }
+  expect(foreign).toEqual([])
+})

@@ -18,17 +18,28 @@ import { commonRoutes } from './api/common'
 import { userRoutes } from './api/user'
 import { cardsRoutes } from './api/cards'
 import { isSandboxRequest, registerSandboxRoutes, sandboxHookGuard } from './api/sandbox'
-import { accountGroup } from './api/account-group'
+import { emsRoutes } from './api/ems'
+import { accountRoutes } from './api/account'
+import { articleRoutes } from './api/article'
+import { partnersRoutes } from './api/partners'
+import { feedbackRoutes } from './api/feedback'
 import { registerSandboxGoogle } from './api/google'
-import { saleGroup } from './api/sale-group'
+import { advRoutes } from './api/adv'
+import { couponsRoutes } from './api/coupons'
+import { cardsSellRoutes } from './api/cards-sell'
+import { ordersRoutes } from './api/orders'
+import { fundRoutes } from './api/fund'
 import { messagesRoutes } from './api/messages'
-import { walletGroup } from './api/wallet-group'
+import { bankRoutes } from './api/bank'
+import { inviteRoutes } from './api/invite'
+import { userLogsRoutes } from './api/user-logs'
+import { requestRoutes } from './api/requests'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
-import { inviteRankRoutes } from './api/invite-rank'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
 import type { ProxyTrust } from './trust-proxy'
@@ -54,6 +65,8 @@ export interface BuildAppOptions {
    * A production node has none of them.
    */
   sandbox?: boolean
+  /** The Web Push public key; by default the sandbox's own pair, made on first use. */
+  pushKey?: () => string | null
   /** The proxies whose X-Forwarded-For is believed; limits then key on the address they report. */
   trustProxy?: ProxyTrust | null
   /** The outbox by default. */
@@ -73,14 +86,27 @@ export const apiModules: readonly ApiModule[] = [
   commonRoutes,
   userRoutes,
   cardsRoutes,
-  accountGroup,
-  saleGroup,
+  // the account: codes, registration, credentials, information pages, feedback
+  emsRoutes,
+  accountRoutes,
+  articleRoutes,
+  partnersRoutes,
+  feedbackRoutes,
+  // the road of a sale: Home's adverts and menu, coupons, selling a card, its orders, the fund
+  advRoutes,
+  couponsRoutes,
+  cardsSellRoutes,
+  ordersRoutes,
+  fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  walletGroup,
+  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
+  bankRoutes,
+  inviteRoutes,
+  userLogsRoutes,
+  requestRoutes,
   messagesRoutes,
   gradesRoutes,
-  inviteRankRoutes,
   chatSafetyRoutes,
 ]
 
@@ -119,6 +145,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     auth: authGuard(opts.db),
     limits: new RequestLimits(sql),
     chat: opts.chat,
+    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 

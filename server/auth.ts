@@ -147,6 +147,7 @@ export function chatAuth(db: Database): ChatAuth {
       if (loginUserId === history.agentMerchant(user.id)) return login
       return null
     },
+    peerExists: (id: string) => history.peerExists(id),
     // the chat server asks this of every logged-in link now and then
     sessionLive(session: string) {
       const row = sessionUsersOf(db).session(session, Date.now())

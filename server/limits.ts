@@ -79,6 +79,8 @@ export class RequestLimits {
   private readonly repo: LimitsRepo
   readonly accounts: GuessCounts
   readonly addresses: GuessCounts
+  /** Sign-ins from a browser with a device cookie for the account, counted per cookie. */
+  readonly devices: GuessCounts
   /** The `store` of `@fastify/rate-limit`; each limited route counts under its own name. */
   readonly rateStore: FastifyRateLimitStoreCtor
   private readonly sweeper: ReturnType<typeof setInterval>
@@ -87,6 +89,7 @@ export class RequestLimits {
     const repo = (this.repo = new LimitsRepo(sql))
     this.accounts = new GuessCounts(ACCOUNT_GUESSES, repo, 'account|')
     this.addresses = new GuessCounts(ADDRESS_GUESSES, repo, 'address|')
+    this.devices = new GuessCounts(ACCOUNT_GUESSES, repo, 'device|')
     this.rateStore = class RateStore implements FastifyRateLimitStore {
       private readonly route: string
       constructor(routeName?: unknown) {

@@ -10,7 +10,7 @@ import { chatHistoryHook } from './chat/history'
 import { RawPeer, until } from './chat/testing'
 import { SEED, secondPassword } from './db/seed'
 import { pushEndpointAllowed, PushNotifier, vapidKeys } from './push'
-import { login, makeSandbox, type TestSandbox } from './test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi } from './test-helpers'
 
 // A push service of the test's own: HTTPS on 127.0.0.1 with a certificate made for this run.
 interface Received {
@@ -102,9 +102,7 @@ afterAll(async () => {
   rmSync(certDir, { recursive: true, force: true })
 })
 
-async function call(url: string, token: string, payload: Record<string, unknown> = {}) {
-  return (await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })).json()
-}
+const call = async (url: string, token: string, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
 
 describe('Web Push for a message that reaches a closed chat', () => {
   it('sends the sender and a preview, encrypted for the subscription, with no card code in it', async () => {

@@ -62,6 +62,45 @@ export async function login(app: FastifyInstance, account: string = SEED.demo.em
   return body.data.userinfo.token as string
 }
 
+export interface ApiReply {
+  status: number
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any
+}
+
+export interface PostOptions {
+  /** the user's token; none when null or left out */
+  token?: string | null
+  /** the caller's address (127.0.0.1) */
+  from?: string
+}
+
+/** A POST to `/api<url>`: the HTTP status and the envelope. */
+export async function postApi(app: FastifyInstance, url: string, payload: object = {}, opts: PostOptions = {}): Promise<ApiReply> {
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api' + url,
+    payload,
+    headers: opts.token ? { token: opts.token } : {},
+    remoteAddress: opts.from ?? '127.0.0.1',
+  })
+  return { status: res.statusCode, body: res.json() }
+}
+
+/**
+ * `post` (status and envelope) and `call` (the `data` of a call that must succeed) against a
+ * suite's sandbox, as the user whose token `as` gives unless a call names another (null: none).
+ */
+export function apiCaller(sandbox: () => { app: FastifyInstance }, as: () => string | null = () => null) {
+  const post = (url: string, payload: object = {}, token: string | null | undefined = as()) => postApi(sandbox().app, url, payload, { token })
+  const call = async (url: string, payload: object = {}, token: string | null | undefined = as()) => {
+    const { status, body } = await post(url, payload, token)
+    if (status !== 200 || body?.code !== 1 || body?.status !== 1) throw new Error(`${url} did not succeed: HTTP ${status} ${JSON.stringify(body)}`)
+    return body.data
+  }
+  return { post, call }
+}
+
 /** A multipart body with one file field and any plain fields. */
 export function multipart(file: { field?: string; name: string; type: string; data: Buffer } | null, fields: Record<string, string> = {}) {
   const boundary = '----orbisk' + Math.random().toString(16).slice(2)

@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest'
 
 const eslint = new ESLint()
 
-async function fenceErrors(filePath: string, source: string): Promise<string[]> {
+async function fenceErrors(filePath: string, source: string, rule = 'no-restricted-imports'): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath })
-  return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message)
+  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message)
 }
 
 describe('layer fences', () => {
@@ -38,5 +38,19 @@ describe('layer fences', () => {
     ['src/pages/x/x.ts', "import { a } from '../../shell/page-table'"],
   ])('%s may: %s', async (file, line) => {
     expect(await fenceErrors(file, `${line}\nexport const b = a\n`)).toEqual([])
+  })
+})
+
+describe('routes', () => {
+  it.each([
+    ["go('/pages/Home/Home')", 1],
+    ["const r = 'pages/Mine/SignIn?x=1'", 1],
+    ['const r = `/pages/sellCard/sellCard?id=${id}`', 1],
+    ["go(pageUrl('pages/Home/Home'))", 0],
+    ["const r = pageUrl('pages/sellCard/sellCard') + '?id=1'", 0],
+    ["const r = 'mypages/x'", 0],
+  ])('%s: %i', async (line, errors) => {
+    const source = `declare const go: (u: string) => void, pageUrl: (r: string) => string, id: number\n${line}\n`
+    expect(await fenceErrors('src/pages/x/x.model.ts', source, 'no-restricted-syntax')).toHaveLength(errors)
   })
 })

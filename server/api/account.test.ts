@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { login, makeSandbox, multipart, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, multipart, type TestSandbox, apiCaller } from '../test-helpers'
 import { demoPassword, SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
 import { signSandboxIdToken, SANDBOX_TOKEN_TTL_S } from './google'
@@ -15,17 +15,7 @@ afterAll(() => sb.close())
 beforeEach(() => void vi.spyOn(console, 'log').mockImplementation(() => {}))
 afterEach(() => vi.restoreAllMocks())
 
-async function post(url: string, payload: object = {}, token?: string) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
-
-/** Posts and expects success; returns `data`. */
-async function call(url: string, payload: object = {}, token?: string) {
-  const r = await post(url, payload, token)
-  expect(r.body, JSON.stringify(r.body)).toMatchObject({ code: 1 })
-  return r.body.data
-}
+const { post, call } = apiCaller(() => sb)
 
 async function refused(url: string, payload: object, msg: RegExp, token?: string) {
   const r = await post(url, payload, token)

@@ -4,7 +4,7 @@ import { hashPassword } from '../auth'
 import { secondPassword, SEED } from '../db/seed'
 import { AccountsRepo } from '../db/repos/accounts'
 import { ledgerMismatchesOf } from '../db/repos/ledger'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, postApi, type TestSandbox } from '../test-helpers'
 import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 let sb: TestSandbox
@@ -19,10 +19,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function post(url: string, payload: object, token: string) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
-  return res.json() as { code: number; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
-}
+const post = async (url: string, payload: object, token: string) => (await postApi(sb.app, url, payload, { token })).body as { code: number; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
 const hook = (url: string, payload: object) => sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload }).then((r) => r.json())
 const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
 const setPay = (id: number) => new AccountsRepo(sb.db).setPayPasswordHash(id, hashPassword(PAY))

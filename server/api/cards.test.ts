@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeSandbox, type TestSandbox } from '../test-helpers'
+import { makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
 
 let sb: TestSandbox
 
@@ -8,13 +8,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function call(url: string, payload: object = {}) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload })
-  expect(res.statusCode).toBe(200)
-  const body = res.json()
-  expect(body).toMatchObject({ code: 1, status: 1 })
-  return body.data
-}
+const { call } = apiCaller(() => sb)
 
 describe('catalogue (no sign-in needed)', () => {
   it('lists cards with their countries keyed "n" + card id, card 1 sold in 210 first', async () => {

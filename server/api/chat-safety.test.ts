@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chatHistoryHook, ChatHistory } from '../chat/history'
 import { SEED, secondPassword, supportPassword } from '../db/seed'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
 import { STAFF_BLOCK_TEXT } from './chat-safety'
 
 let sb: TestSandbox
@@ -11,10 +11,7 @@ let support: string
 const DEMO = String(SEED.demo.id)
 const FRIEND = String(SEED.second.id)
 
-async function call(url: string, token: string | null, payload: Record<string, unknown> = {}) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: token ? { token } : {} })
-  return res.json()
-}
+const call = async (url: string, token: string | null, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -75,6 +72,8 @@ describe('blocking and reporting', () => {
     expect(rows.filter((r: { verified: boolean }) => r.verified).map((r: { toid: string }) => r.toid).sort()).toEqual(['0', '121'])
     const seen = new ChatHistory(sb.db).messages(DEMO, FRIEND).map((m) => m.content)
     expect(seen).toEqual(['before the block'])
+    // what a report hands support still holds it
+    expect(new ChatHistory(sb.db).evidence(DEMO, FRIEND, 10).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     await call('/cards/chatblock', demo, { toid: FRIEND, block: false })
   })

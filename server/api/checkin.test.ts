@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
 import { SEED } from '../db/seed'
 import { cycleState } from './checkin'
 import { operatorDay } from '../operator-time'
@@ -14,10 +14,7 @@ beforeAll(async () => {
 afterAll(() => sb.close())
 afterEach(() => vi.restoreAllMocks())
 
-async function post(url: string, payload: object = {}, tok: string | null = token) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: tok ? { token: tok } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
+const { post } = apiCaller(() => sb, () => token)
 
 const score = () => (sb.db.prepare('SELECT score FROM users WHERE id = ?').get(SEED.demo.id) as { score: number }).score
 const DAY = 86400_000

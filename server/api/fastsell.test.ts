@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
-import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox, postApi } from '../test-helpers'
 import { saleFigures } from '../../src/core/money'
 
 let sb: TestSandbox
@@ -13,10 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function post(url: string, payload: object = {}) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
-  return res.json()
-}
+const post = async (url: string, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
 
 async function uploadPicture(): Promise<string> {
   const body = multipart({ name: 'card.png', type: 'image/png', data: encodePng(3, 3, () => [200, 40, 90, 255]) }, { user: 'test' })

@@ -3,7 +3,7 @@ import { SEED } from '../db/seed'
 import { hashPassword } from '../auth'
 import { AccountsRepo } from '../db/repos/accounts'
 import { addMoney } from '../../src/core/money'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
 
 let sb: TestSandbox
 let demo: string
@@ -16,10 +16,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function post(url: string, payload: object = {}, as: string | null = demo) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: as ? { token: as } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
+const { post } = apiCaller(() => sb, () => demo)
 
 const money = (userId: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(userId) as { money: number }).money
 const fundRows = (userId: number) =>

@@ -10,6 +10,7 @@ import { claimRequest, settleRequest } from '../db/repos/requests'
 import { DAY_S, fundInterest, parseAmount, requestFingerprint } from '../../src/core/money'
 import { reusedId } from './requests'
 import { FUND_ACTIVE } from './orders'
+import { FUND_AMOUNT, fundAmountProblem } from '../../src/core/rules'
 
 export const FUND_TERMS_TITLE = 'Trust Fund Terms'
 
@@ -33,10 +34,10 @@ export function joinFund(
     }
     const p = j.productId ? await fundProduct(q, j.productId) : undefined
     if (!p) throw refuse('No such fund')
-    if (j.amount < p.min) throw refuse('The amount has not reached the minimum amount')
-    if (j.amount > p.max) throw refuse(`The amount is above the maximum of ₦${p.max}`)
+    const problem = fundAmountProblem(j.amount, p, null)
+    if (problem) throw refuse(problem)
     const moved = await moveMoney(q, { userId: j.userId, amount: -j.amount, type: 'Fund', memo: `Joined ${p.name}`, now: j.now })
-    if (!moved) throw refuse('Your balance is not enough')
+    if (!moved) throw refuse(FUND_AMOUNT.overBalance)
     // points leave the wallet at once, so the fund runs from the join
     const orderId = await insertFundOrder(q, {
       userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now,
@@ -91,7 +92,7 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { id: unknown; amount: unknown; requestid?: string }
       const requestId = body.requestid?.trim() || null
       const amount = parseAmount(body.amount)
-      if (amount === null || amount <= 0) throw refuse('Please enter a valid amount')
+      if (amount === null || amount <= 0) throw refuse(FUND_AMOUNT.invalid)
       const fingerprint = requestFingerprint({ id: body.id, amount: body.amount })
       await joinFund(ctx.sql, { userId: user.id, productId: toId(body.id), amount, requestId, fingerprint, now: Math.floor(Date.now() / 1000) })
       return ok(null, 'Joined successfully')

@@ -1,12 +1,7 @@
-import BetterSqlite3 from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { migrate, migrations } from '../db/migrations'
 import { SEED } from '../db/seed'
-import { addExp, awardDaily, dayOf, expMismatches, expPercentile } from '../db/repos/exp-logs'
-import { moveMoney } from '../db/repos/ledger'
-import { sqliteSql } from '../db'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
-import { maskName } from './invite-rank'
+import { expMismatches } from '../db/repos/exp-logs'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 
 let sb: TestSandbox
 let token: string
@@ -20,16 +15,7 @@ afterAll(async () => {
   await sb.close()
 })
 
-async function post(url: string, payload: object = {}, as: string | null = token) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: as ? { token: as } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
-async function call(url: string, payload: object = {}, as: string | null = token) {
-  const { status, body } = await post(url, payload, as)
-  expect(status, JSON.stringify(body)).toBe(200)
-  expect(body, url).toMatchObject({ code: 1 })
-  return body.data
-}
+const { post, call } = apiCaller(() => sb, () => token)
 
 describe('grade scheme', () => {
   it('lists the grades by rising experience with their card pictures, and each grade with its rights', async () => {
@@ -114,81 +100,6 @@ describe('experience', () => {
     expect(info.exp).toBe(before + 5)
     expect((await call('/user/explog', { page: 1 }))[0]).toMatchObject({ memo: 'Daily check-in', amount: 5 })
   })
-
-  it('moves experience only with a log row and never below zero', async () => {
-    const id = SEED.second.id
-    const start = (sb.db.prepare('SELECT exp FROM users WHERE id = ?').get(id) as { exp: number }).exp
-    expect(await addExp(sb.sql, id, -(start + 1), 'too much')).toBeNull()
-    expect(await addExp(sb.sql, 99999, 5, 'nobody')).toBeNull()
-    expect(await addExp(sb.sql, id, 7, 'bonus')).toMatchObject({ before: start, after: start + 7 })
-    const now = Date.parse('2026-03-01T10:00:00Z') / 1000
-    expect(await awardDaily(sb.sql, id, 'checkin', now)).toMatchObject({ after: start + 12 })
-    expect(await awardDaily(sb.sql, id, 'checkin', now + 3600)).toBeNull()
-    expect(await awardDaily(sb.sql, id, 'checkin', now + 86400)).toMatchObject({ after: start + 17 })
-    expect(dayOf(now)).toBe('2026-03-01')
-    expect(await expMismatches(sb.sql)).toEqual([])
-  })
-
-  it('backs the experience of an older database with an opening row', async () => {
-    const db = new BetterSqlite3(':memory:')
-    const logIndex = migrations.findIndex((m) => m.includes('CREATE TABLE exp_logs'))
-    for (let v = 0; v < logIndex; v++) db.exec(migrations[v])
-    db.pragma(`user_version = ${logIndex}`)
-    db.prepare("INSERT INTO vip_grades (id, name) VALUES (1, 'VIP1')").run()
-    db.prepare("INSERT INTO users (id, username, password_hash, exp, createtime) VALUES (1, 'a', 'x', 900, 5), (2, 'b', 'x', 0, 5)").run()
-    migrate(db)
-    expect(await expMismatches(sqliteSql(db))).toEqual([])
-    expect(db.prepare('SELECT user_id, amount, after FROM exp_logs').all()).toEqual([{ user_id: 1, amount: 900, after: 900 }])
-    db.close()
-  })
-
-  it('counts a percentile of 0 with no other customers', async () => {
-    expect(await expPercentile(sb.sql, 99999)).toBe(0)
-  })
-})
-
-describe('Refer & Earn', () => {
-  it('gives the programme’s amounts, the user’s earnings and invitees, and a ticker of referrers', async () => {
-    const top = await call('/Invite/gettop')
-    expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1000, mynum: 1 })
-    expect(top.top.length).toBeGreaterThan(3)
-    for (const t of top.top) expect(t).toMatchObject({ icon: expect.stringMatching(/^http/), name: expect.any(String), invited: expect.any(Number) })
-    // the ticker names no one in full: a nickname is often an e-mail's local part
-    const chioma = top.top.find((t: { name: string }) => t.name === 'C***r')
-    expect(chioma).toMatchObject({ invited: 4, friends: 15000 })
-    const names = top.top.map((t: { name: string }) => t.name)
-    expect(names.every((n: string) => /^.\*\*\*.?$/u.test(n)), names.join()).toBe(true)
-    expect((await post('/Invite/gettop', {}, null)).status).toBe(401)
-  })
-
-  it('ranks earners by the rewards paid before today, with the rank numbers', async () => {
-    const rank = await call('/Invite/getrank')
-    expect(rank.first).toMatchObject({ rank: 1, name: 'Chioma Okafor', amount: 15000 })
-    expect(rank.sec.rank).toBe(2)
-    expect(rank.three.rank).toBe(3)
-    expect(rank.list[0].rank).toBe(4)
-    const all = [rank.first, rank.sec, rank.three, ...rank.list]
-    expect(all.map((e) => e.amount)).toEqual([...all].map((e) => e.amount).sort((a, b) => b - a))
-    expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
-
-    // a reward paid today shows on the board only from tomorrow
-    const reward = (await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
-    sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
-    // a bonus no invitee brought in (a sandbox credit) is not a referral earning
-    await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
-    expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
-    expect((await call('/Invite/gettop')).mybonus).toBe(51000)
-  })
-})
-
-it.each([
-  ['Chioma Okafor', 'C***r'],
-  ['tunde.bakare', 't***e'],
-  ['Al', 'A***'],
-  ['😀x😀', '😀***😀'],
-  ['  ', '***'],
-])('masks %j as %j', (name, shown) => {
-  expect(maskName(name)).toBe(shown)
 })
 
 it('leads one Home banner to the growth rules', async () => {

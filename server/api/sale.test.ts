@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { SEED } from '../db/seed'
-import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox, apiCaller } from '../test-helpers'
 import { addMoney, saleFigures } from '../../src/core/money'
 import { weekendOf } from '../operator-time'
 
@@ -17,18 +17,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function post(url: string, payload: object = {}, as: string | null = token) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: as ? { token: as } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
-
-/** The `data` of a successful call. */
-async function call(url: string, payload: object = {}, as: string | null = token) {
-  const { status, body } = await post(url, payload, as)
-  expect(status, JSON.stringify(body)).toBe(200)
-  expect(body, url).toMatchObject({ code: 1 })
-  return body.data
-}
+const { post, call } = apiCaller(() => sb, () => token)
 
 async function refusal(url: string, payload: object, as: string | null = token): Promise<string> {
   const { status, body } = await post(url, payload, as)

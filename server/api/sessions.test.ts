@@ -7,7 +7,7 @@ import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
 import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, postApi, type PostOptions } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
 
 let sb: TestSandbox
@@ -28,16 +28,7 @@ let addressNo = 0
 /** A fresh caller address, so one test's counts do not reach the next. */
 const freshAddress = () => `10.9.${Math.floor(++addressNo / 250)}.${(addressNo % 250) + 1}`
 
-async function post(url: string, payload: object = {}, opts: { token?: string; from?: string } = {}) {
-  const res = await sb.app.inject({
-    method: 'POST',
-    url: '/api' + url,
-    payload,
-    headers: opts.token ? { token: opts.token } : {},
-    remoteAddress: opts.from ?? '127.0.0.1',
-  })
-  return { status: res.statusCode, body: res.json() }
-}
+const post = (url: string, payload: object = {}, opts: PostOptions = {}) => postApi(sb.app, url, payload, opts)
 
 const signIn = (account: string, password: string, from: string) => post('/user/login', { account, password }, { from })
 
@@ -150,6 +141,38 @@ describe('sign-in guessing', () => {
     // the neighbours of an IPv6 guesser share its count
     for (let i = 0; i < ADDRESS_GUESSES.free + 1; i++) await signIn(`v6-${i}@orbisk.test`, 'x', `2001:db8:5:6::${i + 1}`)
     expect((await signIn(account, right, '2001:db8:5:6::ffff')).status).toBe(429)
+    expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
+  })
+
+  it('a browser that signed in to the account before is not held by its address, nor by guesses at the account', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue((clock += 10 ** 8))
+    const shared = freshAddress()
+    const withCookie = async (password: string, cookie?: string) => {
+      const res = await sb.app.inject({ method: 'POST', url: '/api/user/login', payload: { account, password }, remoteAddress: shared, headers: cookie ? { cookie } : {} })
+      return { status: res.statusCode, body: res.json(), setCookie: String(res.headers['set-cookie'] ?? '') }
+    }
+    const first = await withCookie(right)
+    expect(first.setCookie).toMatch(/^od_[0-9a-f]{16}=[^;]+; Max-Age=\d+; Path=\/api\/user; HttpOnly; SameSite=Strict$/)
+    const cookie = first.setCookie.split(';')[0]
+    // the probe: wrong passwords for made-up accounts from the same address, then at the account itself
+    for (let i = 0; i < ADDRESS_GUESSES.free + 4; i++) await signIn(`made-up${i}@orbisk.test`, 'x', shared)
+    for (let i = 0; i < ACCOUNT_GUESSES.free + 4; i++) await signIn(account, 'wrong-' + i, freshAddress())
+    expect((await withCookie(right)).status).toBe(429)
+    const owner = await withCookie(right, cookie)
+    expect(owner.body).toMatchObject({ code: 1 })
+    // the guesser is still slowed, and a forged or another account's cookie counts for nothing
+    expect((await signIn('made-up-next@orbisk.test', 'x', shared)).status).toBe(429)
+    const [name, value] = cookie.split('=')
+    for (const forged of [`${name}=${value.slice(0, -2)}xx`, `${name}=AAAAAAAAAAAAAAAAAAAAAAAA.${value.split('.')[1]}`, `od_0123456789abcdef=${value}`]) {
+      expect((await withCookie(right, forged)).status, forged).toBe(429)
+    }
+    // wrong passwords sent with the cookie slow that browser alone
+    const fresh = owner.setCookie.split(';')[0]
+    for (let i = 0; i < ACCOUNT_GUESSES.free; i++) expect((await withCookie('wrong', fresh)).body.msg).toBe('Incorrect e-mail or password')
+    await withCookie('wrong', fresh)
+    expect((await withCookie(right, fresh)).status).toBe(429)
+    // the account's own count ends as before, so later tests start clean
+    advance(ACCOUNT_GUESSES.maxMs)
     expect((await signIn(account, right, freshAddress())).body).toMatchObject({ code: 1 })
   })
 

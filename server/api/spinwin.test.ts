@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
 import { secondPassword, SEED } from '../db/seed'
 import { moveCoins } from '../db/repos/ledger'
 import { averageCoins, drawPrize, pickPrize, spinCost, validPhone, type SpinPrizeRow } from './spinwin'
@@ -15,10 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-async function post(url: string, payload: object = {}, tok: string | null = token) {
-  const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: tok ? { token: tok } : {} })
-  return { status: res.statusCode, body: res.json() }
-}
+const { post } = apiCaller(() => sb, () => token)
 
 const score = (id: number = SEED.demo.id) => (sb.db.prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score
 const prizes = () => sb.db.prepare('SELECT * FROM spin_prizes ORDER BY sort').all() as SpinPrizeRow[]

@@ -1,8 +1,9 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
+import { DeviceCookies } from '../device-cookie'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
 import { ApiError, ok, refuse } from '../envelope'
-import { RATE_LIMITS, RequestLimits, waitMessage } from '../limits'
+import { RATE_LIMITS, RequestLimits, waitMessage, type GuessCounts } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { VipGradesRepo, type VipGradeRow } from '../db/repos/vip-grades'
@@ -48,21 +49,44 @@ export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
 /**
  * The account whose password this is, through the guessing limits (a delay refuses unchecked,
  * so it tells nothing about the password). Throws a refusal otherwise.
+ *
+ * A browser that signed in to this account before (its device cookie) is counted on its
+ * cookie alone: neither its address's count nor the account's holds it, so guesses from a
+ * shared address or at the account do not lock its owner out. Others are counted as before.
  */
-export async function checkPasswordSignIn(ctx: ApiContext, request: FastifyRequest, account: string, password: string): Promise<UserRow> {
-  const { accounts, addresses } = ctx.limits
+export async function checkPasswordSignIn(
+  ctx: ApiContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  account: string,
+  password: string,
+): Promise<UserRow> {
+  const { accounts, addresses, devices } = ctx.limits
   const accountKey = normalizeEmail(account)
-  const addressKey = RequestLimits.address(request)
-  const held = async () => Math.max(await accounts.wait(accountKey), await addresses.wait(addressKey))
+  const cookies = new DeviceCookies(ctx.db)
+  const device = cookies.read(request, accountKey)
+  const keys: [GuessCounts, string][] = device
+    ? [[devices, device]]
+    : [
+        [accounts, accountKey],
+        [addresses, RequestLimits.address(request)],
+      ]
+  const held = async () => Math.max(0, ...(await Promise.all(keys.map(([counts, key]) => counts.wait(key)))))
   const wait = await held()
   if (wait > 0) throw new ApiError(429, waitMessage(wait))
   // a parallel try (on any node) may have earned the delay since: then this one is refused too
-  if (!(await accounts.fail(accountKey)) || !(await addresses.fail(addressKey))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
+  for (const [counts, key] of keys) {
+    if (!(await counts.fail(key))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
+  }
   const user = new UsersRepo(ctx.db).findByUsername(account)
   const valid = await verifyPassword(password, user?.password_hash)
   if (!user || !valid) throw refuse('Incorrect e-mail or password')
-  await accounts.forget(accountKey)
-  await addresses.forgive(addressKey)
+  if (device) await devices.forget(device)
+  else {
+    await accounts.forget(accountKey)
+    await addresses.forgive(RequestLimits.address(request))
+  }
+  cookies.issue(request, reply, accountKey)
   return user
 }
 
@@ -82,10 +106,10 @@ export const userRoutes: ApiModule = (app, ctx) => {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
-      const user = await checkPasswordSignIn(ctx, request, account, password)
+      const user = await checkPasswordSignIn(ctx, request, reply, account, password)
       const token = createSession(ctx.db, user.id)
       return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
     },

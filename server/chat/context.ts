@@ -18,4 +18,7 @@ export interface ChatContext {
   readonly flow: FlowControl
   readonly faults: FaultSwitches
   readonly loginTimeoutMs: number
+  readonly waitingQuota: { messages: number; bytes: number } | null
+  readonly seenPerSender: number
+  readonly seenTotal: number
 }

@@ -35,6 +35,7 @@ export class ChatHistory {
   private readonly lastIdStmt: Statement
   private readonly readStmt: Statement
   private readonly messagesStmt: Statement
+  private readonly evidenceStmt: Statement
   private readonly olderStmt: Statement
   private readonly agentStmt: Statement
 
@@ -64,6 +65,8 @@ export class ChatHistory {
     const conv = (older: string) =>
       `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a AND withheld = 0${older} ORDER BY id DESC LIMIT @n`
     this.messagesStmt = db.prepare(conv(''))
+    // a report shows support what the blocked peer went on sending too
+    this.evidenceStmt = db.prepare(conv('').replace(' AND withheld = 0', ''))
     this.olderStmt = db.prepare(conv(' AND id < @before'))
     this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
   }
@@ -83,6 +86,11 @@ export class ChatHistory {
     if (last !== null) this.readStmt.run(owner, peer, last)
   }
 
+  /** Oldest first: the newest `limit` messages both ways, withheld ones included. */
+  evidence(a: string, b: string, limit: number): ChatLogRow[] {
+    return (this.evidenceStmt.all({ a, b, n: limit }) as ChatLogRow[]).reverse()
+  }
+
   /** Oldest first: the newest `limit` messages, or those before `beforeId`. */
   messages(a: string, b: string, limit = 50, beforeId?: number): ChatLogRow[] {
     const n = Math.max(1, Math.min(200, Math.floor(limit)))
@@ -98,6 +106,13 @@ export class ChatHistory {
     const agent = this.agentStmt.get(user.id) as { merchant_id: number } | undefined
     if (agent) return { chatId: String(agent.merchant_id), role: 'agent' }
     return { chatId: String(user.id), role: 'user' }
+  }
+
+  /** Whether a chat id names someone a message can reach: support, a user or a merchant. */
+  peerExists(id: string): boolean {
+    if (id === '0') return true
+    if (!/^\d{1,15}$/.test(id)) return false
+    return this.db.prepare('SELECT 1 FROM users WHERE id = ? UNION ALL SELECT 1 FROM merchants WHERE id = ? LIMIT 1').get(Number(id), Number(id)) !== undefined
   }
 
   /** The merchant an agent account answers for, or null. */

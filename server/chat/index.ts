@@ -1,9 +1,11 @@
 import type { IncomingMessage } from 'node:http'
+import type { Socket } from 'node:net'
 import { WebSocket, type RawData } from 'ws'
 import { TNErrorCode, TNKickoutCode, TNProtocalType } from '../../src/tavrin/module/tn_constants'
 import type { ChatContext } from './context'
 import { FaultSwitches } from './faults'
 import { FlowControl } from './flow'
+import { FrameLimits } from './bounds'
 import { onAck } from './handlers/ack'
 import { DataHandler, SEEN_SWEEP_MS } from './handlers/data'
 import { endLink, KICKOUT_FOR_SESSION_END, onLogin, onLogout } from './handlers/login'
@@ -19,6 +21,12 @@ export type { ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
 export type { Packet } from './wire'
 export { KICKOUT_FOR_SESSION_END }
+
+// `ws` keeps its socket private; the listener knows connections by their socket
+const socketOf = (ws: WebSocket): Socket | undefined => (ws as unknown as { _socket?: Socket })._socket
+
+const frameBytes = (raw: RawData): number =>
+  Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : raw instanceof ArrayBuffer ? raw.byteLength : raw.length
 
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const log = opts.log ?? (() => {})
@@ -47,8 +55,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     flow,
     faults: new FaultSwitches(),
     loginTimeoutMs: opts.loginTimeoutMs ?? 10000,
+    waitingQuota: opts.waitingQuota === undefined ? { messages: 500, bytes: 4 * 1024 * 1024 } : opts.waitingQuota,
+    seenPerSender: opts.seenPerSender ?? 2000,
+    seenTotal: opts.seenTotal ?? 100_000,
   }
   const data = new DataHandler(ctx)
+  // bursts room enough for a client that acknowledges a full window of deliveries at once
+  const frames = new FrameLimits({ perLink: 100, perLinkBurst: 300, perAccount: 200, perAccountBurst: 600, ...opts.frameRates })
 
   const listener = await listenChat(
     opts.host,
@@ -57,6 +70,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
       maxLinks: opts.maxLinks ?? 4096,
       maxLinksPerAddress: opts.maxLinksPerAddress ?? 256,
       handshakeTimeoutMs: opts.handshakeTimeoutMs ?? 5000,
+      maxUnauthenticated: opts.maxUnauthenticated ?? 1024,
       trustProxy: opts.trustProxy ?? null,
     },
     MAX_FRAME,
@@ -65,6 +79,12 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   )
 
   function onFrame(link: Link, raw: RawData, isBinary: boolean): void {
+    // counted before parsing, so a flood costs as little as it can; what is dropped is not
+    // acknowledged, and the sender's resend comes in later
+    if (!frames.allow(link, link.accountId, frameBytes(raw), Date.now())) {
+      links.logOnce(link, 'rate', `dropping frames of ${linkName(link)}: over its rate`)
+      return
+    }
     const p = parseFrame(raw, isBinary)
     if (!p) {
       links.logOnce(link, 'malformed', `dropped a malformed frame from ${linkName(link)}`)
@@ -99,11 +119,13 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     links.all.add(link)
     armLoginTimer(link, ctx.loginTimeoutMs)
     ws.on('message', (raw, isBinary) => {
+      const wasIn = link.userId !== null
       try {
         onFrame(link, raw, isBinary)
       } catch (e) {
         links.logOnce(link, 'frame', `a frame from ${linkName(link)} failed: ${(e as Error).message}`)
       }
+      if (wasIn !== (link.userId !== null)) listener.loggedIn(socketOf(link.ws), link.userId !== null)
     })
     ws.on('error', (e) => links.logOnce(link, 'error', `link error ${e.message}`))
     ws.on('close', () => {
@@ -118,7 +140,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     stallCloseMs: opts.stallCloseMs ?? 10000,
     sessionCheckMs: opts.sessionCheckMs ?? 5000,
     sweepMs: SEEN_SWEEP_MS,
-    sweep: (now) => data.sweep(now),
+    sweep: (now) => {
+      data.sweep(now)
+      frames.sweep(now)
+    },
     sessionEnded(link) {
       log(`${link.userId} logged out of chat: the session ended`)
       endLink(ctx, link, KICKOUT_FOR_SESSION_END, 'session ended')
@@ -156,6 +181,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
       for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
     },
+    post: (from, to, content) => data.post(from, to, content),
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
       for (const link of links.of(userId)) link.ws.terminate()
@@ -169,6 +195,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     forgetLogin(userId) {
       for (const link of links.of(userId)) {
         links.unregister(link)
+        listener.loggedIn(socketOf(link.ws), false)
         armLoginTimer(link, ctx.loginTimeoutMs)
       }
     },

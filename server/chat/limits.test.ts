@@ -37,7 +37,14 @@ describe('chat server bounds', () => {
 
   it('keeps memory bounded under a reader that stops reading, then closes its link', async () => {
     const lines: string[] = []
-    const { server: chatServer, db, url } = await server({ resendIntervalMs: 200, stallCloseMs: 1500, log: (l) => lines.push(l) })
+    // 12 MB for one reader: over a customer's waiting quota and frame budget, which are not what this measures
+    const { server: chatServer, db, url } = await server({
+      resendIntervalMs: 200,
+      stallCloseMs: 1500,
+      log: (l) => lines.push(l),
+      waitingQuota: { messages: 1000, bytes: 64 * 1024 * 1024 },
+      frameRates: { perLinkBurst: 1000, perAccountBurst: 1000 },
+    })
     const a = await peer(url)
     const b = await peer(url)
     await a.login('7', 'tok7')
@@ -104,7 +111,7 @@ describe('chat server bounds', () => {
     expect((await b.next((p) => p.type === 2)).dataContent).toBe('after')
   })
 
-  it('refuses connections over the cap per address and in all, and takes new ones when one closes', async () => {
+  it('refuses connections over the cap per address; over the cap in all it drops the oldest link not logged in', async () => {
     const { url } = await server({ maxLinks: 3, maxLinksPerAddress: 2 })
     const from = (localAddress: string) => {
       const ws = new WebSocket(url, { localAddress })
@@ -116,10 +123,10 @@ describe('chat server bounds', () => {
     expect(await opens(from('127.0.0.1'))).toBe(true)
     expect(await opens(from('127.0.0.1'))).toBe(false) // third from one address
     expect(await opens(from('127.0.0.2'))).toBe(true)
-    expect(await opens(from('127.0.0.2'))).toBe(false) // fourth in all
-    a1.close()
-    await sleep(100)
-    expect(await opens(from('127.0.0.2'))).toBe(true)
+    const closed = new Promise((r) => a1.once('close', r))
+    expect(await opens(from('127.0.0.2'))).toBe(true) // fourth in all: the oldest idle link goes
+    await closed
+    expect(await opens(from('127.0.0.2'))).toBe(false) // third from that address
   })
 
   it('closes a connection that never sends its upgrade request', async () => {
@@ -145,8 +152,10 @@ describe('chat server bounds', () => {
       port: 0,
       db: sandbox.db,
       auth: mapAuth({}),
-      loginTimeoutMs: 1500,
+      // long enough that opening 2,000 links on a busy machine ends before the first times out
+      loginTimeoutMs: 4000,
       maxLinksPerAddress: 5000,
+      maxUnauthenticated: 5000,
     })
     cleanups.push(() => chatServer.close())
     const url = `ws://127.0.0.1:${chatServer.port}/websocket`
@@ -192,7 +201,7 @@ describe('chat server bounds', () => {
     polling = false
     await poll
 
-    expect(firstClose - t0).toBeGreaterThanOrEqual(1400)
+    expect(firstClose - t0).toBeGreaterThanOrEqual(3900)
     expect(Date.now() - allOpen).toBeLessThan(8000)
     expect(chatServer.linkCount()).toBe(0)
     expect(api.failed).toBe(0)

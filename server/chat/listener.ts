@@ -1,7 +1,11 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import type { Socket } from 'node:net'
 import { WebSocketServer, type WebSocket } from 'ws'
+import { normalizeIP } from '@fastify/rate-limit'
 import { requestAddress, type ProxyTrust } from '../trust-proxy'
+
+/** One caller for the per-address cap: an IPv6 caller is its /64, as the API counts it. */
+export const addressKey = (addr: string): string => (addr ? normalizeIP(addr, 64) : addr)
 
 export interface LinkCaps {
   /** TCP connections of the chat port in all, handshakes included */
@@ -10,6 +14,11 @@ export interface LinkCaps {
   maxLinksPerAddress: number
   /** time a connection gets to finish its upgrade request */
   handshakeTimeoutMs: number
+  /**
+   * connections not logged in, handshakes included: when this pool or the whole cap is full,
+   * the oldest of them is dropped for a newcomer, so links that logged in keep their room
+   */
+  maxUnauthenticated?: number
   /**
    * The proxies in front of the port: a connection from one is counted against the address it
    * forwards, once its upgrade request names it, not against the proxy's own.
@@ -30,7 +39,7 @@ export async function listenChat(
   maxPayload: number,
   onLink: (ws: WebSocket, req: IncomingMessage) => void,
   log: (line: string) => void,
-): Promise<{ server: Server; port: number; stopListening(): Promise<void>; close(): Promise<void> }> {
+): Promise<{ server: Server; port: number; loggedIn(socket: Socket | undefined, yes: boolean): void; stopListening(): Promise<void>; close(): Promise<void> }> {
   const wss = new WebSocketServer({ noServer: true, maxPayload, clientTracking: false, perMessageDeflate: false })
   const server = createServer({
     headersTimeout: caps.handshakeTimeoutMs,
@@ -38,6 +47,8 @@ export async function listenChat(
     connectionsCheckingInterval: Math.max(100, Math.min(1000, caps.handshakeTimeoutMs)),
   })
   const sockets = new Set<Socket>()
+  // oldest first
+  const unauthenticated = new Set<Socket>()
   const perAddress = new Map<string, number>()
   const handshakes = new WeakMap<Socket, ReturnType<typeof setTimeout>>()
   let refusedLogged = false
@@ -57,9 +68,18 @@ export async function listenChat(
   }
 
   server.on('connection', (socket: Socket) => {
-    const addr = socket.remoteAddress ?? ''
-    const viaProxy = trust !== null && trust(addr)
+    const raw = socket.remoteAddress ?? ''
+    const viaProxy = trust !== null && trust(raw)
+    const addr = addressKey(raw)
     const n = viaProxy ? 0 : (perAddress.get(addr) ?? 0)
+    if (n < caps.maxLinksPerAddress && (unauthenticated.size >= (caps.maxUnauthenticated ?? caps.maxLinks) || sockets.size >= caps.maxLinks)) {
+      const oldest = unauthenticated.values().next().value
+      if (oldest) {
+        unauthenticated.delete(oldest)
+        sockets.delete(oldest)
+        oldest.destroy()
+      }
+    }
     if (sockets.size >= caps.maxLinks || n >= caps.maxLinksPerAddress) {
       refuse(addr, n)
       socket.destroy()
@@ -67,6 +87,7 @@ export async function listenChat(
     }
     refusedLogged = false
     sockets.add(socket)
+    unauthenticated.add(socket)
     if (!viaProxy) count(socket, addr)
     // the HTTP timeouts do not cover a connection that sends nothing at all
     const handshake = setTimeout(() => socket.destroy(), caps.handshakeTimeoutMs)
@@ -75,6 +96,7 @@ export async function listenChat(
     socket.once('close', () => {
       clearTimeout(handshake)
       sockets.delete(socket)
+      unauthenticated.delete(socket)
     })
   })
 
@@ -91,7 +113,7 @@ export async function listenChat(
       return
     }
     if (trust !== null && trust(socket.remoteAddress ?? '')) {
-      const addr = requestAddress(req, trust)
+      const addr = addressKey(requestAddress(req, trust))
       const n = perAddress.get(addr) ?? 0
       if (n >= caps.maxLinksPerAddress) {
         refuse(addr, n)
@@ -118,6 +140,12 @@ export async function listenChat(
   return {
     server,
     port: (server.address() as { port: number }).port,
+    /** A link logged in (it leaves the pool that is dropped first) or out (it joins it again, as the newest). */
+    loggedIn(socket, yes) {
+      if (!socket || !sockets.has(socket)) return
+      if (yes) unauthenticated.delete(socket)
+      else unauthenticated.add(socket)
+    },
     /** No new connections; the open ones stay. */
     stopListening,
     async close() {

@@ -60,6 +60,7 @@ export class ChatStore {
       );
       CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
       CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
+      CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
       CREATE TABLE IF NOT EXISTS chat_first_login (
         user_id TEXT PRIMARY KEY,
         first_login_time INTEGER NOT NULL
@@ -101,6 +102,16 @@ export class ChatStore {
     const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at, delivered)
     if (info.changes === 0) return null
     return { id: Number(info.lastInsertRowid), ...row, delivered_at: delivered, read_at: null }
+  }
+
+  /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */
+  waitingFrom(from: string, limit: number): { messages: number; bytes: number } {
+    return this.db
+      .prepare(
+        `SELECT COUNT(*) AS messages, COALESCE(SUM(n), 0) AS bytes FROM
+           (SELECT LENGTH(CAST(content AS BLOB)) AS n FROM chat_messages WHERE from_id = ? AND delivered_at IS NULL LIMIT ?)`,
+      )
+      .get(from, limit) as { messages: number; bytes: number }
   }
 
   pendingFor(userId: string): StoredMessage[] {

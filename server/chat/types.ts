@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { FrameRates } from './bounds'
 import type { ConversationSummary, StoredMessage } from './store'
 import type { ProxyTrust } from '../trust-proxy'
 
@@ -14,6 +15,8 @@ export interface ChatAuth {
   authenticate(loginUserId: string, loginToken: string): ChatLogin | null
   /** Whether the session a login was made with still stands; links whose session ended are closed. */
   sessionLive?(session: string): boolean
+  /** Whether a message may be addressed to this id; messages to anyone else are refused. */
+  peerExists?(id: string): boolean
 }
 
 export interface ChatServerOptions {
@@ -47,6 +50,15 @@ export interface ChatServerOptions {
   stallCloseMs?: number
   /** deliveries written to one link and not yet acknowledged (64); the rest wait in the store */
   maxInflight?: number
+  /** frames a second per link and per account, with their bursts */
+  frameRates?: Partial<FrameRates>
+  /** messages, and their bytes, one account may have waiting for recipients (500, 4 MB; null for none); staff have no quota */
+  waitingQuota?: { messages: number; bytes: number } | null
+  /** fingerprints the duplicate filter keeps per sender (2,000) and in all (100,000) */
+  seenPerSender?: number
+  seenTotal?: number
+  /** links not logged in, handshakes included (1,024): past it the oldest is dropped for a new one */
+  maxUnauthenticated?: number
 }
 
 export interface ChatServer {
@@ -60,6 +72,8 @@ export interface ChatServer {
   drain(graceMs?: number): Promise<void>
   /** Ends the user's login with a kickout packet (code 2, by an administrator, unless given). */
   kick(userId: string, code?: number): void
+  /** Stores and delivers a message written for an account, as if it had sent it. */
+  post(from: string, to: string, content: string): void
   /** Share of acknowledgements, in both directions, that the server loses on purpose. */
   setAckDropRate(r: number): void
   /** Drops the user's link without a closing handshake, like a network failure. */

@@ -8,9 +8,9 @@ export interface PageEntry {
 const T = { tab: true, quit: true }
 const P = { tab: false, quit: false }
 
-export const ENTRY_ROUTE = 'pages/Home/Home'
+export const ENTRY_ROUTE: PageRoute = 'pages/Home/Home'
 
-export const PAGES: readonly PageEntry[] = [
+const TABLE = [
   { route: 'pages/Home/Home', title: 'Home', ...T },
   { route: 'pages/Mine/Mine', title: 'Mine', ...T },
   { route: 'pages/Order/Order', title: 'Order', ...P },
@@ -69,12 +69,22 @@ export const PAGES: readonly PageEntry[] = [
   { route: 'pages/Mine/help', title: 'help', ...P },
   { route: 'pages/Mine/feedback', title: 'feedback', ...P },
   { route: 'pages/Mine/feedbackRecords', title: 'feedbackRecords', ...P },
-]
+] as const satisfies readonly PageEntry[]
+
+export const PAGES: readonly PageEntry[] = TABLE
+
+/** A route of the table; a route that is not in it does not type-check. */
+export type PageRoute = (typeof TABLE)[number]['route']
+
+/** The URL that opens a page of the table, "/" and its route. */
+export function pageUrl(route: PageRoute): string {
+  return '/' + route
+}
 
 /** Tab pages in tab-bar order; indices are the red-dot indices. */
-export const TAB_ROUTES = ['pages/Home/Home', 'pages/Message/Message', 'pages/Account/Account', 'pages/Mine/Mine'] as const
+export const TAB_ROUTES = ['pages/Home/Home', 'pages/Message/Message', 'pages/Account/Account', 'pages/Mine/Mine'] as const satisfies readonly PageRoute[]
 
-export const TRADE_ROUTE = '/pages/sellCard/sellCard?id=121&cardid=1&nationid=210'
+export const TRADE_ROUTE = pageUrl('pages/sellCard/sellCard') + '?id=121&cardid=1&nationid=210'
 
 const byRoute = new Map(PAGES.map((p) => [p.route, p]))
 

@@ -4,6 +4,7 @@ import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
 import type { StoredMessage } from '../store'
 import { sendAck } from './ack'
+import { SeenFilter } from '../bounds'
 
 // duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
 const SEEN_VALID_MS = 600000
@@ -13,12 +14,14 @@ export const AWAY_REPLY_EVERY_MS = 600000
 
 /** Chat messages from clients: stored once, acknowledged after their commit, then delivered. */
 export class DataHandler {
-  private readonly seen = new Map<string, number>()
+  private readonly seen: SeenFilter
   // fingerprints whose row is in the current turn's commit: a resend is acknowledged after it
   private readonly committing = new Map<string, Array<{ link: Link; p: Packet }>>()
   private readonly awayAnswered = new Map<string, number>()
 
-  constructor(private readonly ctx: ChatContext) {}
+  constructor(private readonly ctx: ChatContext) {
+    this.seen = new SeenFilter(ctx.seenPerSender, ctx.seenTotal, SEEN_VALID_MS)
+  }
 
   onData(link: Link, p: Packet): void {
     const { ctx, seen, committing } = this
@@ -33,13 +36,18 @@ export class DataHandler {
       ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'invalid chat packet'))
       return
     }
+    if (ctx.auth.peerExists && !ctx.auth.peerExists(p.to)) {
+      ctx.links.logOnce(link, 'no-peer', `${userId} wrote to ${p.to}, who does not exist`)
+      ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_DATA_SEND_FAILD, 'no such user'))
+      return
+    }
     const now = Date.now()
     const fp = p.QoS ? (p.fp as string) : serverFp()
     const seenKey = `${p.from}\u0000${fp}`
     if (p.QoS) {
       // only committed fingerprints are in `seen`, so acknowledging a resend here is safe
-      if (seen.has(seenKey)) {
-        seen.set(seenKey, now)
+      if (seen.has(p.from, fp)) {
+        seen.add(p.from, fp, now)
         sendAck(ctx, link, p)
         return
       }
@@ -51,9 +59,20 @@ export class DataHandler {
       committing.set(seenKey, [{ link, p }])
     }
     let withheld = false
+    let overQuota = false
+    // staff answer many customers who may all be away: only customers' waiting messages are bounded
+    const quota = link.isSupport ? null : ctx.waitingQuota
     ctx.turn.commit(
       () => {
         withheld = ctx.isBlocked?.(p.to, p.from) ?? false
+        // inside the turn's transaction, so the messages of this same turn are counted too
+        if (quota && !withheld) {
+          const waiting = ctx.store.waitingFrom(p.from, quota.messages)
+          if (waiting.messages >= quota.messages || waiting.bytes + Buffer.byteLength(p.dataContent ?? '') > quota.bytes) {
+            overQuota = true
+            return null
+          }
+        }
         const row = ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, withheld })
         // inside the turn's transaction, so what a listener writes commits with the message
         if (row && ctx.onMessage) {
@@ -66,8 +85,15 @@ export class DataHandler {
         return row
       },
       (row) => {
+        if (overQuota) {
+          // not acknowledged: the sender may try again once its recipients have taken their messages
+          committing.delete(seenKey)
+          ctx.links.logOnce(link, 'quota', `${userId} has too many messages waiting`)
+          ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_DATA_SEND_FAILD, 'too many messages are waiting for their recipients'))
+          return
+        }
         if (p.QoS) {
-          seen.set(seenKey, now)
+          seen.add(p.from, fp, now)
           for (const w of committing.get(seenKey) ?? []) sendAck(ctx, w.link, w.p)
           committing.delete(seenKey)
         }
@@ -114,9 +140,30 @@ export class DataHandler {
     )
   }
 
+  /**
+   * A message the system writes for an account (a complaint filed from an order reaches support
+   * this way): stored and delivered as if that account had sent it, its own links included.
+   */
+  post(from: string, to: string, content: string): void {
+    const { ctx } = this
+    ctx.turn.commit(
+      () => {
+        const row = ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() })
+        if (row && ctx.onMessage) ctx.onMessage(row)
+        return row
+      },
+      (row) => {
+        if (!row) return
+        for (const r of ctx.links.recipients(from)) ctx.flow.echo(r, row)
+        for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
+      },
+      () => {},
+    )
+  }
+
   /** Forgets fingerprints older than the filter keeps them, and old automatic answers. */
   sweep(now: number): void {
-    for (const [k, t] of this.seen) if (now - t >= SEEN_VALID_MS) this.seen.delete(k)
+    this.seen.sweep(now)
     for (const [k, t] of this.awayAnswered) if (now - t >= AWAY_REPLY_EVERY_MS) this.awayAnswered.delete(k)
   }
 }

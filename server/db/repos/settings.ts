@@ -14,6 +14,12 @@ export class SettingsRepo {
       .prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value')
       .run(key, value)
   }
+
+  /** The stored value, storing `value` first when there is none (the first writer wins). */
+  getOrSet(key: string, value: string): string {
+    this.db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO NOTHING').run(key, value)
+    return this.get(key) ?? value
+  }
 }
 
 export const SETTING_APP_IS_OLD = 'app_is_old'

@@ -1,6 +1,7 @@
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
-export const SELL_POINTS_ROUTE = '/pages/sellPoints/sellPoints'
+export const SELL_POINTS_ROUTE = pageUrl('pages/sellPoints/sellPoints')
 export const OFFER_COUNT = 10
 
 /** A fixed sample of a points-offer board; nothing here comes from the server. */

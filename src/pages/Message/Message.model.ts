@@ -6,10 +6,11 @@ import { isSignedIn } from '../../core/session-store'
 import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
+import { pageUrl } from '../../shell/page-table'
 import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
 
 export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
-export const PUSH_ROUTE = '/pages/Message/Push'
+export const PUSH_ROUTE = pageUrl('pages/Message/Push')
 export const BADGE_MAX = 99
 
 export interface ChatRow {

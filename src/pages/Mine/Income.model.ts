@@ -3,6 +3,7 @@ import { ApiClient } from '../../core/api-client'
 import { on } from '../../shell/open-route'
 import { ListPager, type PagerStatus } from '../../core/list-pager'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
+import { pageUrl } from '../../shell/page-table'
 
 export interface WalletLog {
   id?: number | string
@@ -148,6 +149,6 @@ export class IncomeModel {
   }
 
   viewCumulative(): void {
-    on('/pages/Account/Account')
+    on(pageUrl('pages/Account/Account'))
   }
 }

@@ -1,6 +1,7 @@
 import { api } from '../../core/api-client'
 import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export interface NavEntry {
   id: number
@@ -13,14 +14,14 @@ export interface NavEntry {
 const icon = (name: string) => `/static/mine/nav-${name}.png`
 
 export const NAVLIST: readonly NavEntry[] = [
-  { id: 0, ico: icon('orders'), page: '/pages/Order/Order', name: 'Trade Orders', num: 0 },
-  { id: 1, ico: icon('reward'), page: '/pages/checkIn/checkIn', name: 'Daily reward', num: 0 },
-  { id: 2, ico: icon('spin'), page: '/pages/SpinWin/SpinWin', name: 'Spin & Win', num: 0 },
-  { id: 3, ico: icon('coupon'), page: '/pages/coupon/coupon', name: 'Coupon Center', num: 2 },
-  { id: 5, ico: icon('earnings'), page: '/pages/earnings/earnings', name: 'My Earnings', num: 0 },
-  { id: 6, ico: icon('security'), page: '/pages/Mine/security', name: 'Security', num: 0 },
-  { id: 8, ico: icon('bank'), page: '/pages/bank/bank', name: 'Bank Account', num: 0 },
-  { id: 10, ico: icon('help'), page: '/pages/Mine/help', name: 'Help Center', num: 0 },
+  { id: 0, ico: icon('orders'), page: pageUrl('pages/Order/Order'), name: 'Trade Orders', num: 0 },
+  { id: 1, ico: icon('reward'), page: pageUrl('pages/checkIn/checkIn'), name: 'Daily reward', num: 0 },
+  { id: 2, ico: icon('spin'), page: pageUrl('pages/SpinWin/SpinWin'), name: 'Spin & Win', num: 0 },
+  { id: 3, ico: icon('coupon'), page: pageUrl('pages/coupon/coupon'), name: 'Coupon Center', num: 2 },
+  { id: 5, ico: icon('earnings'), page: pageUrl('pages/earnings/earnings'), name: 'My Earnings', num: 0 },
+  { id: 6, ico: icon('security'), page: pageUrl('pages/Mine/security'), name: 'Security', num: 0 },
+  { id: 8, ico: icon('bank'), page: pageUrl('pages/bank/bank'), name: 'Bank Account', num: 0 },
+  { id: 10, ico: icon('help'), page: pageUrl('pages/Mine/help'), name: 'Help Center', num: 0 },
 ]
 
 export const GRADE_COUNT = 5

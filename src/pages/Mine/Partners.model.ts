@@ -1,6 +1,7 @@
 import { api } from '../../core/api-client'
 import { toFormat } from '../../core/helpers'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export interface Partner {
   id: number | string
@@ -40,7 +41,7 @@ export class PartnersModel {
   }
 
   trade(id: Partner['id']): void {
-    getPlatform().nav.navigateTo(`/pages/sellCard/sellCard?id=${encodeURIComponent(String(id))}`)
+    getPlatform().nav.navigateTo(`${pageUrl('pages/sellCard/sellCard')}?id=${encodeURIComponent(String(id))}`)
   }
 
   count(n: unknown): string {

@@ -3,6 +3,7 @@ import { SessionStore, STORE_EMAIL_COUNTDOWN_END } from '../../core/session-stor
 import { getPlatform } from '../../platform'
 import { isEmail, INVALID_EMAIL } from '../../core/rules'
 import { chooseCurrency, CodeTips, nigeriaList, SEND_FAILED } from './account-shared'
+import { pageUrl } from '../../shell/page-table'
 
 export const COUNTDOWN_SECONDS = 60
 
@@ -83,7 +84,7 @@ export class RegisterModel extends CodeTips {
     const p = getPlatform()
     api('/user/register', { ...this.from }, () => {
       p.toast({ title: 'Successful', icon: 'none' })
-      p.setTimeout(() => p.nav.navigateTo('/pages/Mine/SignIn'), 2000)
+      p.setTimeout(() => p.nav.navigateTo(pageUrl('pages/Mine/SignIn')), 2000)
     })
   }
 

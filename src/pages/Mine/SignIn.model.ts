@@ -2,6 +2,7 @@ import { keepSignIn, Screen } from './account-shared'
 import { api } from '../../core/api-client'
 import type { UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export class SignInModel extends Screen {
   from = { email: '', pwd: '' }
@@ -16,7 +17,7 @@ export class SignInModel extends Screen {
     api<{ userinfo?: UserRecord }>('/user/login', { account: this.from.email, password: this.from.pwd }, (res) => {
       const user = res.data?.userinfo
       if (!user || typeof user !== 'object') return
-      if (keepSignIn(user)) getPlatform().nav.reLaunch('/pages/Home/Home')
+      if (keepSignIn(user)) getPlatform().nav.reLaunch(pageUrl('pages/Home/Home'))
     })
   }
 

@@ -1,5 +1,6 @@
 import { Screen } from './account-shared'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 /** The About screen shows its own fixed version, not the configured one. */
 export const ABOUT_VERSION = 'Version:1.10.21(205)'
@@ -8,7 +9,7 @@ export class AboutModel extends Screen {
   version = ABOUT_VERSION
 
   contact(): void {
-    getPlatform().nav.navigateTo('/pages/Mine/contact')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/contact'))
   }
 
   checkVersion(): void {

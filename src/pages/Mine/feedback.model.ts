@@ -1,6 +1,7 @@
 import { Screen } from './account-shared'
 import { ApiClient, uploadedUrl } from '../../core/api-client'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export const FEEDBACK_TYPES = ['Platform bug feedback', 'Feedback on product and activity suggestions']
 export const MAX_IMAGES = 10
@@ -22,7 +23,7 @@ export class FeedbackModel extends Screen {
   private keys = 0
 
   records(): void {
-    getPlatform().nav.navigateTo('/pages/Mine/feedbackRecords')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/feedbackRecords'))
   }
 
   confirmType(type: string): void {

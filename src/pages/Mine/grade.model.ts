@@ -3,11 +3,11 @@ import { sameId } from '../../core/cards'
 import { oss } from '../../core/helpers'
 import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { TRADE_ROUTE } from '../../shell/page-table'
+import { TRADE_ROUTE, pageUrl } from '../../shell/page-table'
 
-export const GROWTH_DETAILS_ROUTE = '/pages/growthDetails/growthDetails'
-export const RIGHTS_DETAILS_ROUTE = '/pages/rightsDetails/rightsDetails'
-export const CHECK_IN_ROUTE = '/pages/checkIn/checkIn'
+export const GROWTH_DETAILS_ROUTE = pageUrl('pages/growthDetails/growthDetails')
+export const RIGHTS_DETAILS_ROUTE = pageUrl('pages/rightsDetails/rightsDetails')
+export const CHECK_IN_ROUTE = pageUrl('pages/checkIn/checkIn')
 
 /** One grade of `/user/grouplist`. */
 export interface Grade {

@@ -1,6 +1,7 @@
 import { api } from '../../core/api-client'
 import { getPlatform } from '../../platform'
 import { CodeTips, sendEventCode } from './account-shared'
+import { pageUrl } from '../../shell/page-table'
 
 export class ResetPwdModel extends CodeTips {
   form = { email: '', code: '', pwd: '', pwds: '' }
@@ -19,7 +20,7 @@ export class ResetPwdModel extends CodeTips {
     const p = getPlatform()
     api('/user/setpwd', { ...this.form }, () => {
       p.toast({ title: 'Success', icon: 'none' })
-      p.nav.navigateTo('/pages/Mine/SignIn')
+      p.nav.navigateTo(pageUrl('pages/Mine/SignIn'))
     })
   }
 }

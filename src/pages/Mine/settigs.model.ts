@@ -2,6 +2,7 @@ import { AppConfig } from '../../config'
 import { api } from '../../core/api-client'
 import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 import { disablePush, dropPushOnSignOut, enablePush, pushOn } from '../Message/utils/push-alerts'
 
 export interface WithdrawCurrency {
@@ -63,7 +64,7 @@ export class SettigsModel {
   }
 
   about(): void {
-    getPlatform().nav.navigateTo('/pages/Mine/about')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/about'))
   }
 
   logout(): void {
@@ -71,6 +72,6 @@ export class SettigsModel {
     dropPushOnSignOut()
     api('/user/logout', {})
     clearUser()
-    getPlatform().nav.navigateTo('/pages/Mine/SignIn')
+    getPlatform().nav.navigateTo(pageUrl('pages/Mine/SignIn'))
   }
 }

@@ -49,10 +49,15 @@ describe('Orders', () => {
     const m = new OrderModel()
     m.onLoad({})
     m.changeTab(1)
-    for (let i = 0; i < 3; i++) m.onReachBottom()
     await fake.flush()
+    // one page at a time, as a user scrolls: each page's reply comes before the next is asked for
+    for (let i = 0; i < 3; i++) {
+      m.onReachBottom()
+      await fake.flush()
+    }
     expect(m.page).toBe(4)
     expect(m.fundOrderList).toHaveLength(60)
+    // the screen keeps one page counter for both lists; a filter of either starts it again
     m.setOrderType1(2)
     await fake.flush()
     expect(m.fundOrderList).toHaveLength(15)
@@ -178,19 +183,27 @@ describe('Order detail', () => {
     m.contactBuyer()
     m.repeatTrade()
     expect(m.orderNoticeShow).toBe(false)
-    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/Message/liveChat?id=121', '/pages/sellCard/sellCard?id=121'])
+    // the chat knows whom it is with and which order it is about
+    expect(fake.navigations.map((n) => n.url)).toEqual(['/pages/Message/liveChat?id=121&title=Desk&avatar=&order=GC1', '/pages/sellCard/sellCard?id=121'])
   })
 
-  it('a complaint opens the notice, whose "Complaints" leads to the chat', async () => {
+  it('a complaint is filed only once the user confirms; its notice leads to the support chat with the order', async () => {
     fake.whenRequest('/cards/tousu', ok(null))
     const m = await open()
-    m.tousu()
-    expect(m.orderNoticeShow).toBe(false)
+    void m.tousu()
+    await fake.flush()
+    expect(fake.lastModal()?.title).toBe('File a complaint?')
+    fake.lastModal()?.press('cancel')
+    await fake.flush()
+    expect(sentData(fake, '/cards/tousu')).toEqual([])
+    void m.tousu()
+    await fake.flush()
+    fake.lastModal()?.press('confirm')
     await fake.flush()
     expect(sentData(fake, '/cards/tousu')).toEqual([{ orderid: '42' }])
     expect(m.orderNoticeShow).toBe(true)
     m.complaints()
     expect(m.orderNoticeShow).toBe(false)
-    expect(fake.navigations.at(-1)?.url).toBe('/pages/Message/liveChat?id=121')
+    expect(fake.navigations.at(-1)?.url).toBe('/pages/Message/liveChat?id=0&order=GC1')
   })
 })

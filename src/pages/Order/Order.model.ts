@@ -1,6 +1,7 @@
 import { api, ApiClient } from '../../core/api-client'
 import type { Id } from '../../core/cards'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export interface CardOrder {
   id: Id
@@ -44,7 +45,7 @@ export const FUND_FILTERS = [
 
 // "redeem" is wrapped in zero-width non-joiners, as the operator writes it
 export const REDEEM_QUESTION = 'Are you sure you want to \u200credeem\u200c this fund?'
-export const DETAIL_ROUTE = '/pages/Order/details/card'
+export const DETAIL_ROUTE = pageUrl('pages/Order/details/card')
 const FUND_ACTIVE_FILTER = 1
 
 export class OrderModel {

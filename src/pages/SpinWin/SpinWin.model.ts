@@ -2,6 +2,7 @@ import { api, ApiClient } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { getUser, saveScore, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 import { askRequest, freshRequestId } from '../../core/request-status'
 
 /** A cell of the grid. */
@@ -39,10 +40,10 @@ export const DRAW_LOST = 'The draw did not go through. Your coins were not used.
 export const DRAW_FOUND = 'The connection was lost, but your draw went through.'
 export const DRAW_UNKNOWN = 'The connection was lost and we could not check your draw. Your prizes and coins show once the screen is opened again.'
 export const PRIZE_NOT_SHOWN = 'Your prize is listed under Gifts You Earned.'
-export const RULES_ROUTE = '/pages/SpinWin/rules'
-export const RECORDS_ROUTE = '/pages/SpinWin/records'
-export const GET_PRODUCT_ROUTE = '/pages/SpinWin/getProduct'
-export const COUPON_ROUTE = '/pages/coupon/coupon'
+export const RULES_ROUTE = pageUrl('pages/SpinWin/rules')
+export const RECORDS_ROUTE = pageUrl('pages/SpinWin/records')
+export const GET_PRODUCT_ROUTE = pageUrl('pages/SpinWin/getProduct')
+export const COUPON_ROUTE = pageUrl('pages/coupon/coupon')
 
 export class SpinWinModel {
   userinfo: Partial<UserRecord> = {}

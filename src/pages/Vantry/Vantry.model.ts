@@ -1,9 +1,10 @@
 import { api } from '../../core/api-client'
 import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
-export const RULES_ROUTE = '/pages/referralRules/referralRules'
-export const EARNINGS_ROUTE = '/pages/earnings/earnings'
+export const RULES_ROUTE = pageUrl('pages/referralRules/referralRules')
+export const EARNINGS_ROUTE = pageUrl('pages/earnings/earnings')
 /** Where the ranking's top comes to rest below the top of the visible page. */
 export const RANKING_MARGIN = 100
 

@@ -1,4 +1,5 @@
 import type { Id } from '../../core/cards'
+import { pageUrl } from '../../shell/page-table'
 
 /** A saved bank account as /bank/getlist gives it. */
 export interface BankAccount {
@@ -14,5 +15,5 @@ export interface BankAccount {
 
 export const isDefault = (a: BankAccount): boolean => String(a.moren) === '1'
 
-export const ADD_ROUTE = '/pages/bank/add/vantry'
-export const LIST_ROUTE = '/pages/bank/bank'
+export const ADD_ROUTE = pageUrl('pages/bank/add/vantry')
+export const LIST_ROUTE = pageUrl('pages/bank/bank')

@@ -1,10 +1,11 @@
 import { api, ApiClient } from '../../core/api-client'
 import { getUser, saveScore, SessionStore, STORE_CHECKIN_REMINDER, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
-export const RECORD_ROUTE = '/pages/checkIn/record'
-export const SPIN_ROUTE = '/pages/SpinWin/SpinWin'
-export const HOME_ROUTE = '/pages/Home/Home'
+export const RECORD_ROUTE = pageUrl('pages/checkIn/record')
+export const SPIN_ROUTE = pageUrl('pages/SpinWin/SpinWin')
+export const HOME_ROUTE = pageUrl('pages/Home/Home')
 export const DEFAULT_TILES = 28
 export const RULE_TEXT = '1.Make sure your coins should be more than 100 when starting a trade.'
 

@@ -1,11 +1,12 @@
 import { api } from '../../core/api-client'
 import type { Coupon } from '../../core/cards'
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
 export const CARD_FILTER_LABEL = 'Types of gift card'
 export const COUPON_FILTER_LABEL = 'Coupon type'
-export const HOME_ROUTE = '/pages/Home/Home'
-export const SPIN_ROUTE = '/pages/SpinWin/SpinWin'
+export const HOME_ROUTE = pageUrl('pages/Home/Home')
+export const SPIN_ROUTE = pageUrl('pages/SpinWin/SpinWin')
 export const RESTRICTION_TEXT = 'Jun. 05 2025, 5:32:40 PM - Jun. 12 2025, 5:32:40 PM'
 
 export interface FilterEntry {

@@ -1,8 +1,9 @@
 import { api } from '../../core/api-client'
 import { getPlatform } from '../../platform'
 import type { FundProduct } from './fund'
+import { pageUrl } from '../../shell/page-table'
 
-export const DETAIL_ROUTE = '/pages/dailyRate/detail'
+export const DETAIL_ROUTE = pageUrl('pages/dailyRate/detail')
 
 export class DailyRateModel {
   list: FundProduct[] = []

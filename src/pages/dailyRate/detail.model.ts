@@ -6,10 +6,11 @@ import { fundAmountProblem } from '../../core/rules'
 import { DAY_S, fundInterest, moneyText, parseAmount, RequestIdKeeper } from '../../core/money'
 import { askRequest, freshRequestId } from '../../core/request-status'
 import { feePercent, type FundProduct } from './fund'
+import { pageUrl } from '../../shell/page-table'
 
 // a new fund is active at once: Orders opens on that filter, where it is listed
-export const FUND_ORDERS_ROUTE = '/pages/Order/Order?index=1&status=1'
-export const SIGN_IN_ROUTE = '/pages/Mine/SignIn'
+export const FUND_ORDERS_ROUTE = pageUrl('pages/Order/Order') + '?index=1&status=1'
+export const SIGN_IN_ROUTE = pageUrl('pages/Mine/SignIn')
 
 /** What the user is told once the server has said what became of a join whose reply was lost. */
 export const lostJoin = {

@@ -1,6 +1,7 @@
 import { getPlatform } from '../../platform'
+import { pageUrl } from '../../shell/page-table'
 
-export const HISTORY_ROUTE = '/pages/payBillsHistory/payBillsHistory'
+export const HISTORY_ROUTE = pageUrl('pages/payBillsHistory/payBillsHistory')
 export const SOON = 'coming soon.'
 export const SOON_MS = 3500
 

@@ -13,8 +13,9 @@ import {
 import { getUser, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { MIN_AMOUNT, premiumFigure, readRate, salePayout, sameValue, type Payout } from '../sellCard/sale-form.model'
+import { pageUrl } from '../../shell/page-table'
 
-export const SELL_ROUTE = '/pages/sellCard/sellCard'
+export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
 
 type Pickable<T> = T & { selected?: boolean }
 

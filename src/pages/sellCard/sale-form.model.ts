@@ -19,10 +19,11 @@ import { MIN_SALE_AMOUNT, moneyText, parseAmount, RequestIdKeeper, saleAmountPro
 import { askRequest, freshRequestId } from '../../core/request-status'
 import { getPlatform, type PickedImage } from '../../platform'
 import { getUser, type UserRecord } from '../../core/session-store'
+import { pageUrl } from '../../shell/page-table'
 
 // What the sell screen and its fast twin share: catalogue, tiers, coupons, photos and SELL.
 
-export const ORDERS_ROUTE = '/pages/Order/Order'
+export const ORDERS_ROUTE = pageUrl('pages/Order/Order')
 export const MAX_IMAGES = 10
 
 /** What the user is told once the server has said what became of a sale whose reply was lost. */

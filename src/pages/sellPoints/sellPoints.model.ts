@@ -6,9 +6,10 @@ import { moneyText, parseAmount, RequestIdKeeper, withdrawalProblem, WITHDRAW_LI
 import { askRequest, freshRequestId } from '../../core/request-status'
 import { toFormat } from '../../core/helpers'
 import { ADD_ROUTE, isDefault, type BankAccount } from '../bank/bank-account'
+import { pageUrl } from '../../shell/page-table'
 
-export const INCOME_WITHDRAWAL_ROUTE = '/pages/Mine/Income?id=1'
-export const PAY_PASSWORD_ROUTE = '/pages/Mine/transactionPassword'
+export const INCOME_WITHDRAWAL_ROUTE = pageUrl('pages/Mine/Income') + '?id=1'
+export const PAY_PASSWORD_ROUTE = pageUrl('pages/Mine/transactionPassword')
 export const PAY_PASSWORD_LENGTH = 6
 
 export const MSG_AMOUNT = 'Please enter the amount'

@@ -3,6 +3,7 @@ import type { UserRecord } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
 import type { GoogleUserInfo } from '../../../platform'
 import { chooseCurrency, keepSignIn, nigeriaList, Screen, sendEventCode } from '../account-shared'
+import { pageUrl } from '../../../shell/page-table'
 
 export const BIND_TIPS = 'To prevent account loss and facilitate retrieval, please bind an email address '
 
@@ -61,7 +62,7 @@ export class GoogleModel extends Screen {
       const user = res.data?.userinfo
       if (!user || typeof user !== 'object') return
       if (!keepSignIn(user)) return
-      if (user.nation !== undefined && user.nation !== null && user.nation !== '') getPlatform().nav.reLaunch('/pages/Mine/Mine')
+      if (user.nation !== undefined && user.nation !== null && user.nation !== '') getPlatform().nav.reLaunch(pageUrl('pages/Mine/Mine'))
       else this.register = true
     })
   }
@@ -73,7 +74,7 @@ export class GoogleModel extends Screen {
 
   updatenation(): void {
     api('/user/setnation', { currency: this.form.currency, code: this.form.code }, () => {
-      getPlatform().nav.reLaunch('/pages/Mine/Mine')
+      getPlatform().nav.reLaunch(pageUrl('pages/Mine/Mine'))
     })
   }
 

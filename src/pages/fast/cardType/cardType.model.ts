@@ -1,8 +1,9 @@
 import { api } from '../../../core/api-client'
 import type { Card, CardsByNation, Id, Nation } from '../../../core/cards'
 import { route } from '../../../core/helpers'
+import { pageUrl } from '../../../shell/page-table'
 
-export const SELL_ROUTE = '/pages/sellCard/sellCard'
+export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
 export const TIPS_TITLE = 'Gift Card Rates Explained'
 export const TIPS_CONTENT = [
   "<p>The rates shown include the card's base rate and the best rate-up coupon in your account.</p>",
