@@ -560,7 +560,12 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
-  // 16: each inbox numbers its messages: a node delivers them in that order and sees a gap, where
+  // 16: a fund order runs for its term and then pays its interest; orders from before have none
+  `
+  ALTER TABLE fund_orders ADD COLUMN matures_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE fund_orders ADD COLUMN interest REAL NOT NULL DEFAULT 0;
+  `,
+  // 17: each inbox numbers its messages: a node delivers them in that order and sees a gap, where
   // ids alone cannot show a row that another node committed late
   `
   ALTER TABLE chat_messages ADD COLUMN seq INTEGER;
