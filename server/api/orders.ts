@@ -30,7 +30,7 @@ export function complaintText(sn: string, card: string, price: number | string):
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
-  const fundOrders = new FundOrdersRepo(ctx.db)
+  const fundOrders = new FundOrdersRepo(ctx.sql)
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show).
   const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
@@ -78,7 +78,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     const status = Number(body.status ?? FUND_CHECKING)
     if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
     return ok(
-      fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE).map((f) => ({
+      (await fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE)).map((f) => ({
         id: f.id,
         image: f.image,
         name: f.name,
@@ -97,7 +97,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { id: unknown }).id)
-      const order = id ? fundOrders.findForUser(id, user.id) : undefined
+      const order = id ? await fundOrders.findForUser(id, user.id) : undefined
       if (!order) throw refuse('No such fund order')
       if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
       if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')

@@ -110,26 +110,21 @@ export class CardOrdersRepo {
 }
 
 export class FundOrdersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  page(userId: number, status: number, page: number, size: number): FundOrderListRow[] {
-    return this.db
-      .prepare(
-        `SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id
-         WHERE f.user_id = ? AND f.status = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, status, size, (page - 1) * size) as FundOrderListRow[]
+  page(userId: number, status: number, page: number, size: number): Promise<FundOrderListRow[]> {
+    return this.sql.all<FundOrderListRow>(
+      `SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id
+       WHERE f.user_id = $1 AND f.status = $2 ORDER BY f.id DESC LIMIT $3 OFFSET $4`,
+      [userId, status, size, (page - 1) * size],
+    )
   }
 
-  findForUser(id: number, userId: number): FundOrderListRow | undefined {
-    return this.db
-      .prepare('SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id WHERE f.id = ? AND f.user_id = ?')
-      .get(id, userId) as FundOrderListRow | undefined
-  }
-
-  /** Moves an order from one status to another; false when it was no longer in `from`. */
-  setStatus(id: number, from: number, to: number): boolean {
-    return this.db.prepare('UPDATE fund_orders SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes === 1
+  findForUser(id: number, userId: number): Promise<FundOrderListRow | undefined> {
+    return this.sql.one<FundOrderListRow>(
+      'SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id WHERE f.id = $1 AND f.user_id = $2',
+      [id, userId],
+    )
   }
 }
 
