@@ -227,3 +227,92 @@ test('two agents staff the desk at once: both see a user\'s message, and each se
   await a.ctx.close()
   await b.ctx.close()
 })
+
+test('a complaint is filed only when the user confirms, and reaches support with its order', async ({ page, request, browser }) => {
+  test.setTimeout(90000)
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/pages/Order/Order')
+  await front(page, 'pages/Order/Order').getByTestId('card-order').first().click()
+  const detail = front(page, 'pages/Order/details/card')
+  await expect(detail).toBeVisible()
+  await page.waitForLoadState('networkidle')
+
+  // asked first; Cancel files nothing
+  await detail.getByText('Encountered problems?').click()
+  const ask = page.getByRole('dialog').filter({ hasText: 'File a complaint?' })
+  await expect(ask).toBeVisible()
+  await shot(page, 'support-complaint-ask')
+  await ask.getByRole('button', { name: 'Cancel' }).click()
+  await expect(ask).toHaveCount(0)
+  await detail.getByText('Encountered problems?').click()
+  await page.getByRole('dialog').filter({ hasText: 'File a complaint?' }).getByRole('button', { name: 'File complaint' }).click()
+  const notice = page.getByRole('dialog').filter({ hasText: 'Dear users' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: 'Complaints' }).click()
+
+  const chat = front(page, CHAT)
+  await expect(chat.locator('.support-head')).toContainText('Customer Support')
+  const sn = ((await chat.getByTestId('chat-order').textContent()) ?? '').replace('About order ', '').trim()
+  expect(sn).toMatch(/^\S+$/)
+  await expect(chat.getByTestId('chat-row').filter({ hasText: `Complaint about order ${sn}` })).toHaveCount(1)
+  await expectAccessible(page, 'support chat about an order')
+
+  // the desk: the complaint waits in the queue, with the customer's account and the order marked
+  const thread = desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' })
+  await expect(thread).toContainText('Complaint about order')
+  await thread.click()
+  await expect(desk.getByTestId('desk-msg').filter({ hasText: `Complaint about order ${sn}` })).toHaveCount(1)
+  await expect(desk.getByTestId('desk-account')).toContainText('demo@orbisk.test')
+  await expect(desk.getByTestId('desk-orders').locator('li', { hasText: sn })).toContainText('Complaint')
+  await shot(desk, 'support-desk-complaint')
+  await expectAccessible(desk, 'desk with a complaint')
+  await ctx.close()
+})
+
+test('what the chat draws: long messages fold, only this service\'s pictures load, bidi controls are gone, and the input counts', async ({ page, request, browser }) => {
+  test.setTimeout(90000)
+  const fetched: string[] = []
+  page.on('request', (r) => fetched.push(r.url()))
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await say(chat, 'Testing what shows')
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+
+  // the desk types its answers; the server takes what the desk's input does not (a raw link)
+  const send = (text: string) => desk.evaluate(async (t) => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="desk-input"]')!
+    input.removeAttribute('maxlength')
+    input.value = t
+    input.dispatchEvent(new Event('input'))
+  }, text).then(() => desk.getByRole('button', { name: 'Send' }).click())
+  await send('Long answer ' + 'lorem ipsum dolor sit amet '.repeat(400))
+  await send('<img style="max-width:100%" src="http://tracker.invalid/pixel.gif">')
+  await send('Your file: invoice_\u202Efdp.exe')
+
+  const long = chat.getByTestId('chat-row').filter({ hasText: 'Long answer' })
+  await expect(long.getByTestId('show-more')).toBeVisible()
+  const folded = (await long.boundingBox())!.height
+  expect(folded).toBeLessThan(400)
+  await long.getByTestId('show-more').click()
+  await expect(long.getByTestId('show-more')).toHaveText('Show less')
+  expect((await long.boundingBox())!.height).toBeGreaterThan(folded * 3)
+  await long.getByTestId('show-more').click()
+
+  const pixel = chat.getByTestId('chat-row').filter({ hasText: 'tracker.invalid' })
+  await expect(pixel).toBeVisible()
+  await expect(pixel.getByRole('img')).toHaveCount(0)
+  expect(fetched.filter((u) => u.includes('tracker.invalid'))).toEqual([])
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'invoice_fdp.exe' })).toHaveCount(1)
+
+  const input = chat.getByPlaceholder('Input…')
+  await input.fill('x'.repeat(606))
+  await expect(input).toHaveValue('x'.repeat(300))
+  await expect(chat.locator('.van-field__word-limit')).toHaveText('300/300')
+  await shot(page, 'support-what-shows')
+  await expectAccessible(page, 'chat with folded, foreign and long messages')
+  await ctx.close()
+})

@@ -38,7 +38,6 @@ import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
-import { inviteRankRoutes } from './api/invite-rank'
 import { chatSafetyRoutes } from './api/chat-safety'
 import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
@@ -101,14 +100,13 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, invitees, income logs, what became of a request
+  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
   bankRoutes,
   inviteRoutes,
   userLogsRoutes,
   requestRoutes,
   messagesRoutes,
   gradesRoutes,
-  inviteRankRoutes,
   chatSafetyRoutes,
 ]
 

@@ -4,7 +4,8 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
-import { previewText } from '../../src/core/rules'
+import { DeskRepo } from '../db/repos/desk'
+import { previewText, uploadsBase } from '../../src/core/rules'
 import { merchantBrief, merchantsForCard } from '../db/repos/catalogue'
 import { noticesPage } from '../db/repos/content'
 import { userBrief } from '../db/repos/users'
@@ -24,6 +25,8 @@ export function sendtimeText(ms: number): string {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
+  const desk = new DeskRepo(ctx.sql)
+  const uploads = uploadsBase(ctx.url('/'))
   const safety = new ChatSafetyRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
@@ -48,7 +51,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
           // staff by the account's role, so a name alone earns no mark
           verified: (await safety.account(t.peer)).role !== 'user',
           sendtime: sendtimeText(t.created_at),
-          content: previewText(t.content),
+          content: previewText(t.content, uploads),
           noread: t.noread,
         })),
       ),
@@ -108,6 +111,19 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     const name = id.role === 'support' ? 'Customer Support' : (await peer('user', id.chatId)).nickname
     return ok({ chatId: id.chatId, role: id.role, nickname: name })
   })
+
+  // Whose conversation a desk has open: the account and the orders it may be about.
+  app.post(
+    '/cards/deskpeer',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
+    async (request) => {
+      const me = identity(request)
+      if (me.role === 'user') throw refuse('This account is not a support or merchant agent account')
+      const peerId = toId((request.body as { toid: unknown }).toid)
+      const customer = peerId === null ? null : await desk.customer(peerId, me.role === 'agent' ? Number(me.chatId) : null)
+      return ok(customer)
+    },
+  )
 
   app.post(
     '/cards/getchathistory',

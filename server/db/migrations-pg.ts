@@ -563,6 +563,11 @@ export const pgMigrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // 15: a fund order runs for its term and then pays its interest; orders from before have none
+  `
+  ALTER TABLE fund_orders ADD COLUMN matures_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE fund_orders ADD COLUMN interest NUMERIC(16,2) NOT NULL DEFAULT 0;
+  `,
 ]
 
 // any fixed number, the same on every node

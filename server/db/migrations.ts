@@ -560,6 +560,11 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // 15: a fund order runs for its term and then pays its interest; orders from before have none
+  `
+  ALTER TABLE fund_orders ADD COLUMN matures_at INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE fund_orders ADD COLUMN interest REAL NOT NULL DEFAULT 0;
+  `,
 ]
 
 export function migrate(db: Database): void {
