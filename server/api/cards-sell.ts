@@ -103,7 +103,7 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
 
   const pics = body.pic ?? []
   if ((body.cardType === 'Physical' || rules.picturesForCode) && pics.length === 0) throw refuse('please upload gift card images')
-  const pictures = salePictures(ctx.db, user.id, pics, ctx.cdnBase)
+  const pictures = await salePictures(ctx.sql, user.id, pics, ctx.cdnBase)
   const cardCode = saleCode(body.cardType, body.code)
 
   const now = Math.floor(Date.now() / 1000)

@@ -11,7 +11,7 @@ export const FEEDBACK_MAX_LENGTH = 2000
 
 export const feedbackRoutes: ApiModule = (app, ctx) => {
   const feedback = new FeedbackRepo(ctx.sql)
-  const uploads = new UploadsRepo(ctx.db)
+  const uploads = new UploadsRepo(ctx.sql)
 
   app.post(
     '/feedback/submit',
@@ -37,7 +37,7 @@ export const feedbackRoutes: ApiModule = (app, ctx) => {
       if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw refuse('Unknown feedback type')
       if (!message) throw refuse('Please enter your feedback content')
       const images = body.images ?? []
-      const paths = uploads.ownPaths(user.id, images, ctx.cdnBase)
+      const paths = await uploads.ownPaths(user.id, images, ctx.cdnBase)
       if (!paths) throw refuse('Please upload the images again')
       const id = await feedback.insert(user.id, type, message, paths, Math.floor(Date.now() / 1000))
       return ok({ id }, 'Success')
