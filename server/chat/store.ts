@@ -42,6 +42,7 @@ export class ChatStore {
   private readonly deliveredStmt
   private readonly firstLoginInsert
   private readonly firstLoginSelect
+  private readonly wroteSinceStmt
 
   constructor(private readonly db: Database) {
     db.exec(`
@@ -84,6 +85,7 @@ export class ChatStore {
       `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
     )
     this.firstLoginSelect = db.prepare(`SELECT first_login_time AS t FROM chat_first_login WHERE user_id = ?`)
+    this.wroteSinceStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE conversation = ? AND from_id = ? AND created_at >= ? LIMIT 1`)
   }
 
   /** The stored row, or null when this sender already sent this fingerprint. */
@@ -121,6 +123,11 @@ export class ChatStore {
   /** Undelivered rows to either id, oldest first, after row `afterId`. */
   pendingAfter(toIds: readonly [string, string], afterId: number, limit: number): StoredMessage[] {
     return this.pendingAfterStmt.all(toIds[0], toIds[1], afterId, limit) as StoredMessage[]
+  }
+
+  /** Whether `from` wrote to `to` at or after `since` (ms). */
+  wroteSince(from: string, to: string, since: number): boolean {
+    return this.wroteSinceStmt.get(conversationKey(from, to), from, since) !== undefined
   }
 
   /** The fingerprint guards against an id reused after the tables were emptied. */
