@@ -77,7 +77,7 @@ function signMatches(request: FastifyRequest, socketUrl: string): boolean {
 }
 
 export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
-  const uploads = new UploadsRepo(ctx.db)
+  const uploads = new UploadsRepo(ctx.sql)
 
   app.post(
     UPLOAD_PATH,
@@ -120,7 +120,7 @@ export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
       const url = `/uploads/${fileName}`
       const fullurl = ctx.url(url)
       try {
-        uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+        await uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
       } catch (e) {
         await ctx.uploads.remove(fileName).catch(() => undefined)
         throw e

@@ -104,6 +104,7 @@ export class DataHandler {
         for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
         if (withheld) return
         for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(p.to)
         if (p.to === SERVER_ID) this.answerIfAway(row)
       },
       // unacknowledged, so the sender's resend is taken as new
@@ -136,7 +137,9 @@ export class DataHandler {
       },
       (row) => {
         this.awayPending.delete(customer)
-        if (row) for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        if (!row) return
+        for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(customer)
       },
       () => this.awayPending.delete(customer),
     )
