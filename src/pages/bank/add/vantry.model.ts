@@ -3,7 +3,7 @@ import { msg } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
 import { isSignedIn } from '../../../core/session-store'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../../core/rules'
-import { LIST_ROUTE } from '../bank-account'
+import { LIST_ROUTE } from '../../../components/wallet/bank-account'
 
 export const emptyBankForm = () => ({ bank: '', account: '', name: '', defaultCard: true })
 
