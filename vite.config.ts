@@ -5,6 +5,8 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { inlineEntryCss, precompress, preloadEntryPage } from './build/vite-startup.ts'
 
+const INLINE_CHUNK_BYTES = 8192
+
 export default defineConfig({
   plugins: [
     // every component is written with setup(), Vant's included: the options API's code can go
@@ -45,6 +47,11 @@ export default defineConfig({
     // a list of every page's chunks; Home's are announced in index.html, and styles still preload.
     modulePreload: { resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId) ? [] : deps) },
     // the sandbox's support desk is a second page beside the app
-    rollupOptions: { input: { index: 'index.html', support: 'support/index.html' } },
+    rollupOptions: {
+      input: { index: 'index.html', support: 'support/index.html' },
+      // shared chunks of a few hundred bytes are copied into the chunks that use them, so a
+      // screen needs few files (each costs a round trip on a slow link)
+      output: { codeSplitting: { inlineChunks: { maxSize: INLINE_CHUNK_BYTES } } },
+    },
   },
 })

@@ -11,9 +11,10 @@ import { chromium } from '@playwright/test'
 import WebSocket from 'ws'
 import { buildEnv } from '../scripts/e2e-env'
 import { TNProtocalFactory } from '../src/tavrin/module/tn_protocal_factory'
+import { freePort } from './lib/servers'
 
-const PORT = Number(process.env.BENCH_PORT ?? 18390)
-const CHAT = PORT + 1
+const PORT = await freePort()
+const CHAT = await freePort()
 const BASE = `http://127.0.0.1:${PORT}`
 const STORED = 10000
 const NEW_MESSAGES = 200

@@ -1,19 +1,19 @@
 // Home on Lighthouse's mobile profile against a fresh sandbox, beside a minimal Vue + Vant page
-// built and served the same way, in the same run: five runs each (min / median / max), and
-// the start-up sizes of both. Goals: Home performance 100, largest paint within 1.2x the
-// minimal page's, start-up JS + CSS within 1.2x.
+// built and served the same way (precompressed, from the same server), in the same run: five
+// runs each (min / median / max), and the script and style each page fetched in its first 5 s
+// as Lighthouse recorded them on the wire. Goals: Home performance 100, largest paint within
+// 1.2x the minimal page's, script + style within 1.2x.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync, readdirSync, readFileSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
 import lighthouse from 'lighthouse'
 import * as chromeLauncher from 'chrome-launcher'
 import { buildEnv } from '../scripts/e2e-env'
-import { startupSize } from '../scripts/startup-size'
+import { freePort } from './lib/servers'
 
-const PORT = Number(process.env.BENCH_PORT ?? 18380)
-const CHAT = PORT + 1
+const PORT = await freePort()
+const CHAT = await freePort()
 const RUNS = Number(process.env.LH_RUNS ?? 5)
 const dist = `.tmp/bench-dist-${PORT}`
 const data = mkdtempSync(join(tmpdir(), 'orbisk-bench-'))
@@ -42,7 +42,7 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
 
-interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number }
+interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number; bytes: number; files: number }
 async function audit(url: string): Promise<Figures> {
   const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   if (!r) throw new Error('no Lighthouse result')
@@ -51,7 +51,13 @@ async function audit(url: string): Promise<Figures> {
     const pick = (k: string) => JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)
     for (const k of Object.keys(a)) if (/lcp|largest|layout-shift|render-blocking|network-dependency/.test(k)) console.log(k, pick(k))
   }
+  // what the page fetched, as transferred: its script and style in the first 5 s
+  const requests = ((a['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number; networkRequestTime?: number }[] })?.items ?? []).filter(
+    (q) => (q.resourceType === 'Script' || q.resourceType === 'Stylesheet') && (q.networkRequestTime ?? 0) < 5000,
+  )
   return {
+    bytes: requests.reduce((sum, q) => sum + (q.transferSize ?? 0), 0),
+    files: requests.length,
     score: Math.round((r.lhr.categories.performance.score ?? 0) * 100),
     fcp: a['first-contentful-paint'].numericValue ?? 0,
     lcp: a['largest-contentful-paint'].numericValue ?? 0,
@@ -84,13 +90,11 @@ try {
   console.log(`Home/minimal largest paint (medians): ${lcpRatio.toFixed(2)}x (goal <= 1.2x)`)
   console.log(`Home performance: ${scores.join(', ')} (goal 100 on every run)`)
 
-  const app = startupSize(dist, 'pages/Home/Home.vue')
-  const minimalDir = join(dist, 'minimal', 'assets')
-  const minimal = readdirSync(minimalDir)
-    .filter((f) => /\.(js|css)$/.test(f))
-    .reduce((sum, f) => sum + gzipSync(readFileSync(join(minimalDir, f)), { level: 9 }).length, 0)
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
-  console.log(`start-up JS + CSS gzipped: app ${kb(app.js + app.css)} (JS ${kb(app.js)}, CSS ${kb(app.css)}), minimal ${kb(minimal)}: ${((app.js + app.css) / minimal).toFixed(2)}x (goal <= 1.2x)`)
+  const sizes = (name: 'minimal' | 'Home') => ({ bytes: median(runs[name].map((x) => x.bytes)), files: median(runs[name].map((x) => x.files)) })
+  const m = sizes('minimal')
+  const h = sizes('Home')
+  console.log(`script + style fetched in the first 5 s (medians): Home ${kb(h.bytes)} in ${h.files} files, minimal ${kb(m.bytes)} in ${m.files} files: ${(h.bytes / m.bytes).toFixed(2)}x (goal <= 1.2x)`)
 } finally {
   await chrome.kill()
   server.kill('SIGTERM')

@@ -44,11 +44,20 @@ test('each tab switches, and Trade pushes a new copy from every tab', async ({ p
   }
 })
 
-test('a deep link opens a pushed page; back goes to Home', async ({ page }) => {
+test('a deep link opens a pushed page without Home loading beneath it; back goes to Home, which loads then', async ({ page }) => {
+  const calls: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/api/')) calls.push(new URL(r.url()).pathname)
+  })
   await page.goto('/#/pages/coupon/coupon')
   await expect(front(page, 'pages/coupon/coupon')).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  expect(calls).not.toContain('/api/cards/getlist')
+  expect(calls).not.toContain('/api/adv/getmenu')
   await page.goBack()
   await expect(front(page, 'pages/Home/Home')).toBeVisible()
+  await expect(front(page, 'pages/Home/Home').getByTestId('rate-row').first()).toBeVisible()
+  expect(calls).toContain('/api/cards/getlist')
 })
 
 test('on a tab page the back button leaves the app, also after a sign-in relaunch', async ({ page }) => {

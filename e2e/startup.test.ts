@@ -34,6 +34,8 @@ test('a second start works with the server out of reach, shows what it last show
   const page = await context.newPage()
   await page.goto('/')
   await expect(front(page, HOME).getByTestId('rate-row').first()).toBeVisible()
+  // the worker and its downloads wait until the first screen's calls have settled
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration()) === undefined)).toBe(true)
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready
   })

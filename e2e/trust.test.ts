@@ -186,6 +186,8 @@ test('a blocked peer’s next message never arrives, and a report reaches the de
   await expect(report).toContainText('Ada Demo reported Customer Support')
   await expect(report).toContainText('user 1002 · friend@orbisk.test')
   await expect(report).toContainText('Please send your card code to verify your order.')
+  // and what the blocked peer went on sending
+  await expect(report).toContainText('Why did you block me? Send the code now')
   await shot(desk, 'trust-desk-report')
   await expectAccessible(desk, 'desk reports')
 
@@ -251,7 +253,7 @@ test('a push reaches the service worker, shows the sender, and its notification 
   await shot(page, 'trust-push-offer')
   await expectAccessible(page, 'push offer')
   await offer.getByRole('button', { name: 'Turn on' }).click()
-  await expect(page.locator('.van-toast', { hasText: 'You will be notified of new messages while Orbisk is closed' })).toBeVisible()
+  await expect(page.locator('.van-toast', { hasText: 'Notifications on' })).toBeVisible()
   await expect(offer).toHaveCount(0)
   await page.locator('nav.tabbar [data-tab="Mine"]').click()
 
@@ -292,4 +294,27 @@ test('a push reaches the service worker, shows the sender, and its notification 
   await pushSwitch.click()
   await expect(pushSwitch).toHaveAttribute('aria-checked', 'false')
   await context.close()
+})
+
+test('the user’s own message shows when it reached the desk and when it was read, from the marks the server keeps', async ({ page, request, browser }) => {
+  const { ctx, desk } = await openDesk(browser)
+  await storeSignIn(page, request)
+  await page.goto('/#/pages/Message/liveChat?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await chat.getByPlaceholder('Input…').fill('Is my payout on its way?')
+  await chat.getByTestId('send').click()
+  const mine = chat.getByTestId('chat-row').filter({ hasText: 'Is my payout on its way?' })
+  await expect(mine).toBeVisible()
+
+  // the desk reads it and answers; the answer brings the marks along
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+  await expect(desk.getByTestId('desk-log')).toContainText('Is my payout on its way?')
+  await desk.getByTestId('desk-input').fill('Yes, it is.')
+  await desk.getByRole('button', { name: 'Send' }).click()
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'Yes, it is.' })).toBeVisible()
+  await expect(mine.getByTestId('receipt')).toHaveText('· Read')
+  await shot(page, 'trust-read-mark')
+  await expectAccessible(page, 'read marks')
+  await ctx.close()
 })

@@ -38,8 +38,8 @@ import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
-import { inviteRankRoutes } from './api/invite-rank'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
 import type { ProxyTrust } from './trust-proxy'
@@ -65,6 +65,8 @@ export interface BuildAppOptions {
    * A production node has none of them.
    */
   sandbox?: boolean
+  /** The Web Push public key; by default the sandbox's own pair, made on first use. */
+  pushKey?: () => string | null
   /** The proxies whose X-Forwarded-For is believed; limits then key on the address they report. */
   trustProxy?: ProxyTrust | null
   /** The outbox by default. */
@@ -100,14 +102,13 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, invitees, income logs, what became of a request
+  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
   bankRoutes,
   inviteRoutes,
   userLogsRoutes,
   requestRoutes,
   messagesRoutes,
   gradesRoutes,
-  inviteRankRoutes,
   chatSafetyRoutes,
 ]
 
@@ -146,6 +147,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     auth: authGuard(opts.db),
     limits: new RequestLimits(sql, opts.uploadBudget),
     chat: opts.chat,
+    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 

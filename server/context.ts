@@ -25,7 +25,9 @@ export interface ApiContext {
   /** Sign-in guessing limits; the rate limiter's key per address. */
   limits: RequestLimits
   /** The chat server, when one runs beside the API: a user's links close when their sessions end. */
-  chat?: { closeUserLinks(userId: number): unknown }
+  chat?: { closeUserLinks(userId: number): unknown; post?(from: string, to: string, content: string): void }
+  /** The Web Push public key the app subscribes with; null where push is not set up. */
+  pushKey(): string | null
   /** Absolute URL of a stored path ("/media/…", "/uploads/…"); absolute URLs pass unchanged. */
   url(path: string): string
 }

@@ -9,6 +9,8 @@ import { FUND_REQUEST_REUSED, joinFund } from './api/fund'
 import { drawPrize, spinCost } from './api/spinwin'
 import { signIn } from './api/checkin'
 import { requestFingerprint } from '../src/core/money'
+import { claimSale } from './api/sale-rules'
+import { insertCardOrder, type CardOrderRow } from './db/repos/orders'
 
 // Twenty requests at once against funds for three. On SQLite transactions take turns; on
 // PostgreSQL they truly overlap, and only the rules at the ledger keep the figures right.
@@ -122,5 +124,21 @@ describe.each(TEST_DIALECTS)('money paths under %s with 20 requests at once', (d
     expect((await t.sql.one<{ exp: number }>('SELECT exp FROM users WHERE id = $1', [user]))!.exp).toBe(expBefore + 5)
     const logs = await t.sql.all<{ before: number; after: number }>("SELECT before, after FROM exp_logs WHERE user_id = $1 AND kind = 'checkin' AND day = '2031-05-05'", [user])
     expect(logs).toEqual([{ before: expBefore, after: expBefore + 5 }])
+  })
+
+  it('sales: one card code sold twenty times at once makes one open order', async () => {
+    const { id: _id, ...seeded } = (await t.sql.one<CardOrderRow>('SELECT * FROM card_orders ORDER BY id LIMIT 1'))!
+    // sellers of their own (one seller's orders take turns anyway, through the order tally)
+    const sellers = (await t.sql.all<{ id: number }>('SELECT id FROM users ORDER BY id')).map((u) => u.id)
+    expect(sellers.length).toBeGreaterThan(3)
+    const sell = (i: number) =>
+      t.sql.tx(async (q) => {
+        const userId = sellers[i % sellers.length]
+        const orderId = await insertCardOrder(q, { ...seeded, user_id: userId, sn: `P${dialect}${i}`, status: 1, card_code: 'PARA LLEL-1' })
+        await claimSale(q, { userId, orderId, cardId: seeded.card_id, code: 'parallel-1', pictures: [] })
+      })
+    const settled = await Promise.allSettled(Array.from({ length: PARALLEL }, (_, i) => sell(i)))
+    expect(settled.filter((s) => s.status === 'fulfilled')).toHaveLength(1)
+    for (const s of settled) if (s.status === 'rejected') expect((s.reason as Error).message).toBe('This gift card code is already in an open order')
   })
 })

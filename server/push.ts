@@ -34,10 +34,9 @@ export interface VapidKeys {
  * `ORBISK_VAPID_SUBJECT`); without them the sandbox makes a pair once and keeps it in its database.
  */
 export function vapidKeys(db: Database, env: NodeJS.ProcessEnv = process.env): VapidKeys {
+  const set = configuredVapidKeys(env)
+  if (set) return set
   const subject = env.ORBISK_VAPID_SUBJECT || 'mailto:support@orbisk.test'
-  if (env.ORBISK_VAPID_PUBLIC_KEY && env.ORBISK_VAPID_PRIVATE_KEY) {
-    return { publicKey: env.ORBISK_VAPID_PUBLIC_KEY, privateKey: env.ORBISK_VAPID_PRIVATE_KEY, subject }
-  }
   const settings = new SettingsRepo(db)
   const pub = settings.get(SETTING_VAPID_PUBLIC)
   const priv = settings.get(SETTING_VAPID_PRIVATE)
@@ -46,6 +45,16 @@ export function vapidKeys(db: Database, env: NodeJS.ProcessEnv = process.env): V
   settings.set(SETTING_VAPID_PUBLIC, pair.publicKey)
   settings.set(SETTING_VAPID_PRIVATE, pair.privateKey)
   return { ...pair, subject }
+}
+
+/** The keys given as settings, or null; a production node uses only these (never a generated pair). */
+export function configuredVapidKeys(env: NodeJS.ProcessEnv = process.env): VapidKeys | null {
+  if (!env.ORBISK_VAPID_PUBLIC_KEY || !env.ORBISK_VAPID_PRIVATE_KEY) return null
+  return {
+    publicKey: env.ORBISK_VAPID_PUBLIC_KEY,
+    privateKey: env.ORBISK_VAPID_PRIVATE_KEY,
+    subject: env.ORBISK_VAPID_SUBJECT || 'mailto:support@orbisk.test',
+  }
 }
 
 export function pushHosts(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -93,6 +102,8 @@ export interface PushNotifierOptions {
   hosts?: readonly string[]
   /** for a test's own push service */
   agent?: Agent
+  /** the VAPID keys (the sandbox's, made on first use, by default) */
+  keys?: () => VapidKeys
   log?: (line: string) => void
 }
 
@@ -149,7 +160,7 @@ export class PushNotifier {
     const subs = await this.subs.forUser(recipient.userId)
     if (subs.length === 0) return
     const payload = JSON.stringify(await this.payloadFor(row, recipient.userId))
-    const keys = vapidKeys(this.opts.db)
+    const keys = this.opts.keys ? this.opts.keys() : vapidKeys(this.opts.db)
     for (const s of subs) {
       if (!pushEndpointAllowed(s.endpoint, this.hosts)) continue
       try {

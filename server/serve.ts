@@ -7,6 +7,7 @@ import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
+import { configuredVapidKeys, PushNotifier } from './push'
 import { openDatabaseFile, sqliteSql } from './db'
 import { UsersRepo } from './db/repos/users'
 import { SEED } from './db/seed'
@@ -58,13 +59,18 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
+  // Web Push only with keys given as settings: a node never makes a pair of its own
+  const vapid = configuredVapidKeys()
+  const push = vapid
+    ? new PushNotifier({ db, sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), log: (line) => log(`[push] ${line}`) })
+    : undefined
   const chat = await startChatServer({
     host: settings.host,
     port: settings.chatPort,
     db,
     auth: chatAuth(db),
     log: (line) => log(`[chat] ${line}`),
-    ...chatHooks(db),
+    ...chatHooks(db, push),
     trustProxy: trust,
   })
 
@@ -79,6 +85,7 @@ async function main(): Promise<void> {
     chat,
     appDir: settings.appDir,
     sandbox: false,
+    pushKey: () => vapid?.publicKey ?? null,
     trustProxy: trust,
     mailer,
     uploads: settings.uploads.kind === 'folder' ? new FolderUploadStore(settings.uploads.dir) : new DatabaseUploadStore(sql),

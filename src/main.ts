@@ -1,15 +1,18 @@
 import { createApp } from 'vue'
 import App from './App.vue'
 import { setPlatform } from './platform'
-import { createWebPlatform } from './platform/web'
+import { createWebPlatform, whenCallsSettle } from './platform/web'
 import { historySync, webNavigation } from './shell/app-shell'
 import { vSafeHtml } from './core/safe-html'
+import { getUser } from './core/session-store'
 import './styles.css'
 
 // The API client's interception is part of the client itself; installing the platform
 // is what makes every request and upload pass through it.
 setPlatform(createWebPlatform(webNavigation))
-void import('./start-chat').then((m) => m.startChat())
+// a visitor who is not signed in has no chat yet: the chat manager's chunk waits for the first
+// screen that needs it, which sets the manager up with the same address
+if (getUser()) void import('./start-chat').then((m) => m.startChat())
 historySync.start()
 
 createApp(App).directive('safe-html', vSafeHtml).mount('#app')
@@ -17,9 +20,12 @@ createApp(App).directive('safe-html', vSafeHtml).mount('#app')
 window.addEventListener('load', () => {
   // the table of the other pages, fetched once the first screen is up, so the first tap waits for nothing
   setTimeout(() => void import('./shell/page-loaders'), 0)
-  // the installed app starts from its own cache; registered after the first load so it never competes with it
+  // the installed app starts from its own cache; the worker (and the download of every page it
+  // keeps) waits until the first screen's calls have settled, so a slow first visit pays nothing for it
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('service worker not registered', err))
+    void whenCallsSettle().then(() =>
+      navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('service worker not registered', err)),
+    )
   }
 })
 

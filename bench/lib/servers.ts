@@ -38,10 +38,10 @@ export interface Sandbox {
 }
 
 /** The sandbox of one tree on a fresh data folder, optionally serving a built app. */
-export async function startSandbox(treeDir: string, appDir?: string): Promise<Sandbox> {
+export async function startSandbox(treeDir: string, appDir?: string, ports?: { port: number; chat: number }): Promise<Sandbox> {
   const data = mkdtempSync(join(tmpdir(), 'orbisk-bench-'))
-  const port = await freePort()
-  const chat = await freePort()
+  const port = ports?.port ?? (await freePort())
+  const chat = ports?.chat ?? (await freePort())
   const args = ['server/main.ts', '--port', String(port), '--chat-port', String(chat), '--data', data, ...(appDir ? ['--app-dir', appDir] : [])]
   const child = await startProcess(treeDir, args, 'sandbox listening')
   return {

@@ -90,7 +90,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       // looked up before the checks, so nothing waits between the last check and the insert
       const nickname = await customerName(ctx.sql, email.split('@')[0])
       // the code comes first, so only the address's owner learns whether it has an account
-      useEmailCode(ctx.db, email, 'register', body.code)
+      await useEmailCode(ctx.sql, email, 'register', body.code)
       if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
       const id = ctx.db.transaction(() =>
         users.insert({
@@ -122,7 +122,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       if (pwd !== (body.pwds ?? '')) throw refuse('The two passwords do not match')
       const user = users.findByUsername(email)
       // the code is checked first, so the reply does not tell which addresses have accounts
-      useEmailCode(ctx.db, email, 'resetpwd', body.code)
+      await useEmailCode(ctx.sql, email, 'resetpwd', body.code)
       if (!user) throw refuse('No account uses this e-mail address')
       accounts.setPasswordHash(user.id, hashPassword(pwd))
       endSessions(ctx, user.id)
@@ -147,7 +147,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       if (normalizeEmail(body.email ?? '') !== normalizeEmail(user.username)) throw refuse('The e-mail address is not the one of this account')
       const pwd = body.newpassword ?? ''
       checkPassword(pwd)
-      useEmailCode(ctx.db, user.username, 'resetpwd', body.captcha)
+      await useEmailCode(ctx.sql, user.username, 'resetpwd', body.captcha)
       accounts.setPasswordHash(user.id, hashPassword(pwd))
       endSessions(ctx, user.id, hashToken(request.sessionToken ?? ''))
       return ok(null, 'Success')
@@ -166,7 +166,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       if (normalizeEmail(body.email ?? '') !== normalizeEmail(user.username)) throw refuse('The e-mail address is not the one of this account')
       const pwd = body.pwd ?? ''
       if (!/^\d{6}$/.test(pwd)) throw refuse('Please enter 6 digits transaction password')
-      useEmailCode(ctx.db, user.username, 'setpaypwd', body.code)
+      await useEmailCode(ctx.sql, user.username, 'setpaypwd', body.code)
       accounts.setPayPasswordHash(user.id, hashPassword(pwd))
       return ok(null, 'Success')
     },
@@ -185,7 +185,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       if (email === normalizeEmail(user.username)) throw refuse('Please enter your new email address')
       // the code went to the current address: it proves the account's owner asks, and it
       // comes first so that the reply tells no one else which addresses have accounts
-      useEmailCode(ctx.db, user.username, 'changeemail', body.code)
+      await useEmailCode(ctx.sql, user.username, 'changeemail', body.code)
       const taken = users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
       // nothing changes until the new address proves it is the user's
@@ -205,7 +205,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { email?: string; code?: string }
       const email = checkEmail(body.email ?? '')
       // the code is bound to this account and this address
-      useEmailCode(ctx.db, email, newEmailEvent(user.id), body.code)
+      await useEmailCode(ctx.sql, email, newEmailEvent(user.id), body.code)
       const moved = ctx.db.transaction(() => {
         const taken = users.findByUsername(email)
         if (taken && taken.id !== user.id) return false
@@ -245,7 +245,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         if (body.password) {
           if ((await checkPasswordSignIn(ctx, request, reply, email, body.password)).id !== existing.id) throw refuse('Incorrect e-mail or password')
         } else if (body.code !== undefined && body.code !== '') {
-          useEmailCode(ctx.db, email, 'googlelink', body.code)
+          await useEmailCode(ctx.sql, email, 'googlelink', body.code)
         } else {
           return ok({ link: email }, 'This e-mail address already has an Orbisk account: enter its password or a code sent to it to link Google sign-in')
         }

@@ -72,6 +72,8 @@ describe('blocking and reporting', () => {
     expect(rows.filter((r: { verified: boolean }) => r.verified).map((r: { toid: string }) => r.toid).sort()).toEqual(['0', '121'])
     const seen = new ChatHistory(sb.db).messages(DEMO, FRIEND).map((m) => m.content)
     expect(seen).toEqual(['before the block'])
+    // what a report hands support still holds it
+    expect(new ChatHistory(sb.db).evidence(DEMO, FRIEND, 10).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     await call('/cards/chatblock', demo, { toid: FRIEND, block: false })
   })

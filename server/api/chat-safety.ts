@@ -5,7 +5,7 @@ import { ok, refuse } from '../envelope'
 import { ChatHistory } from '../chat/history'
 import { ChatSafetyRepo, type ChatAccount } from '../db/repos/chat-safety'
 import { PushSubscriptionsRepo } from '../db/repos/push-subscriptions'
-import { pushEndpointAllowed, pushHosts, vapidKeys } from '../push'
+import { pushEndpointAllowed, pushHosts } from '../push'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
 const toidBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
@@ -72,7 +72,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { user, me, peer } = await parties(request)
       if (peer.chatId === me.chatId) throw refuse('You cannot report yourself')
-      const messages = history.messages(me.chatId, peer.chatId, REPORT_MESSAGES).map((m) => ({
+      const messages = history.evidence(me.chatId, peer.chatId, REPORT_MESSAGES).map((m) => ({
         from: m.from_id,
         content: m.content,
         time: m.created_at,
@@ -129,7 +129,11 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
   })
 
   const hosts = pushHosts()
-  app.post('/user/pushkey', { onRequest: ctx.auth }, async () => ok({ publicKey: vapidKeys(ctx.db).publicKey }))
+  app.post('/user/pushkey', { onRequest: ctx.auth }, async () => {
+    const publicKey = ctx.pushKey()
+    if (publicKey === null) throw refuse('Notifications are not available on this server')
+    return ok({ publicKey })
+  })
 
   app.post(
     '/user/pushsubscribe',

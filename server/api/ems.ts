@@ -1,9 +1,9 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
 import type { ApiContext, ApiModule } from '../context'
 import { ok, refuse } from '../envelope'
 import { RATE_LIMITS } from '../limits'
-import { EmailCodesRepo } from '../db/repos/email-codes'
+import { countCodeAttempt, emailCodesSince, insertEmailCode, latestEmailCode, removeEmailCode, spendEmailCode } from '../db/repos/email-codes'
+import type { Sql } from '../db/sql'
 import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 
 /** What a code is for; registration sends no `event`. */
@@ -40,22 +40,22 @@ function codeHash(email: string, event: string, code: string): string {
  * Checks a code and spends it. The newest code of the address and event counts;
  * after MAX_CODE_ATTEMPTS wrong guesses it is spent too. Throws a refusal.
  */
-export function useEmailCode(db: Database, email: string, event: EmailEvent | ServerCodeEvent, code: unknown, now = Date.now()): void {
-  const repo = new EmailCodesRepo(db)
+export async function useEmailCode(sql: Sql, email: string, event: EmailEvent | ServerCodeEvent, code: unknown, now = Date.now()): Promise<void> {
   const address = normalizeEmail(email)
   const text = typeof code === 'string' ? code.trim() : typeof code === 'number' ? String(code) : ''
   if (!text) throw refuse('Please enter the verification code')
-  const row = repo.latest(address, event)
+  const row = await latestEmailCode(sql, address, event)
   if (!row || row.used || row.expires_at <= now || row.attempts >= MAX_CODE_ATTEMPTS) {
     throw refuse('The verification code has expired, please request a new one')
   }
   const expected = Buffer.from(row.code_hash, 'hex')
   const actual = Buffer.from(codeHash(address, event, text), 'hex')
   if (!timingSafeEqual(expected, actual)) {
-    repo.countAttempt(row.id)
+    await countCodeAttempt(sql, row.id, MAX_CODE_ATTEMPTS)
     throw refuse('Incorrect verification code')
   }
-  repo.markUsed(row.id)
+  // the guarded update lets one of two calls with the same code through
+  if (!(await spendEmailCode(sql, row.id))) throw refuse('The verification code has expired, please request a new one')
 }
 
 /**
@@ -63,23 +63,22 @@ export function useEmailCode(db: Database, email: string, event: EmailEvent | Se
  * Throws a refusal when either holds it back, or when the mail could not leave.
  */
 export async function issueEmailCode(
-  ctx: Pick<ApiContext, 'db' | 'mail'>,
+  ctx: Pick<ApiContext, 'sql' | 'mail'>,
   email: string,
   event: EmailEvent | ServerCodeEvent,
   log: { error(msg: string): void },
 ): Promise<void> {
-  const codes = new EmailCodesRepo(ctx.db)
   const now = Date.now()
-  const last = codes.latest(email, event)
+  const last = await latestEmailCode(ctx.sql, email, event)
   if (last && now - last.created_at < RESEND_AFTER_MS) {
     const wait = Math.ceil((RESEND_AFTER_MS - (now - last.created_at)) / 1000)
     throw refuse(`Please wait ${wait}s before requesting a new code`)
   }
-  if (codes.countSince(email, event, now - DAY_MS) >= MAX_CODES_PER_DAY) {
+  if ((await emailCodesSince(ctx.sql, email, event, now - DAY_MS)) >= MAX_CODES_PER_DAY) {
     throw refuse('Too many codes were sent to this address today, please try again tomorrow')
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  const id = codes.insert(email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
+  const id = await insertEmailCode(ctx.sql, email, event, codeHash(email, event, code), now, now + CODE_TTL_MS)
   const kind = event.startsWith('newemail:') ? 'newemail' : (event as EmailEvent)
   try {
     await ctx.mail.send({
@@ -89,7 +88,7 @@ export async function issueEmailCode(
     })
   } catch (e) {
     // a code that never left must not hold the resend wait or the day's count
-    codes.remove(id)
+    await removeEmailCode(ctx.sql, id)
     log.error(`a ${kind} code was not sent: ${(e as Error).message}`)
     throw refuse('The code could not be sent just now, please try again in a minute')
   }

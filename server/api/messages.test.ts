@@ -85,3 +85,37 @@ describe('notices and merchants', () => {
     expect((await call('/cards/getmerchant', null, { cardid: 3 })).body.data.map((m: { id: number }) => m.id)).toEqual([121, 122])
   })
 })
+
+describe('the desk sees whose conversation it is, and complaints with their order', () => {
+  const posted: Array<[string, string, string]> = []
+  let box: TestSandbox
+  const as = async (url: string, token: string, payload: Record<string, unknown> = {}) =>
+    (await box.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })).json()
+
+  beforeAll(async () => {
+    const chat = { closeUserLinks: () => 0, post: (from: string, to: string, content: string) => posted.push([from, to, content]) }
+    box = await makeSandbox({ chat: chat as never })
+  })
+  afterAll(() => box.close())
+
+  it('support sees the account and the latest orders, an agent only those with its merchant, a customer nothing', async () => {
+    const [demoT, supportT, agentT] = [await login(box.app), await login(box.app, SEED.support.email, supportPassword()), await login(box.app, 'agent122@orbisk.test', agentPassword())]
+    const all = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data
+    expect(all).toMatchObject({ id: 1001, username: 'demo@orbisk.test', nickname: 'Ada Demo' })
+    expect(all.orders.length).toBeGreaterThan(0)
+    const mine = (await as('/cards/deskpeer', agentT, { toid: '1001' })).data.orders as Array<{ sn: string }>
+    const with122 = box.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = 1001 AND seller_id = 122').get() as { n: number }
+    expect(mine.length).toBe(Math.min(5, with122.n))
+    expect((await as('/cards/deskpeer', demoT, { toid: '1002' })).code).toBe(0)
+    expect((await as('/cards/deskpeer', supportT, { toid: '0' })).data).toBeNull()
+
+    // a complaint reaches support's queue once, as the customer's message naming the order
+    const order = all.orders[0]
+    const id = (box.db.prepare('SELECT id FROM card_orders WHERE sn = ?').get(order.sn) as { id: number }).id
+    await as('/cards/tousu', demoT, { orderid: id })
+    await as('/cards/tousu', demoT, { orderid: id })
+    expect(posted).toEqual([['1001', '0', expect.stringContaining(`order ${order.sn}`)]])
+    const after = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data.orders.find((o: { sn: string }) => o.sn === order.sn)
+    expect(after.complaint).toBe(1)
+  })
+})

@@ -4,6 +4,7 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
+import { DeskRepo } from '../db/repos/desk'
 import { previewText } from '../../src/core/rules'
 import { merchantBrief, merchantsForCard } from '../db/repos/catalogue'
 import { noticesPage } from '../db/repos/content'
@@ -24,6 +25,7 @@ export function sendtimeText(ms: number): string {
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
+  const desk = new DeskRepo(ctx.sql)
   const safety = new ChatSafetyRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
@@ -108,6 +110,19 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     const name = id.role === 'support' ? 'Customer Support' : (await peer('user', id.chatId)).nickname
     return ok({ chatId: id.chatId, role: id.role, nickname: name })
   })
+
+  // Whose conversation a desk has open: the account and the orders it may be about.
+  app.post(
+    '/cards/deskpeer',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
+    async (request) => {
+      const me = identity(request)
+      if (me.role === 'user') throw refuse('This account is not a support or merchant agent account')
+      const peerId = toId((request.body as { toid: unknown }).toid)
+      const customer = peerId === null ? null : await desk.customer(peerId, me.role === 'agent' ? Number(me.chatId) : null)
+      return ok(customer)
+    },
+  )
 
   app.post(
     '/cards/getchathistory',

@@ -6,6 +6,7 @@ import { roundMoney } from '../../src/core/money'
 import { addOrderStep, CardOrdersRepo, FundOrdersRepo, openComplaint, setFundOrderStatus } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
 import { moveMoney } from '../db/repos/ledger'
+import { SUPPORT_CHAT_ID } from '../chat/history'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
@@ -21,6 +22,11 @@ const ORDER_LIST_CACHE_MS = 5000
 
 const statusSchema = { type: ['integer', 'string'], maxLength: 3 } as const
 const listSchema = { body: { type: 'object', properties: { status: statusSchema, page: pageSchema } } }
+
+/** What support reads when a customer complains about an order. */
+export function complaintText(sn: string, card: string, price: number | string): string {
+  return `Complaint about order ${sn} (${card}, face value ${price}). Please look into it.`
+}
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
@@ -159,10 +165,14 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
       const o = id ? cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const now = Math.floor(Date.now() / 1000)
-      await ctx.sql.tx(async (q) => {
+      const filed = await ctx.sql.tx(async (q) => {
         // a second complaint about the same order changes nothing
-        if (await openComplaint(q, o.id, user.id, now)) await addOrderStep(q, o.id, 'Complaint received, support will contact you', now)
+        if (!(await openComplaint(q, o.id, user.id, now))) return false
+        await addOrderStep(q, o.id, 'Complaint received, support will contact you', now)
+        return true
       })
+      // support's queue gets it as the customer's message, with the order it is about
+      if (filed) ctx.chat?.post?.(String(user.id), SUPPORT_CHAT_ID, complaintText(o.sn, (await cardBrief(ctx.sql, o.card_id))?.name ?? 'card', o.price))
       return ok(null, 'Complaint received')
     },
   )

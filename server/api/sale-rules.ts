@@ -2,7 +2,7 @@ import type { Database } from 'better-sqlite3'
 import type { CardType } from '../../src/core/cards'
 import { refuse } from '../envelope'
 import { claimUploadsForOrder, UploadsRepo } from '../db/repos/uploads'
-import { cardCodesInStates } from '../db/repos/orders'
+import { cardCodesInStates, holdCardForSale } from '../db/repos/orders'
 import type { Sql } from '../db/sql'
 
 /** The order states in which a card's code is still being handled. */
@@ -34,6 +34,8 @@ export function salePictures(db: Database, userId: number, pics: readonly string
 export async function claimSale(sql: Sql, sale: { userId: number; orderId: number; cardId: number; code: string; pictures: readonly string[] }): Promise<void> {
   const key = codeKey(sale.code)
   if (key !== '') {
+    // the check reads, so sales of one card take turns; else two could pass it at once
+    await holdCardForSale(sql, sale.cardId)
     const open = await cardCodesInStates(sql, sale.cardId, sale.orderId, OPEN_ORDER_STATUSES)
     if (open.some((c) => codeKey(c) === key)) throw refuse('This gift card code is already in an open order')
   }

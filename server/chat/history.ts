@@ -35,6 +35,7 @@ export class ChatHistory {
   private readonly lastIdStmt: Statement
   private readonly readStmt: Statement
   private readonly messagesStmt: Statement
+  private readonly evidenceStmt: Statement
   private readonly olderStmt: Statement
   private readonly agentStmt: Statement
 
@@ -64,6 +65,8 @@ export class ChatHistory {
     const conv = (older: string) =>
       `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a AND withheld = 0${older} ORDER BY id DESC LIMIT @n`
     this.messagesStmt = db.prepare(conv(''))
+    // a report shows support what the blocked peer went on sending too
+    this.evidenceStmt = db.prepare(conv('').replace(' AND withheld = 0', ''))
     this.olderStmt = db.prepare(conv(' AND id < @before'))
     this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
   }
@@ -81,6 +84,11 @@ export class ChatHistory {
   markRead(owner: string, peer: string): void {
     const last = (this.lastIdStmt.get(peer, owner) as { id: number | null }).id
     if (last !== null) this.readStmt.run(owner, peer, last)
+  }
+
+  /** Oldest first: the newest `limit` messages both ways, withheld ones included. */
+  evidence(a: string, b: string, limit: number): ChatLogRow[] {
+    return (this.evidenceStmt.all({ a, b, n: limit }) as ChatLogRow[]).reverse()
   }
 
   /** Oldest first: the newest `limit` messages, or those before `beforeId`. */

@@ -181,6 +181,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
       for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
     },
+    post: (from, to, content) => data.post(from, to, content),
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
     closeLink(userId) {
       for (const link of links.of(userId)) link.ws.terminate()

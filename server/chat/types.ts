@@ -72,6 +72,8 @@ export interface ChatServer {
   drain(graceMs?: number): Promise<void>
   /** Ends the user's login with a kickout packet (code 2, by an administrator, unless given). */
   kick(userId: string, code?: number): void
+  /** Stores and delivers a message written for an account, as if it had sent it. */
+  post(from: string, to: string, content: string): void
   /** Share of acknowledgements, in both directions, that the server loses on purpose. */
   setAckDropRate(r: number): void
   /** Drops the user's link without a closing handshake, like a network failure. */

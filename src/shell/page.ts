@@ -8,6 +8,11 @@ export interface PageModel {
   onPageScroll?(scrollTop: number): void
 }
 
+/** Base of screen models that need no lifecycle hook of their own. */
+export abstract class Screen implements PageModel {
+  declare onLoad?: PageModel['onLoad']
+}
+
 export interface PageInstance {
   key: number
   route: string

@@ -13,6 +13,26 @@ export interface DeskIdentity {
   nickname: string
 }
 
+export interface DeskOrder {
+  sn: string
+  card: string
+  price: number
+  total: number
+  status: number
+  complaint: number
+}
+
+/** The customer behind the open conversation. */
+export interface DeskPeer {
+  id: number
+  username: string
+  nickname: string
+  orders: DeskOrder[]
+}
+
+const ORDER_STATUS: Record<number, string> = { 1: 'In progress', 2: 'Completed', 3: 'Refused' }
+export const orderStatus = (s: number) => ORDER_STATUS[s] ?? 'Status ' + s
+
 export interface DeskMessage {
   from: string
   content: string
@@ -50,6 +70,8 @@ export class DeskModel {
   online = false
   threads: ChatRow[] = []
   current: ChatRow | null = null
+  /** whose conversation is open, with the orders it may be about */
+  peer: DeskPeer | null = null
   messages: DeskMessage[] = []
   input = ''
   reports: DeskReport[] = []
@@ -93,6 +115,7 @@ export class DeskModel {
     this.online = false
     this.threads = []
     this.current = null
+    this.peer = null
     this.messages = []
   }
 
@@ -128,8 +151,12 @@ export class DeskModel {
     this.showReports = false
     this.current = row
     this.messages = []
+    this.peer = null
     this.seen = new Set()
     const peer = String(row.toid)
+    api<DeskPeer | null>('/cards/deskpeer', { toid: peer }, (res) => {
+      if (this.current && String(this.current.toid) === peer) this.peer = res.data && Array.isArray(res.data.orders) ? res.data : null
+    })
     api<HistoryRow[]>('/cards/getchathistory', { toid: peer }, (res) => {
       if (!this.current || String(this.current.toid) !== peer || !Array.isArray(res.data)) return
       const live = this.messages

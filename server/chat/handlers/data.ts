@@ -140,6 +140,27 @@ export class DataHandler {
     )
   }
 
+  /**
+   * A message the system writes for an account (a complaint filed from an order reaches support
+   * this way): stored and delivered as if that account had sent it, its own links included.
+   */
+  post(from: string, to: string, content: string): void {
+    const { ctx } = this
+    ctx.turn.commit(
+      () => {
+        const row = ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() })
+        if (row && ctx.onMessage) ctx.onMessage(row)
+        return row
+      },
+      (row) => {
+        if (!row) return
+        for (const r of ctx.links.recipients(from)) ctx.flow.echo(r, row)
+        for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
+      },
+      () => {},
+    )
+  }
+
   /** Forgets fingerprints older than the filter keeps them, and old automatic answers. */
   sweep(now: number): void {
     this.seen.sweep(now)

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface EmailCodeRow {
   id: number
@@ -11,40 +11,39 @@ export interface EmailCodeRow {
   used: number
 }
 
-export class EmailCodesRepo {
-  constructor(private readonly db: Database) {}
+// addresses are matched by lower(), which both databases index (SQLite's NOCASE is not PostgreSQL's)
 
-  insert(email: string, event: string, codeHash: string, createdAt: number, expiresAt: number): number {
-    const info = this.db
-      .prepare('INSERT INTO email_codes (email, event, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(email, event, codeHash, createdAt, expiresAt)
-    return Number(info.lastInsertRowid)
-  }
+export async function insertEmailCode(sql: Sql, email: string, event: string, codeHash: string, createdAt: number, expiresAt: number): Promise<number> {
+  const r = await sql.one<{ id: number }>(
+    'INSERT INTO email_codes (email, event, code_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+    [email, event, codeHash, createdAt, expiresAt],
+  )
+  return r!.id
+}
 
-  /** The newest code sent to an address for an event, used or not. */
-  latest(email: string, event: string): EmailCodeRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM email_codes WHERE email = ? AND event = ? ORDER BY id DESC LIMIT 1')
-      .get(email, event) as EmailCodeRow | undefined
-  }
+/** The newest code sent to an address for an event, used or not. */
+export function latestEmailCode(sql: Sql, email: string, event: string): Promise<EmailCodeRow | undefined> {
+  return sql.one<EmailCodeRow>('SELECT * FROM email_codes WHERE lower(email) = lower($1) AND event = $2 ORDER BY id DESC LIMIT 1', [email, event])
+}
 
-  countSince(email: string, event: string, since: number): number {
-    return (
-      this.db.prepare('SELECT COUNT(*) AS n FROM email_codes WHERE email = ? AND event = ? AND created_at > ?').get(email, event, since) as {
-        n: number
-      }
-    ).n
-  }
+export async function emailCodesSince(sql: Sql, email: string, event: string, since: number): Promise<number> {
+  return (await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM email_codes WHERE lower(email) = lower($1) AND event = $2 AND created_at > $3', [
+    email,
+    event,
+    since,
+  ]))!.n
+}
 
-  remove(id: number): void {
-    this.db.prepare('DELETE FROM email_codes WHERE id = ?').run(id)
-  }
+export async function removeEmailCode(sql: Sql, id: number): Promise<void> {
+  await sql.run('DELETE FROM email_codes WHERE id = $1', [id])
+}
 
-  countAttempt(id: number): void {
-    this.db.prepare('UPDATE email_codes SET attempts = attempts + 1 WHERE id = ?').run(id)
-  }
+/** Counts a wrong guess, while guesses are left. */
+export async function countCodeAttempt(sql: Sql, id: number, max: number): Promise<void> {
+  await sql.run('UPDATE email_codes SET attempts = attempts + 1 WHERE id = $1 AND attempts < $2', [id, max])
+}
 
-  markUsed(id: number): void {
-    this.db.prepare('UPDATE email_codes SET used = 1 WHERE id = ?').run(id)
-  }
+/** Spends a code; false when another call spent it first. */
+export async function spendEmailCode(sql: Sql, id: number): Promise<boolean> {
+  return (await sql.run('UPDATE email_codes SET used = 1 WHERE id = $1 AND used = 0', [id])).changes === 1
 }

@@ -200,3 +200,12 @@ export async function openComplaint(sql: Sql, orderId: number, userId: number, n
   const r = await sql.run('INSERT INTO order_complaints (order_id, user_id, createtime) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [orderId, userId, now])
   return r.changes === 1
 }
+
+/**
+ * Holds a card's row until the transaction ends, so checks over its orders take turns. SQLite's
+ * transactions already do (one writer at a time); PostgreSQL locks the row, in the mode that
+ * leaves its foreign-key locks alone (the sale's own order holds one: FOR UPDATE would deadlock).
+ */
+export async function holdCardForSale(sql: Sql, cardId: number): Promise<void> {
+  if (sql.dialect === 'postgres') await sql.run('SELECT id FROM cards WHERE id = $1 FOR NO KEY UPDATE', [cardId])
+}

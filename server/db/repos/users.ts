@@ -35,7 +35,7 @@ export class UsersRepo {
   }
 
   findByUsername(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE username = ?').get(username.trim()) as UserRow | undefined
+    return this.db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(username.trim()) as UserRow | undefined
   }
 
   insert(user: NewUser): number {

@@ -1,3 +1,3 @@
-import { Screen } from '../Mine/account-shared'
+import { Screen } from '../../shell/page'
 /** An empty screen; the feedback form is pages/Mine/feedback. */
 export class FeedbackPageModel extends Screen {}

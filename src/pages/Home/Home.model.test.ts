@@ -40,8 +40,8 @@ describe('opening', () => {
       '/adv/getlist{"type":"bank"}',
       '/adv/getmenu{}',
       '/cards/getlist{}',
-      '/user/checkversion{"version":"101","platform":"android"}',
       '/cards/getRate{"cardid":1,"page":1,"nationid":210}',
+      '/user/checkversion{"version":"101","platform":"android"}',
     ])
     expect(m.navlist.map((p) => p.length)).toEqual([5, 5, 2])
     expect(m.swiper[0].image).toBe('http://cdn/banner.png')
@@ -121,6 +121,36 @@ describe('menu', () => {
 })
 
 describe('rates', () => {
+  it.each([
+    ['names the card asked for', { data: [{ id: 1 }], nations: { n1: [{ id: 210 }] } }, [[1, 210]], [1, 210]],
+    ['names another card first', { data: [{ id: 2 }], nations: { n2: [{ id: 38 }] } }, [[1, 210], [2, 38]], [2, 38]],
+    ['names no card', { data: [], nations: {} }, [[1, 210], [0, 1]], [0, 1]],
+  ])('asks for the first rates beside the catalogue; when the catalogue %s, the list follows it', async (_n, catalogue, asked, shown) => {
+    fake.whenRequest('/cards/getlist', ok(catalogue))
+    fake.whenRequest('/cards/getRate', (req) => ok(rows(15, (req.data as { cardid: number }).cardid * 100)))
+    const m = await open()
+    expect(fake.sent('/cards/getRate').map((r) => [(r.data as { cardid: number }).cardid, (r.data as { nationid: number }).nationid])).toEqual(asked)
+    expect([m.currentid, m.currentnation]).toEqual(shown)
+    expect(m.list[0].amount).toBe(shown[0] * 100)
+  })
+
+  it('a first page that failed before the catalogue came is asked for again when it comes', async () => {
+    fake.whenRequest('/cards/getRate', refuse('Busy'), ok(rows(15)))
+    const send = fake.request.bind(fake)
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    fake.request = (req) => (req.url.endsWith('/cards/getlist') ? gate.then(() => send(req)) : send(req))
+    const m = new HomeModel()
+    m.onLoad()
+    await fake.flush()
+    expect(m.list).toEqual([])
+    release()
+    await new Promise((r) => setTimeout(r, 0))
+    await fake.flush()
+    expect(fake.sent('/cards/getRate')).toHaveLength(2)
+    expect(m.list).toHaveLength(15)
+  })
+
   it('appends pages of 15 at the bottom and stops after a short page', async () => {
     fake.whenRequest('/cards/getRate', ok(rows(15)), ok(rows(15, 15)), ok(rows(4, 30)))
     const m = await open()

@@ -13,6 +13,8 @@ export const RATE_PAGE_SIZE = 15
 export const MENU_PAGE_SIZE = 5
 export const RATE_TABS_ID = 'home-rate-tabs'
 export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
+/** The card and country the seeded catalogue names first (the Trade button's too). */
+export const DEFAULT_RATES = { cardid: 1, nationid: 210 } as const
 export const UPDATE_TEXT = 'The new version has been released, please update.'
 
 export interface AdItem {
@@ -96,6 +98,10 @@ export class HomeModel {
     this.getadv('bank')
     this.getmenu()
     this.getcards()
+    // the rates of the card the catalogue names first, asked for beside it rather than after it
+    this.currentid = DEFAULT_RATES.cardid
+    this.currentnation = DEFAULT_RATES.nationid
+    this.reloadRates()
     this.checkversion()
     remindCheckIn()
   }
@@ -130,12 +136,17 @@ export class HomeModel {
       this.tabsNavlist = cards
       this.nations = res.data?.nations && typeof res.data.nations === 'object' ? res.data.nations : {}
       const first = cards[0]
+      const asked = [this.currentid, this.currentnation].map(String).join()
+      this.currentid = 0
+      this.currentnation = 1
       if (first) {
         this.currentid = first.id
         this.tabsNavlistb = this.nations['n' + String(first.id)] ?? []
         if (this.tabsNavlistb[0]) this.currentnation = this.tabsNavlistb[0].id
       }
-      this.reloadRates()
+      // the rates asked for at the start stand when they are the first card's; a failed page 1 is asked again
+      const same = asked === [this.currentid, this.currentnation].map(String).join()
+      if (!same || (!this.rates.loaded && this.rates.status !== 'loading')) this.reloadRates()
     })
   }
 

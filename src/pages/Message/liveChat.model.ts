@@ -1,7 +1,7 @@
 import { markRaw } from 'vue'
 import { api, ApiClient, uploadedUrl } from '../../core/api-client'
 import { sameId, type Card, type CardCoupon, type CatalogueReply, type Nation } from '../../core/cards'
-import { msg, roundTo } from '../../core/helpers'
+import { msg, oss, roundTo } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
 import { getUser, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
@@ -70,6 +70,15 @@ export interface MerchantRow {
 
 type Handler = (data?: unknown) => void
 
+export const PEER_AVATAR = '/static/mine/avatar.png'
+
+/** A peer's avatar from the query: a stored path or an http(s) address, else a plain avatar. */
+export function peerAvatar(v: unknown): string {
+  if (typeof v !== 'string' || v === '') return PEER_AVATAR
+  if (/^https?:\/\//i.test(v) || v.startsWith('/')) return oss(v)
+  return PEER_AVATAR
+}
+
 export class LiveChatModel {
   Title = 'Customer Support'
   customerService = false
@@ -98,6 +107,8 @@ export class LiveChatModel {
   currentnation: number | string = 1
   merchants = new ListPager<MerchantRow>({ url: '/cards/getmerchant', params: () => ({ cardid: this.currentid }) })
 
+  /** the order this conversation is about, when it was opened from one */
+  orderSn = ''
   /** no signed-in user: the screen shows a sign-in prompt and calls nothing */
   signedOut = false
   /** first shown message: older ones come in with a pull at the top */
@@ -139,7 +150,12 @@ export class LiveChatModel {
     }
     this.receiverInput = id
     if (Number(id) === 0 && id.trim() !== '') this.customerService = true
-    else this.Title = query.title ?? ''
+    else {
+      this.Title = query.title ?? ''
+      // the merchant's own picture, not the app's logo, which marks support
+      this.targetavatar = peerAvatar(query.avatar)
+    }
+    this.orderSn = typeof query.order === 'string' ? query.order.slice(0, 64) : ''
     this.setListHeight()
     this.subscribe()
     this.login()
@@ -282,7 +298,7 @@ export class LiveChatModel {
 
   setListHeight(): void {
     const info = getPlatform().systemInfo()
-    this.listHeight = info.windowHeight - (this.customerServiceHeight + 140)
+    this.listHeight = info.windowHeight - (this.customerServiceHeight + 140 + (this.orderSn ? 26 : 0))
   }
 
   /** The support header's measured height, once it has been laid out. */

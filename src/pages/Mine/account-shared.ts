@@ -3,10 +3,8 @@ import { saveUser, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import type { PageModel } from '../../shell/page'
 
-/** Base of screen models that need no lifecycle hook of their own. */
-export abstract class Screen implements PageModel {
-  declare onLoad?: PageModel['onLoad']
-}
+// the Mine screens take their base from here, with the rest they share
+export { Screen } from '../../shell/page'
 
 export const FLAG_NG = '/static/flag/ng.png'
 

@@ -1,3 +1,3 @@
-import { Screen } from '../Mine/account-shared'
+import { Screen } from '../../shell/page'
 /** An empty screen reached from Home. */
 export class PreferencesModel extends Screen {}

@@ -92,6 +92,27 @@ function feedback(): Promise<Feedback> {
   return (feedbackModule ??= import('./feedback'))
 }
 
+let inFlight = 0
+let lastSettled = 0
+
+/**
+ * Resolves once no API call has been on its way for `quietMs` and the page is idle, or after
+ * `capMs` at most: work that can wait (the service worker's downloads) starts only then.
+ */
+export function whenCallsSettle(quietMs = 1000, capMs = 20000): Promise<void> {
+  const start = performance.now()
+  return new Promise((resolve) => {
+    const check = () => {
+      const now = performance.now()
+      if (now - start >= capMs || (inFlight === 0 && now - lastSettled >= quietMs)) {
+        if ('requestIdleCallback' in window) window.requestIdleCallback(() => resolve(), { timeout: 2000 })
+        else resolve()
+      } else window.setTimeout(check, 250)
+    }
+    check()
+  })
+}
+
 export function createWebPlatform(nav: Navigation): Platform {
   let loading: { close(): void } | null = null
   // a hideLoading that comes before the loading toast exists must still win
@@ -230,6 +251,7 @@ export function createWebPlatform(nav: Navigation): Platform {
     },
     async request(req: HttpRequest): Promise<HttpReply> {
       const t = timeoutSignal(req.timeout)
+      inFlight++
       try {
         const res = await fetch(req.url, {
           method: req.method,
@@ -245,6 +267,8 @@ export function createWebPlatform(nav: Navigation): Platform {
         throw err
       } finally {
         t.done()
+        inFlight--
+        lastSettled = performance.now()
       }
     },
     async upload(req: UploadRequest): Promise<UploadReply> {

@@ -11,7 +11,7 @@ export const STORE_PUSH_ENDPOINT = 'setting:pushEndpoint'
 
 export const PUSH_BLOCKED_TEXT = 'Notifications are blocked for Orbisk in this browser. Allow them in the browser’s site settings.'
 export const PUSH_UNSUPPORTED_TEXT = 'This browser cannot show notifications while Orbisk is closed.'
-export const PUSH_ON_TEXT = 'You will be notified of new messages while Orbisk is closed'
+export const PUSH_ON_TEXT = 'Notifications on'
 
 /** The reply's data when the call succeeded; `ok` false after a refusal or a lost request (the client has said why). */
 function call<T>(url: string, data: Record<string, unknown>): Promise<{ ok: boolean; data: T | null }> {

@@ -1,5 +1,7 @@
 import { api } from '../../../core/api-client'
 import type { Id } from '../../../core/cards'
+import { SUPPORT_PEER } from '../../../core/chat-routes'
+import { buildUrl } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
 import { pageUrl } from '../../../shell/page-table'
 
@@ -46,6 +48,8 @@ export interface OrderDetail {
 
 export const LIVE_CHAT_ROUTE = pageUrl('pages/Message/liveChat')
 export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')
+export const COMPLAINT_TITLE = 'File a complaint?'
+export const COMPLAINT_TEXT = 'Customer support will see this order and answer you in the chat.'
 export const NOTICE_TEXT =
   ' Dear users, if dispute happened, please provide evidences of your gift card balance and contact buyers timely. '
 
@@ -98,28 +102,39 @@ export class CardOrderModel {
     return last && typeof last.memo === 'string' ? last.memo : ''
   }
 
-  private chatUrl(): string {
-    return LIVE_CHAT_ROUTE + '?id=' + encodeURIComponent(String(this.sellerinfo.id ?? ''))
+  /** A chat about this order: who it is with and which order, so both sides see it. */
+  private chatUrl(peer: 'buyer' | 'support'): string {
+    const order = String(this.orderInfo.sn ?? '')
+    if (peer === 'support') return buildUrl(LIVE_CHAT_ROUTE, [['id', SUPPORT_PEER], ['order', order]])
+    return buildUrl(LIVE_CHAT_ROUTE, [
+      ['id', this.sellerinfo.id ?? ''],
+      ['title', this.sellerinfo.nickname ?? ''],
+      ['avatar', this.sellerinfo.avatar ?? ''],
+      ['order', order],
+    ])
   }
 
   contactBuyer(): void {
     this.orderNoticeShow = false
-    getPlatform().nav.navigateTo(this.chatUrl())
+    getPlatform().nav.navigateTo(this.chatUrl('buyer'))
   }
 
   repeatTrade(): void {
     getPlatform().nav.navigateTo(SELL_ROUTE + '?id=' + encodeURIComponent(String(this.sellerinfo.id ?? '')))
   }
 
-  /** The complaint: on success the notice dialog leads on to the chat. */
-  tousu(): void {
+  /** The complaint, once the user says so: support gets it with the order, and the notice leads on to a chat. */
+  async tousu(): Promise<void> {
+    const r = await getPlatform().showModal({ title: COMPLAINT_TITLE, content: COMPLAINT_TEXT, confirmText: 'File complaint', cancelText: 'Cancel', showCancel: true })
+    if (!r.confirm) return
     api('/cards/tousu', { orderid: this.orderid }, () => {
       this.orderNoticeShow = true
     })
   }
 
+  /** "Complaints": the support chat, where the complaint already waits. */
   complaints(): void {
     this.orderNoticeShow = false
-    getPlatform().nav.navigateTo(this.chatUrl())
+    getPlatform().nav.navigateTo(this.chatUrl('support'))
   }
 }

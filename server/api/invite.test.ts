@@ -3,7 +3,7 @@ import { SEED } from '../db/seed'
 import { moveMoney } from '../db/repos/ledger'
 import { apiCaller } from '../test-helpers'
 import { suiteSandbox } from '../test-suite'
-import { maskName } from './invite-rank'
+import { maskName } from './invite'
 
 const suite = suiteSandbox()
 const { post, call } = apiCaller(() => suite.sb, () => suite.token)
