@@ -152,6 +152,10 @@ async function chat() {
     port: 0,
     db,
     auth: { authenticate: (id, token) => (TOKENS[id] === token ? { isSupport: false } : null) },
+    // the transport at full speed: the offline run leaves thousands of messages waiting, past the
+    // per-sender quota, and one link sends far more than the flood limit's 100 frames a second
+    waitingQuota: null,
+    frameRates: { perLink: 1e9, perLinkBurst: 1e9, perAccount: 1e9, perAccountBurst: 1e9 },
   })
   const url = `ws://127.0.0.1:${server.port}/websocket`
 

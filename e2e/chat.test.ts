@@ -8,16 +8,22 @@ const PUSH = 'pages/Message/Push'
 /** A small real PNG for the picture message. */
 const png = () => smallPng(6, 6, (x, y) => [200, 40 + y * 30, 60 + x * 30])
 
-/** Counts the tones the app plays. */
+/** Counts the tones the app plays, and the players it makes for them. */
 async function countSounds(page: Page) {
   await page.addInitScript(() => {
-    const w = window as unknown as { __sounds: string[] }
+    const w = window as unknown as { __sounds: string[]; __players: number }
     w.__sounds = []
+    w.__players = 0
     const Real = window.Audio
     window.Audio = function (src?: string) {
-      w.__sounds.push(String(src))
+      w.__players++
       return new Real(src)
     } as unknown as typeof Audio
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__sounds.push(this.src)
+      return play.call(this)
+    }
   })
 }
 const sounds = (page: Page) => page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.length)
@@ -104,6 +110,8 @@ test('the user and the support desk talk both ways; a reply while the chat is cl
   await desk.getByRole('button', { name: 'Send' }).click()
   await expect(page.getByTestId('tab-red-dot')).toBeVisible()
   await expect.poll(() => sounds(page)).toBe(2)
+  // one player, restarted for each tone
+  expect(await page.evaluate(() => (window as unknown as { __players: number }).__players)).toBe(1)
   await shot(page, 'chat-red-dot')
   await openMessageTab(page)
   await expect(page.getByTestId('tab-red-dot')).toHaveCount(0)

@@ -72,6 +72,10 @@ export async function openDesk(browser: Browser, who = SUPPORT) {
  */
 export async function expectAccessible(page: Page, label: string, skip: string[] = []) {
   const { default: AxeBuilder } = await import('@axe-core/playwright')
+  // a toast or popup caught mid-fade has half its contrast: audit the screen once it has settled
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), null, { timeout: 3000 })
+    .catch(() => undefined)
   const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).disableRules(skip).analyze()
   const found = result.violations.map((v) => `${v.id}: ${v.help}\n  ${v.nodes.slice(0, 5).map((n) => n.target.join(' ')).join('\n  ')}`)
   expect(found, `${label}: accessibility violations`).toEqual([])

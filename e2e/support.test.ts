@@ -269,3 +269,50 @@ test('a complaint is filed only when the user confirms, and reaches support with
   await expectAccessible(desk, 'desk with a complaint')
   await ctx.close()
 })
+
+test('what the chat draws: long messages fold, only this service\'s pictures load, bidi controls are gone, and the input counts', async ({ page, request, browser }) => {
+  test.setTimeout(90000)
+  const fetched: string[] = []
+  page.on('request', (r) => fetched.push(r.url()))
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await say(chat, 'Testing what shows')
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+
+  // the desk types its answers; the server takes what the desk's input does not (a raw link)
+  const send = (text: string) => desk.evaluate(async (t) => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="desk-input"]')!
+    input.removeAttribute('maxlength')
+    input.value = t
+    input.dispatchEvent(new Event('input'))
+  }, text).then(() => desk.getByRole('button', { name: 'Send' }).click())
+  await send('Long answer ' + 'lorem ipsum dolor sit amet '.repeat(400))
+  await send('<img style="max-width:100%" src="http://tracker.invalid/pixel.gif">')
+  await send('Your file: invoice_\u202Efdp.exe')
+
+  const long = chat.getByTestId('chat-row').filter({ hasText: 'Long answer' })
+  await expect(long.getByTestId('show-more')).toBeVisible()
+  const folded = (await long.boundingBox())!.height
+  expect(folded).toBeLessThan(400)
+  await long.getByTestId('show-more').click()
+  await expect(long.getByTestId('show-more')).toHaveText('Show less')
+  expect((await long.boundingBox())!.height).toBeGreaterThan(folded * 3)
+  await long.getByTestId('show-more').click()
+
+  const pixel = chat.getByTestId('chat-row').filter({ hasText: 'tracker.invalid' })
+  await expect(pixel).toBeVisible()
+  await expect(pixel.getByRole('img')).toHaveCount(0)
+  expect(fetched.filter((u) => u.includes('tracker.invalid'))).toEqual([])
+  await expect(chat.getByTestId('chat-row').filter({ hasText: 'invoice_fdp.exe' })).toHaveCount(1)
+
+  const input = chat.getByPlaceholder('Input…')
+  await input.fill('x'.repeat(606))
+  await expect(input).toHaveValue('x'.repeat(300))
+  await expect(chat.locator('.van-field__word-limit')).toHaveText('300/300')
+  await shot(page, 'support-what-shows')
+  await expectAccessible(page, 'chat with folded, foreign and long messages')
+  await ctx.close()
+})

@@ -151,6 +151,8 @@ test('joining a Trust Fund takes the amount, lists the fund order, and redeeming
   // the terms stay accepted after a refusal
   await expect(detail.getByTestId('join')).toBeEnabled()
   await detail.getByTestId('fund-amount').fill('250')
+  await expect(detail.getByTestId('fund-terms')).toContainText('7 days')
+  await expect(detail.getByTestId('fund-earnings')).toHaveText('₦0.24')
   await shot(page, 'tools-fund-detail')
   await expectAccessible(page, 'trust fund detail')
   await detail.getByTestId('join').click()
@@ -163,9 +165,19 @@ test('joining a Trust Fund takes the amount, lists the fund order, and redeeming
   await orders.getByRole('button', { name: 'Active' }).click()
   const order = orders.getByTestId('fund-order').filter({ hasText: '250 WNGN' })
   await expect(order).toContainText('Steady 7-day Fund')
+  await expect(order.getByTestId('fund-matures')).toContainText('+0.24 WNGN')
   await shot(page, 'tools-fund-orders')
+  // locked for its 7-day term
+  await order.getByText('Redeem').click()
+  await page.getByRole('button', { name: 'Yes' }).click()
+  await expect(page.locator('.van-toast').filter({ hasText: /This fund matures on/ })).toBeVisible()
+  expect(await balance(request)).toBeCloseTo(start - 250, 2)
+  // the term ends: principal and interest come back, and the list is read again
+  const [fund] = (await (await request.post('/api/cards/getFundOrderList', { data: { status: 1, page: 1 }, headers: { token } })).json()).data
+  await hook(request, 'fund-mature', { id: fund.id })
   await order.getByText('Redeem').click()
   await page.getByRole('button', { name: 'Yes' }).click()
   await expect(page.locator('.van-toast').filter({ hasText: 'Success' })).toBeVisible()
-  expect(await balance(request)).toBeCloseTo(start, 2)
+  expect(await balance(request)).toBeCloseTo(start + 0.24, 2)
+  await expect(orders.getByTestId('fund-order').filter({ hasText: '250 WNGN' })).toHaveCount(0)
 })

@@ -115,6 +115,7 @@ test('a stranger named "Customer Support" carries no mark and shows the banner; 
   await expect(page.getByRole('button', { name: 'Block', exact: true })).toHaveCount(0)
   await page.getByRole('button', { name: 'Cancel' }).click()
   await shot(page, 'trust-merchant')
+  await expectAccessible(page, 'merchant conversation with staff marks')
   await page.goBack()
 
   const support = await openConversation(page, 'Customer Support', 1)
@@ -317,4 +318,50 @@ test('the user’s own message shows when it reached the desk and when it was re
   await shot(page, 'trust-read-mark')
   await expectAccessible(page, 'read marks')
   await ctx.close()
+})
+
+test('a link in a chat opens only after "You are leaving Orbisk for <host>", and outside the app', async ({ page, request }) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __opened: string[] }
+    w.__opened = []
+    // the system browser is not reached from a test: what the app asks it to open is recorded
+    window.open = ((url?: string | URL) => {
+      w.__opened.push(String(url))
+      return null
+    }) as typeof window.open
+  })
+  const stranger = await impostor(request)
+  await stranger.say('1001', 'Check your card here: https://gift-check.test/verify?card=1 quickly')
+  await storeSignIn(page, request)
+  await page.goto('/#/pages/Message/Message')
+  const chat = await openConversation(page, 'Check your card here')
+  const link = chat.getByTestId('chat-link')
+  await expect(link).toHaveText('https://gift-check.test/verify?card=1')
+  await link.click()
+  const dialog = page.locator('.van-dialog:visible')
+  await expect(dialog).toContainText('You are leaving Orbisk for gift-check.test')
+  await shot(page, 'trust-leaving')
+  await expectAccessible(page, 'leaving dialog')
+  await dialog.getByRole('button', { name: 'Cancel' }).click()
+  await expect(page).toHaveURL(/pages\/Message\/liveChat/)
+  expect(await page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual([])
+  await link.click()
+  await page.locator('.van-dialog:visible').getByRole('button', { name: 'Open' }).click()
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __opened: string[] }).__opened)).toEqual(['https://gift-check.test/verify?card=1'])
+  await expect(page).toHaveURL(/pages\/Message\/liveChat/)
+  stranger.close()
+})
+
+test('with no agent online, support answers at once with when a person will answer and matching Help Center answers', async ({ page, request }) => {
+  await storeSignIn(page, request)
+  await page.goto('/#/pages/Message/liveChat?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await chat.getByPlaceholder('Input…').fill('How do I withdraw to my bank account?')
+  await chat.getByTestId('send').click()
+  const auto = chat.getByTestId('chat-row').filter({ hasText: 'No agent is online right now' })
+  await expect(auto).toBeVisible()
+  await expect(auto).toContainText('How do I withdraw? Add a bank account, then tap Withdraw on the Account screen.')
+  await expect(auto.getByTestId('staff-mark')).toBeVisible()
+  await shot(page, 'trust-away-reply')
 })

@@ -56,7 +56,8 @@ function run(command: string, args: string[], env: Record<string, string>): Run 
   return { child, output: () => out, exited }
 }
 
-const serve = (env: Record<string, string>) => run('./node_modules/.bin/tsx', ['server/serve.ts'], env)
+// node itself with tsx as a loader, so the pid that gets the signal is the server's
+const serve = (env: Record<string, string>) => run(process.execPath, ['--import', 'tsx', 'server/serve.ts'], env)
 
 /** The API and chat ports once the node says it listens. */
 async function listening(r: Run): Promise<{ api: number; chat: number }> {
@@ -137,7 +138,7 @@ describe.skipIf(!canUnshare)('npm run server on a non-loopback address', () => {
       'ip addr add 10.200.0.2/24 dev o1',
       'ip link set o0 up',
       'ip link set o1 up',
-      'exec ./node_modules/.bin/tsx server/serve.ts',
+      `exec ${process.execPath} --import tsx server/serve.ts`,
     ].join(' && ')
     const r = run('unshare', ['--net', 'sh', '-c', setup], nodeEnv({ HOST: '10.200.0.1' }))
     const { api, chat } = await listening(r)

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
+import { natsBus } from './chat/bus'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { configuredVapidKeys, PushNotifier } from './push'
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
+  const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
@@ -72,6 +74,7 @@ async function main(): Promise<void> {
     log: (line) => log(`[chat] ${line}`),
     ...chatHooks(db, push),
     trustProxy: trust,
+    bus,
   })
 
   let draining = false
@@ -107,6 +110,7 @@ async function main(): Promise<void> {
       console.error('error while draining', err)
       code = 1
     } finally {
+      await bus?.close()
       db.close()
     }
     log('stopped')

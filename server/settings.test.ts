@@ -33,7 +33,7 @@ describe('production settings', () => {
     ['an empty signing input', { SOCKET_URL: '  ' }, 'SOCKET_URL', /is empty/],
     ['no database', { DATABASE_URL: undefined }, 'DATABASE_URL', /is empty/],
     ['a database of another kind', { DATABASE_URL: 'mysql://x' }, 'DATABASE_URL', /postgres:\/\//],
-    ['several nodes on one SQLite file', { DATABASE_URL: 'sqlite:/tmp/o.db', NATS_URL: 'nats://127.0.0.1:4222' }, 'NATS_URL', /shared database/],
+    ['a bus that is not NATS', { NATS_URL: 'redis://127.0.0.1:6379' }, 'NATS_URL', /must start with nats:\/\//],
     ['no mail server (codes would only be printed)', { SMTP_URL: '' }, 'SMTP_URL', /is empty/],
     ['a mail user with no password', { SMTP_URL: 'smtp://mailer@mail.internal' }, 'SMTP_URL', /empty password/],
     ['a chat address that is not a WebSocket', { CHAT_URL: 'https://orbisk.example/websocket' }, 'CHAT_URL', /must start with ws:\/\//],

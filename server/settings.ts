@@ -20,7 +20,7 @@ export type UploadsSetting = { kind: 'folder'; dir: string } | { kind: 'database
 
 export interface ServerSettings {
   database: DatabaseSetting
-  /** NATS between nodes; without it the node is the only one */
+  /** NATS between nodes; without it the node is the only one (nodes on one SQLite file share a machine) */
   natsUrl: string | null
   apiPort: number
   chatPort: number
@@ -99,9 +99,6 @@ export function readSettings(get: (name: SettingName) => string | undefined): Se
 
   const natsText = get('NATS_URL')?.trim() || null
   if (natsText !== null) url('NATS_URL', natsText, ['nats:', 'tls:'])
-  if (natsText !== null && db.kind === 'sqlite') {
-    throw new SettingError('NATS_URL', 'several nodes need a shared database: DATABASE_URL must be postgres://, not a SQLite file')
-  }
 
   const host = get('HOST')?.trim() || '0.0.0.0'
   if (isIP(host) === 0 && host !== 'localhost') throw new SettingError('HOST', `"${host}" is not an IP address to listen on`)

@@ -18,6 +18,8 @@ declare module 'vue' {
     FontIcon: typeof import('./components/icons/FontIcon.vue')['default']
     GridLottery: typeof import('./components/grid-lottery/GridLottery.vue')['default']
     PageHeader: typeof import('./components/PageHeader.vue')['default']
+    PickPopup: typeof import('./components/sale-form/PickPopup.vue')['default']
+    SaleForm: typeof import('./components/sale-form/SaleForm.vue')['default']
     SignInPrompt: typeof import('./components/SignInPrompt.vue')['default']
     VanActionSheet: typeof import('vant/es')['ActionSheet']
     VanBadge: typeof import('vant/es')['Badge']

@@ -269,7 +269,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         user = users.findById(id)!
       }
       const token = createSession(ctx.db, user.id)
-      return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
+      return ok({ userinfo: await userRecord(ctx, user, token) }, 'Signed in')
     },
   )
 

@@ -2,15 +2,14 @@ import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { AdvertsRepo, claimWeekendGift } from '../db/repos/adverts'
-import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
+import { settingOf, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { moveCoins } from '../db/repos/ledger'
 import { weekendOf } from '../operator-time'
 
 export const WEEKEND_GIFT_COINS = 10
 
 export const advRoutes: ApiModule = (app, ctx) => {
-  const adverts = new AdvertsRepo(ctx.db)
-  const settings = new SettingsRepo(ctx.db)
+  const adverts = new AdvertsRepo(ctx.sql)
 
   app.post(
     '/adv/getlist',
@@ -21,11 +20,11 @@ export const advRoutes: ApiModule = (app, ctx) => {
     },
     async (request) => {
       const { type } = request.body as { type?: string }
-      return ok(adverts.byType(type ?? 'banner').map((a) => ({ id: a.id, image: ctx.url(a.image), url: a.url })))
+      return ok((await adverts.byType(type ?? 'banner')).map((a) => ({ id: a.id, image: ctx.url(a.image), url: a.url })))
     },
   )
 
-  app.post('/adv/getmenu', async () => ok(adverts.menu().map(({ name, title, ico, type, page }) => ({ name, title, ico, type, page }))))
+  app.post('/adv/getmenu', async () => ok((await adverts.menu()).map(({ name, title, ico, type, page }) => ({ name, title, ico, type, page }))))
 
   app.post('/cards/getWeekEndGift', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
@@ -52,8 +51,8 @@ export const advRoutes: ApiModule = (app, ctx) => {
       },
     },
     async () => {
-      if (settings.get(SETTING_APP_IS_OLD) !== '1') return { code: 4, msg: 'You are using the latest version', data: null, status: 1 }
-      return ok({ url: settings.get(SETTING_UPDATE_URL) ?? '' }, 'A new version is available')
+      if ((await settingOf(ctx.sql, SETTING_APP_IS_OLD)) !== '1') return { code: 4, msg: 'You are using the latest version', data: null, status: 1 }
+      return ok({ url: (await settingOf(ctx.sql, SETTING_UPDATE_URL)) ?? '' }, 'A new version is available')
     },
   )
 }

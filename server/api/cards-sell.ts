@@ -10,7 +10,7 @@ import { reusedId } from './requests'
 import { CardsRepo, merchantBrief, RateTiersRepo } from '../db/repos/catalogue'
 import { CouponsRepo, useCoupon } from '../db/repos/coupons'
 import { addOrderStep, cardOrderSnTaken, insertCardOrder } from '../db/repos/orders'
-import { VipGradesRepo } from '../db/repos/vip-grades'
+import { vipGrade } from '../db/repos/vip-grades'
 import { usableCoupons } from './coupons'
 import { claimSale, saleCode, salePictures } from './sale-rules'
 import { awardDaily } from '../db/repos/exp-logs'
@@ -80,8 +80,7 @@ export interface SaleRules {
 export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
   const cards = new CardsRepo(ctx.db)
   const tiers = new RateTiersRepo(ctx.db)
-  const coupons = new CouponsRepo(ctx.db)
-  const grades = new VipGradesRepo(ctx.db)
+  const coupons = new CouponsRepo(ctx.sql)
 
   const requestId = body.requestid?.trim() || null
   const fingerprint = saleFingerprint(body)
@@ -104,7 +103,7 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
 
   const pics = body.pic ?? []
   if ((body.cardType === 'Physical' || rules.picturesForCode) && pics.length === 0) throw refuse('please upload gift card images')
-  const pictures = salePictures(ctx.db, user.id, pics, ctx.cdnBase)
+  const pictures = await salePictures(ctx.sql, user.id, pics, ctx.cdnBase)
   const cardCode = saleCode(body.cardType, body.code)
 
   const now = Math.floor(Date.now() / 1000)
@@ -112,14 +111,14 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   let discount: number | null = null
   if (body.coupon !== undefined && body.coupon !== null && body.coupon !== '') {
     couponId = toId(body.coupon)
-    const c = couponId ? coupons.find(couponId) : undefined
+    const c = couponId ? await coupons.find(couponId) : undefined
     if (!c || c.user_id !== user.id || c.used_order_id !== null || c.expires_at <= now || !couponUsableFor(c, amount)) {
       throw refuse('This coupon cannot be used for this sale')
     }
     discount = c.discount
   }
 
-  const vipRate = grades.findById(user.group_id)?.rate ?? 0
+  const vipRate = (await vipGrade(ctx.sql, user.group_id))?.rate ?? 0
   const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount, vipRate)
   if (!fig) throw refuse('There is no rate for this amount')
   // the screen showed what the wallet will receive; both sides compute it by one rule, to the cent

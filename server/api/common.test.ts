@@ -38,12 +38,12 @@ describe('upload', () => {
     expect(served.headers['content-type']).toMatch(/^image\/png/)
     expect(served.rawPayload.equals(png)).toBe(true)
 
-    const uploads = new UploadsRepo(sb.db)
-    expect(uploads.ownsAll(SEED.demo.id, [fullurl, body.data.url])).toBe(true)
-    expect(uploads.ownsAll(SEED.second.id, [fullurl])).toBe(false)
-    expect(uploads.ownsAll(SEED.demo.id, [fullurl, 'http://127.0.0.1:1/uploads/' + '0'.repeat(32) + '.png'])).toBe(false)
-    expect(uploads.ownPaths(SEED.demo.id, [fullurl, body.data.url], TEST_CDN)).toEqual([body.data.url, body.data.url])
-    expect(uploads.ownPaths(SEED.demo.id, ['http://127.0.0.1:1' + body.data.url], TEST_CDN)).toBeNull()
+    const uploads = new UploadsRepo(sb.sql)
+    expect(await uploads.ownsAll(SEED.demo.id, [fullurl, body.data.url])).toBe(true)
+    expect(await uploads.ownsAll(SEED.second.id, [fullurl])).toBe(false)
+    expect(await uploads.ownsAll(SEED.demo.id, [fullurl, 'http://127.0.0.1:1/uploads/' + '0'.repeat(32) + '.png'])).toBe(false)
+    expect(await uploads.ownPaths(SEED.demo.id, [fullurl, body.data.url], TEST_CDN)).toEqual([body.data.url, body.data.url])
+    expect(await uploads.ownPaths(SEED.demo.id, ['http://127.0.0.1:1' + body.data.url], TEST_CDN)).toBeNull()
   })
 
   it.each([

@@ -78,7 +78,7 @@ function signMatches(request: FastifyRequest, socketUrl: string): boolean {
 }
 
 export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
-  const uploads = new UploadsRepo(ctx.db)
+  const uploads = new UploadsRepo(ctx.sql)
   const budget = ctx.limits.uploads
 
   app.post(
@@ -137,7 +137,7 @@ export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
     await ctx.uploads.put(fileName, file)
     const url = `/uploads/${fileName}`
     try {
-      uploads.insert({ user_id: userId, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+      await uploads.insert({ user_id: userId, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
     } catch (e) {
       await ctx.uploads.remove(fileName).catch(() => undefined)
       throw e

@@ -3,7 +3,6 @@ import type { ApiContext, ApiModule } from '../context'
 import { userForToken } from '../auth'
 import { ApiError, ok } from '../envelope'
 import { COUPON_KIND_BONUS, COUPON_KIND_RATE_UP, CouponsRepo, type CouponRow } from '../db/repos/coupons'
-import { VipGradesRepo } from '../db/repos/vip-grades'
 
 const DAY = 86400
 
@@ -28,9 +27,9 @@ export function couponOut(c: CouponRow, now: number) {
 }
 
 /** The coupons a user can still use, as the sell screens list them. */
-export function usableCoupons(ctx: ApiContext, userId: number, kind?: number) {
+export async function usableCoupons(ctx: ApiContext, userId: number, kind?: number) {
   const now = Math.floor(Date.now() / 1000)
-  return new CouponsRepo(ctx.db).usable(userId, now, kind).map((c) => couponOut(c, now))
+  return (await new CouponsRepo(ctx.sql).usable(userId, now, kind)).map((c) => couponOut(c, now))
 }
 
 // The Coupons screen sends its filter's label; "Coupon type" is the label that stands for all.
@@ -46,8 +45,7 @@ const KIND_BY_LABEL = new Map<string, number | undefined>([
 const viewer = (ctx: ApiContext, request: FastifyRequest) => userForToken(ctx.db, request.headers.token)
 
 export const couponsRoutes: ApiModule = (app, ctx) => {
-  const coupons = new CouponsRepo(ctx.db)
-  const grades = new VipGradesRepo(ctx.db)
+  const coupons = new CouponsRepo(ctx.sql)
 
   app.post(
     '/cards/card_coupons',
@@ -57,20 +55,14 @@ export const couponsRoutes: ApiModule = (app, ctx) => {
       if (!KIND_BY_LABEL.has(label)) throw new ApiError(400, 'Invalid field couponType: unknown coupon type')
       const user = viewer(ctx, request)
       if (!user) return ok([])
-      return ok(usableCoupons(ctx, user.id, KIND_BY_LABEL.get(label)))
+      return ok(await usableCoupons(ctx, user.id, KIND_BY_LABEL.get(label)))
     },
   )
 
   app.post('/cards/card_coupon', async (request) => {
     const user = viewer(ctx, request)
     const now = Math.floor(Date.now() / 1000)
-    const best = user ? coupons.best(user.id, now) : undefined
+    const best = user ? await coupons.best(user.id, now) : undefined
     return ok(best ? { name: best.name, discount: best.discount, validity: validityDays(best.expires_at, now) } : null)
   })
-
-  app.post(
-    '/user/getvip',
-    { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } } },
-    async () => ok(grades.list().map((g) => ({ id: g.id, name: g.name, images: ctx.url(g.images), rate: g.rate }))),
-  )
 }

@@ -10,8 +10,8 @@ export const FEEDBACK_MAX_IMAGES = 10
 export const FEEDBACK_MAX_LENGTH = 2000
 
 export const feedbackRoutes: ApiModule = (app, ctx) => {
-  const feedback = new FeedbackRepo(ctx.db)
-  const uploads = new UploadsRepo(ctx.db)
+  const feedback = new FeedbackRepo(ctx.sql)
+  const uploads = new UploadsRepo(ctx.sql)
 
   app.post(
     '/feedback/submit',
@@ -37,9 +37,9 @@ export const feedbackRoutes: ApiModule = (app, ctx) => {
       if (!(FEEDBACK_TYPES as readonly string[]).includes(type)) throw refuse('Unknown feedback type')
       if (!message) throw refuse('Please enter your feedback content')
       const images = body.images ?? []
-      const paths = uploads.ownPaths(user.id, images, ctx.cdnBase)
+      const paths = await uploads.ownPaths(user.id, images, ctx.cdnBase)
       if (!paths) throw refuse('Please upload the images again')
-      const id = feedback.insert(user.id, type, message, paths, Math.floor(Date.now() / 1000))
+      const id = await feedback.insert(user.id, type, message, paths, Math.floor(Date.now() / 1000))
       return ok({ id }, 'Success')
     },
   )
@@ -53,7 +53,7 @@ export const feedbackRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const page = toPage((request.body as { page?: unknown }).page)
-      const rows = feedback.listForUser(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      const rows = await feedback.listForUser(user.id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
       return ok(
         rows.map((r) => ({
           id: r.id,

@@ -57,15 +57,27 @@ describe('joining a fund', () => {
     expect((await post('/cards/joinyuebao', { id: 1, amount: 100 }, null)).status).toBe(401)
   })
 
-  it('takes the amount, lists the order as active, and redeeming it pays it back', async () => {
+  it('locks the amount for the term, then pays it back with the interest through the ledger, once', async () => {
     const start = money(SEED.demo.id)
+    const now = Math.floor(Date.now() / 1000)
     const join = (await post('/cards/joinyuebao', { id: '1', amount: '250.5' })).body
     expect(join).toMatchObject({ code: 1, msg: 'Joined successfully' })
-    expect(money(SEED.demo.id)).toBeCloseTo(start - 250.5, 2)
+    expect(money(SEED.demo.id)).toBe(addMoney(start, -250.5))
     const [order] = (await post('/cards/getFundOrderList', { status: 1, page: 1 })).body.data
-    expect(order).toMatchObject({ name: 'Steady 7-day Fund', amount: 250.5, fee: 5 })
-    expect((await post('/cards/redeem', { id: order.id })).body.code).toBe(1)
-    expect(money(SEED.demo.id)).toBeCloseTo(start, 2)
+    // 250.5 × 5% × 7 / 365 = 0.2402…
+    expect(order).toMatchObject({ name: 'Steady 7-day Fund', amount: 250.5, fee: 5, interest: 0.24 })
+    expect(order.matures_at - now).toBeGreaterThanOrEqual(7 * 86400)
+    expect(order.matures_at - now).toBeLessThanOrEqual(7 * 86400 + 5)
+    const early = (await post('/cards/redeem', { id: order.id })).body
+    expect(early).toMatchObject({ code: 0, msg: expect.stringMatching(/^This fund matures on \d{4}-\d{2}-\d{2} and can be redeemed from then$/) })
+    expect(money(SEED.demo.id)).toBe(addMoney(start, -250.5))
+
+    await sb.app.inject({ method: 'POST', url: '/sandbox/fund-mature', payload: { id: order.id } })
+    const redeems = await Promise.all([post('/cards/redeem', { id: order.id }), post('/cards/redeem', { id: order.id })])
+    expect(redeems.map((r) => r.body.code).sort()).toEqual([0, 1])
+    expect(money(SEED.demo.id)).toBe(addMoney(start, 0.24))
+    const row = sb.db.prepare("SELECT money, memo FROM wallet_logs WHERE user_id = ? AND type = 'Fund' ORDER BY id DESC LIMIT 1").get(SEED.demo.id)
+    expect(row).toEqual({ money: 250.74, memo: 'Redeemed Steady 7-day Fund with 0.24 interest' })
   })
 
   it('a repeated request id joins once, also when both arrive together', async () => {

@@ -7,7 +7,7 @@ import { moveMoney } from '../db/repos/ledger'
 import { fundProduct, fundProducts, type FundProductRow } from '../db/repos/funds'
 import { insertFundOrder } from '../db/repos/orders'
 import { claimRequest, settleRequest } from '../db/repos/requests'
-import { parseAmount, requestFingerprint } from '../../src/core/money'
+import { DAY_S, fundInterest, parseAmount, requestFingerprint } from '../../src/core/money'
 import { reusedId } from './requests'
 import { FUND_ACTIVE } from './orders'
 import { FUND_AMOUNT, fundAmountProblem } from '../../src/core/rules'
@@ -39,7 +39,11 @@ export function joinFund(
     const moved = await moveMoney(q, { userId: j.userId, amount: -j.amount, type: 'Fund', memo: `Joined ${p.name}`, now: j.now })
     if (!moved) throw refuse(FUND_AMOUNT.overBalance)
     // points leave the wallet at once, so the fund runs from the join
-    const orderId = await insertFundOrder(q, { userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now })
+    const orderId = await insertFundOrder(q, {
+      userId: j.userId, productId: p.id, amount: j.amount, fee: p.fee, status: FUND_ACTIVE, now: j.now,
+      // locked for the term, then paid with the annual rate for its days
+      maturesAt: j.now + p.days * DAY_S, interest: fundInterest(j.amount, p.fee, p.days),
+    })
     if (j.requestId) await settleRequest(q, j.userId, 'fund', j.requestId, orderId)
   })
 }

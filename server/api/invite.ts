@@ -1,7 +1,7 @@
 import type { ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok } from '../envelope'
-import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
+import { settingOf, SETTING_INVITED } from '../db/repos/settings'
 import { operatorDayStart } from '../operator-time'
 import { roundMoney } from '../../src/core/money'
 import { invitees, referralBoard, referralsOf, referralTicker } from '../db/repos/referrals'
@@ -30,9 +30,8 @@ export const inviteRoutes: ApiModule = (app, ctx) => {
     return ok(rows.map((r) => ({ ...r, avatar: r.avatar ? ctx.url(r.avatar) : '', money: roundMoney(r.money) })))
   })
 
-  const settings = new SettingsRepo(ctx.db)
-  const num = (key: string) => {
-    const n = Number(settings.get(key) ?? 0)
+  const num = async (key: string) => {
+    const n = Number((await settingOf(ctx.sql, key)) ?? 0)
     return Number.isFinite(n) ? n : 0
   }
 
@@ -47,9 +46,9 @@ export const inviteRoutes: ApiModule = (app, ctx) => {
     }))
     return ok({
       top,
-      invited: num(SETTING_INVITED),
-      trade: num(SETTING_INVITE_TRADE),
-      bonus: num(SETTING_INVITE_PERCENT),
+      invited: await num(SETTING_INVITED),
+      trade: await num(SETTING_INVITE_TRADE),
+      bonus: await num(SETTING_INVITE_PERCENT),
       mybonus: roundMoney(me.mybonus),
       mynum: me.mynum,
     })

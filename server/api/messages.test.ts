@@ -3,7 +3,7 @@ import { chatAuth } from '../auth'
 import { ChatHistory } from '../chat/history'
 import { SEED, supportPassword } from '../db/seed'
 import { agentPassword } from '../db/seed-messages'
-import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
+import { login, makeSandbox, postApi, TEST_CDN, type TestSandbox } from '../test-helpers'
 
 let sb: TestSandbox
 let demo: string
@@ -24,7 +24,7 @@ describe('conversation list', () => {
   it('one row per peer, newest first, named, with the unread count and a picture shown as [Picture]', async () => {
     const h = new ChatHistory(sb.db)
     h.record('0', '1001', 'p1', '<img src=x onerror=alert(1)>', Date.now() - 10)
-    h.record('0', '1001', 'p2', '<img style="max-width:100%" src="http://127.0.0.1:1/uploads/a.png">', Date.now())
+    h.record('0', '1001', 'p2', `<img style="max-width:100%" src="${TEST_CDN}/uploads/a.png">`, Date.now())
     const rows = (await call('/cards/getchatlist', demo)).body.data
     expect(rows.map((r: { toid: string }) => r.toid)).toEqual(['0', '121'])
     expect(rows[0]).toMatchObject({ nickname: 'Customer Support', content: '[Picture]', noread: 2 })

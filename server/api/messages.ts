@@ -5,7 +5,7 @@ import { ok, refuse } from '../envelope'
 import { ChatSafetyRepo } from '../db/repos/chat-safety'
 import { ChatHistory, SUPPORT_CHAT_ID, type ChatIdentity } from '../chat/history'
 import { DeskRepo } from '../db/repos/desk'
-import { previewText } from '../../src/core/rules'
+import { previewText, uploadsBase } from '../../src/core/rules'
 import { merchantBrief, merchantsForCard } from '../db/repos/catalogue'
 import { noticesPage } from '../db/repos/content'
 import { userBrief } from '../db/repos/users'
@@ -26,6 +26,7 @@ export function sendtimeText(ms: number): string {
 export const messagesRoutes: ApiModule = (app, ctx) => {
   const history = new ChatHistory(ctx.db)
   const desk = new DeskRepo(ctx.sql)
+  const uploads = uploadsBase(ctx.url('/'))
   const safety = new ChatSafetyRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
@@ -50,7 +51,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
           // staff by the account's role, so a name alone earns no mark
           verified: (await safety.account(t.peer)).role !== 'user',
           sendtime: sendtimeText(t.created_at),
-          content: previewText(t.content),
+          content: previewText(t.content, uploads),
           noread: t.noread,
         })),
       ),

@@ -2,8 +2,8 @@ import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '.
 import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
 import { onTableChange, ReadCache } from '../db/read-cache'
-import { roundMoney } from '../../src/core/money'
-import { addOrderStep, CardOrdersRepo, FundOrdersRepo, openComplaint, setFundOrderStatus } from '../db/repos/orders'
+import { addMoney, moneyText, roundMoney } from '../../src/core/money'
+import { addOrderStep, CardOrdersRepo, closeMatureFundOrder, FundOrdersRepo, openComplaint } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
 import { moveMoney } from '../db/repos/ledger'
 import { SUPPORT_CHAT_ID } from '../chat/history'
@@ -12,6 +12,9 @@ export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
 export const CARD_REFUSED = 3
 export const FUND_CHECKING = 0
+/** A day as the operator writes it, "2026-12-25" (UTC). */
+const dayText = (s: number) => new Date(s * 1000).toISOString().slice(0, 10)
+
 export const FUND_ACTIVE = 1
 export const FUND_COMPLETED = 2
 
@@ -30,7 +33,7 @@ export function complaintText(sn: string, card: string, price: number | string):
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
-  const fundOrders = new FundOrdersRepo(ctx.db)
+  const fundOrders = new FundOrdersRepo(ctx.sql)
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show).
   const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
@@ -78,7 +81,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     const status = Number(body.status ?? FUND_CHECKING)
     if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
     return ok(
-      fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE).map((f) => ({
+      (await fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE)).map((f) => ({
         id: f.id,
         image: f.image,
         name: f.name,
@@ -87,6 +90,8 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         // the annual rate in percent, as the list shows it
         fee: roundMoney(f.fee * 100),
         status: f.status,
+        matures_at: f.matures_at,
+        interest: f.interest,
       })),
     )
   })
@@ -97,15 +102,20 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { id: unknown }).id)
-      const order = id ? fundOrders.findForUser(id, user.id) : undefined
+      const order = id ? await fundOrders.findForUser(id, user.id) : undefined
       if (!order) throw refuse('No such fund order')
       if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
       if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
       const now = Math.floor(Date.now() / 1000)
+      // locked for its term, as the terms say
+      if (order.matures_at > now) throw refuse(`This fund matures on ${dayText(order.matures_at)} and can be redeemed from then`)
       const done = await ctx.sql.tx(async (q) => {
-        // the status guard lets one redeem through; the others find it completed
-        if (!(await setFundOrderStatus(q, order.id, FUND_ACTIVE, FUND_COMPLETED))) return false
-        if (!(await moveMoney(q, { userId: user.id, amount: order.amount, type: 'Fund', memo: `Redeemed ${order.name}`, now }))) throw new Error('redeem not credited')
+        // the status and maturity guard lets one redeem through; the others find it completed
+        const paid = await closeMatureFundOrder(q, order.id, user.id, now)
+        if (!paid) return false
+        const amount = addMoney(paid.amount, paid.interest)
+        const memo = paid.interest > 0 ? `Redeemed ${order.name} with ${moneyText(paid.interest)} interest` : `Redeemed ${order.name}`
+        if (!(await moveMoney(q, { userId: user.id, amount, type: 'Fund', memo, now }))) throw new Error('redeem not credited')
         return true
       })
       if (!done) throw refuse('This fund has already been redeemed')

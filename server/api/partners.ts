@@ -7,7 +7,7 @@ import { PartnersRepo } from '../db/repos/partners'
 const TAGS = [0, 1] // trusted, blocked
 
 export const partnersRoutes: ApiModule = (app, ctx) => {
-  const partners = new PartnersRepo(ctx.db)
+  const partners = new PartnersRepo(ctx.sql)
   const tagField = { type: ['integer', 'string'], maxLength: 2 } as const
 
   app.post(
@@ -17,7 +17,7 @@ export const partnersRoutes: ApiModule = (app, ctx) => {
       const user = requireUser(request)
       const tag = Number((request.body as { tag?: unknown }).tag ?? 0)
       if (!TAGS.includes(tag)) throw refuse('Unknown list')
-      const list = partners.listForUser(user.id, tag).map((p) => ({ ...p, avatar: p.avatar ? ctx.url(p.avatar) : '' }))
+      const list = (await partners.listForUser(user.id, tag)).map((p) => ({ ...p, avatar: p.avatar ? ctx.url(p.avatar) : '' }))
       return ok({ data: list, total: list.length })
     },
   )
@@ -34,8 +34,8 @@ export const partnersRoutes: ApiModule = (app, ctx) => {
       const id = toId(body.id)
       const tag = Number(body.tag)
       if (!TAGS.includes(tag)) throw refuse('Unknown list')
-      if (!id || !partners.exists(id)) throw refuse('No such partner')
-      partners.setTag(user.id, id, tag)
+      if (!id || !(await partners.exists(id))) throw refuse('No such partner')
+      await partners.setTag(user.id, id, tag)
       return ok(null, 'success')
     },
   )

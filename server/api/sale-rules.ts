@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { CardType } from '../../src/core/cards'
 import { refuse } from '../envelope'
 import { claimUploadsForOrder, UploadsRepo } from '../db/repos/uploads'
@@ -21,8 +20,8 @@ export function saleCode(cardType: CardType, code: string | undefined): string {
 }
 
 /** The stored paths of the sale's pictures, each the seller's own upload on this server. */
-export function salePictures(db: Database, userId: number, pics: readonly string[], cdnBase: string): string[] {
-  const paths = new UploadsRepo(db).ownPaths(userId, pics, cdnBase)
+export async function salePictures(sql: Sql, userId: number, pics: readonly string[], cdnBase: string): Promise<string[]> {
+  const paths = await new UploadsRepo(sql).ownPaths(userId, pics, cdnBase)
   if (!paths) throw refuse('Card pictures must be uploaded from your account first')
   return paths
 }

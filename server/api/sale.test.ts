@@ -3,7 +3,7 @@ import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { SEED } from '../db/seed'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox, apiCaller } from '../test-helpers'
-import { saleFigures } from '../../src/core/money'
+import { addMoney, saleFigures } from '../../src/core/money'
 import { weekendOf } from '../operator-time'
 
 let sb: TestSandbox
@@ -225,7 +225,8 @@ describe('order lists', () => {
     expect(await refusal('/cards/redeem', { id: active[0].id }, friend)).toBe('No such fund order')
     const before = (await call('/user/userinfo')).userinfo.money
     await call('/cards/redeem', { id: active[0].id })
-    expect((await call('/user/userinfo')).userinfo.money).toBe(before + 2000)
+    // the seeded fund is past its 7-day term: principal and 7 days at 5% a year
+    expect((await call('/user/userinfo')).userinfo.money).toBe(addMoney(before, 2000, 1.92))
     expect(await refusal('/cards/redeem', { id: active[0].id })).toMatch(/already been redeemed/)
     expect(await call('/cards/getFundOrderList', { status: 2, page: 1 })).toHaveLength(1)
   })

@@ -7,7 +7,7 @@ import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
 import { addBalance, setNickname, UsersRepo, type BalanceField } from '../db/repos/users'
 import { moveCoins, moveMoney } from '../db/repos/ledger'
-import { forceOrderStatus } from '../db/repos/orders'
+import { forceOrderStatus, matureFundOrder } from '../db/repos/orders'
 import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { paySale } from './sale-paid'
 
@@ -123,6 +123,17 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           })
           if (!found) throw refuse('No such order')
           return ok({ id, status: body.status })
+        },
+      )
+
+      // a fund order reaches the end of its term now, so its redeem can be tried
+      scope.post(
+        '/fund-mature',
+        { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+        async (request) => {
+          const id = toId((request.body as { id: unknown }).id)
+          if (!id || !(await matureFundOrder(ctx.sql, id, Math.floor(Date.now() / 1000)))) throw refuse('No such order')
+          return ok({ id })
         },
       )
 

@@ -6,7 +6,7 @@ import { ApiError, ok, refuse } from '../envelope'
 import { RATE_LIMITS, RequestLimits, waitMessage, type GuessCounts } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
-import { VipGradesRepo, type VipGradeRow } from '../db/repos/vip-grades'
+import { vipGrade, type VipGradeRow } from '../db/repos/vip-grades'
 import { tableCache } from '../db/read-cache'
 import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
@@ -22,12 +22,12 @@ export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: stri
 }
 
 /** The `UserRecord` the app stores at sign-in. */
-export function userRecord(ctx: ApiContext, user: UserRow, token: string) {
+export async function userRecord(ctx: ApiContext, user: UserRow, token: string) {
   const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.db, 'user-record', ['vip_grades', 'settings'], 30000)
-  const { grade, invited } = lookups.read(String(user.group_id), () => ({
-    grade: new VipGradesRepo(ctx.db).findById(user.group_id),
-    invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0),
-  }))
+  const key = String(user.group_id)
+  const { grade, invited } =
+    lookups.get(key) ??
+    lookups.set(key, { grade: await vipGrade(ctx.sql, user.group_id), invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0) })
   return {
     id: user.id,
     token,
@@ -111,7 +111,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
       const user = await checkPasswordSignIn(ctx, request, reply, account, password)
       const token = createSession(ctx.db, user.id)
-      return ok({ userinfo: userRecord(ctx, user, token) }, 'Signed in')
+      return ok({ userinfo: await userRecord(ctx, user, token) }, 'Signed in')
     },
   )
 
@@ -135,6 +135,6 @@ export const userRoutes: ApiModule = (app, ctx) => {
 
   app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
-    return ok({ userinfo: { ...userRecord(ctx, user, request.sessionToken ?? ''), money: user.money, bonus: user.bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
+    return ok({ userinfo: { ...(await userRecord(ctx, user, request.sessionToken ?? '')), money: user.money, bonus: user.bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
   })
 }

@@ -4,6 +4,7 @@ import type { LinkTable } from './links'
 import type { ChatStore, StoredMessage } from './store'
 import type { TurnQueue } from './turn'
 import type { ChatAuth } from './types'
+import type { ChatBus } from './bus'
 
 /** What the packet handlers and timers of one chat server share. */
 export interface ChatContext {
@@ -18,6 +19,7 @@ export interface ChatContext {
   readonly flow: FlowControl
   readonly faults: FaultSwitches
   readonly loginTimeoutMs: number
+  readonly bus?: ChatBus
   readonly waitingQuota: { messages: number; bytes: number } | null
   readonly seenPerSender: number
   readonly seenTotal: number

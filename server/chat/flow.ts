@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws'
 import { TNProtocalType } from '../../src/tavrin/module/tn_constants'
-import { inboxOf, linkName, type Delivery, type Link, type LinkTable } from './links'
+import { cursorOf, inboxOf, linkName, moveCursor, type Delivery, type Link, type LinkTable } from './links'
 import type { ChatStore, StoredMessage } from './store'
 import type { TurnQueue } from './turn'
 import { wire } from './wire'
@@ -53,21 +53,31 @@ export class FlowControl {
     return link.inflight.size === 0 || (link.inflight.size < maxInflight && link.inflightBytes < maxInflightBytes)
   }
 
-  /** A committed row for a logged-in link: written now, or left in the store for a refill. */
+  /**
+   * A committed row for a logged-in link: written now, or left in the store for a refill. A new
+   * row goes out at once only when it is the next number of its inbox; after a gap (a row that
+   * reached the store through another node) the rows are read from the store in their order.
+   */
   deliver(link: Link, row: StoredMessage, fresh = false): void {
-    if (row.id <= link.cursor) {
+    const at = cursorOf(link, row.to_id)
+    if (row.seq <= at) {
       if (!fresh) return
       // a new row below the cursor: the tables were emptied (sandbox reset) since the login
       link.inflight.clear()
       link.inflightBytes = 0
       link.cursor = 0
+      link.deskCursor = 0
       // the timer refills it, outside the commit whose later rows are not yet handed out
+      link.backlog = true
+      return
+    }
+    if (fresh && row.seq !== at + 1) {
       link.backlog = true
       return
     }
     if (link.inflight.has(row.fp)) {
       // two senders chose the same fingerprint: this one waits for the next login
-      link.cursor = row.id
+      moveCursor(link, row)
       return
     }
     if (link.backlog || !this.hasRoom(link) || !this.writable(link)) {
@@ -77,7 +87,7 @@ export class FlowControl {
     const d: Delivery = { row, lastSent: 0, retryCount: 0 }
     link.inflight.set(row.fp, d)
     link.inflightBytes += row.content?.length ?? 0
-    link.cursor = row.id
+    moveCursor(link, row)
     this.writeDelivery(link, d)
   }
 
@@ -98,13 +108,20 @@ export class FlowControl {
   refill(link: Link): void {
     while (link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)) {
       const room = this.limits.maxInflight - link.inflight.size
-      const rows = this.store.pendingAfter(inboxOf(link), link.cursor, room)
-      const before = link.cursor
+      const inboxes = inboxOf(link)
+      const desk = link.isSupport
+      const rows = this.store.pendingAfter(
+        inboxes,
+        [link.cursor, desk ? link.deskCursor : link.cursor],
+        [link.loginSeq, desk ? link.deskLoginSeq : link.loginSeq],
+        room,
+      )
+      const before = link.cursor + link.deskCursor
       link.backlog = false
       // a row that finds no room sets the backlog again, and so do the rows after it
       for (const row of rows) this.deliver(link, row)
       if (rows.length === room) link.backlog = true
-      if (link.cursor === before) return
+      if (link.cursor + link.deskCursor === before) return
     }
   }
 }

@@ -15,7 +15,7 @@ import { ChatStore } from './store'
 import { armLoginTimer, clearLoginTimer, startTimers } from './timers'
 import { TurnQueue } from './turn'
 import type { ChatServer, ChatServerOptions } from './types'
-import { errorWire, MAX_FRAME, parseFrame, wire } from './wire'
+import { errorWire, MAX_FRAME, parseFrame, SERVER_ID, wire } from './wire'
 
 export type { ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
@@ -55,6 +55,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     flow,
     faults: new FaultSwitches(),
     loginTimeoutMs: opts.loginTimeoutMs ?? 10000,
+    bus: opts.bus,
     waitingQuota: opts.waitingQuota === undefined ? { messages: 500, bytes: 4 * 1024 * 1024 } : opts.waitingQuota,
     seenPerSender: opts.seenPerSender ?? 2000,
     seenTotal: opts.seenTotal ?? 100_000,
@@ -135,6 +136,43 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     })
   }
 
+  /** Ends the links of an account (or of a chat id) held here. */
+  function endLinksOf(target: string, code: number, reason: string): number {
+    let n = 0
+    for (const link of links.loggedIn()) {
+      if (link.accountId !== target && link.userId !== target) continue
+      endLink(ctx, link, code, reason)
+      n++
+    }
+    return n
+  }
+
+  const bus = opts.bus
+  let busSweep: ReturnType<typeof setInterval> | null = null
+  if (bus) {
+    links.onRelease = (userId, isSupport) => {
+      bus.unwatch(userId)
+      if (isSupport) bus.unwatch(SERVER_ID)
+    }
+    await bus.start({
+      wake(inbox) {
+        for (const link of links.recipients(inbox)) {
+          link.backlog = true
+          flow.refill(link)
+        }
+      },
+      kick: (target, code, reason) => void endLinksOf(target, code, reason),
+    })
+    // a lost wake-up costs at most this long: every link looks in the store
+    busSweep = setInterval(() => {
+      for (const link of links.loggedIn()) {
+        link.backlog = true
+        flow.refill(link)
+      }
+    }, opts.busSweepMs ?? 1000)
+    busSweep.unref()
+  }
+
   const stopTimers = startTimers(ctx, {
     resendMs: opts.resendIntervalMs ?? 3000,
     stallCloseMs: opts.stallCloseMs ?? 10000,
@@ -151,6 +189,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   })
 
   async function close(): Promise<void> {
+    if (busSweep) clearInterval(busSweep)
     stopTimers()
     turn.flush()
     for (const l of links.all) {
@@ -180,6 +219,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     },
     kick(userId, code = TNKickoutCode.KICKOUT_FOR_ADMIN) {
       for (const link of links.of(userId)) endLink(ctx, link, code, 'kicked')
+      bus?.kick(userId, code, 'kicked')
     },
     post: (from, to, content) => data.post(from, to, content),
     setAckDropRate: (r) => ctx.faults.setAckDropRate(r),
@@ -202,13 +242,9 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     linkCount: () => links.all.size,
     closeUserLinks(userId) {
       const id = String(userId)
-      let n = 0
-      for (const link of links.loggedIn()) {
-        if (link.accountId !== id && link.userId !== id) continue
-        endLink(ctx, link, KICKOUT_FOR_SESSION_END, 'session ended')
-        n++
-      }
-      return n
+      // and wherever else the account has links
+      bus?.kick(id, KICKOUT_FOR_SESSION_END, 'session ended')
+      return endLinksOf(id, KICKOUT_FOR_SESSION_END, 'session ended')
     },
   }
 }

@@ -152,7 +152,8 @@ describe('chat server bounds', () => {
       port: 0,
       db: sandbox.db,
       auth: mapAuth({}),
-      loginTimeoutMs: 1500,
+      // long enough that opening 2,000 links on a busy machine ends before the first times out
+      loginTimeoutMs: 4000,
       maxLinksPerAddress: 5000,
       maxUnauthenticated: 5000,
     })
@@ -200,7 +201,7 @@ describe('chat server bounds', () => {
     polling = false
     await poll
 
-    expect(firstClose - t0).toBeGreaterThanOrEqual(1400)
+    expect(firstClose - t0).toBeGreaterThanOrEqual(3900)
     expect(Date.now() - allOpen).toBeLessThan(8000)
     expect(chatServer.linkCount()).toBe(0)
     expect(api.failed).toBe(0)

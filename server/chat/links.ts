@@ -20,8 +20,13 @@ export interface Link {
   /** deliveries written to this link and not yet acknowledged, by fingerprint */
   inflight: Map<string, Delivery>
   inflightBytes: number
-  /** highest row id handed to this link since its login */
+  /** the last number of the user's own inbox handed to this link since its login */
   cursor: number
+  /** the same in the support inbox ("0"), for a support desk */
+  deskCursor: number
+  /** the inboxes' last numbers at its login: rows after them come to it even when another link took them */
+  loginSeq: number
+  deskLoginSeq: number
   /** rows for this link may wait in the store beyond the cursor */
   backlog: boolean
   /** since when its unsent bytes are over the limit, 0 when they are not */
@@ -41,6 +46,9 @@ export function newLink(ws: WebSocket): Link {
     inflight: new Map(),
     inflightBytes: 0,
     cursor: 0,
+    deskCursor: 0,
+    loginSeq: 0,
+    deskLoginSeq: 0,
     backlog: false,
     overSince: 0,
     loginTimer: null,
@@ -56,6 +64,16 @@ export function inboxOf(link: Link): readonly [string, string] {
   return link.isSupport ? [id, SERVER_ID] : [id, id]
 }
 
+/** The link's place in the inbox of a row addressed to it. */
+export function cursorOf(link: Link, inbox: string): number {
+  return link.isSupport && inbox === SERVER_ID ? link.deskCursor : link.cursor
+}
+
+export function moveCursor(link: Link, row: { to_id: string; seq: number }): void {
+  if (link.isSupport && row.to_id === SERVER_ID) link.deskCursor = row.seq
+  else link.cursor = row.seq
+}
+
 /** Links one chat id may hold at once (phones, desks of one merchant); a further login ends the oldest. */
 export const MAX_LINKS_PER_USER = 16
 
@@ -63,6 +81,8 @@ export const MAX_LINKS_PER_USER = 16
 export class LinkTable {
   readonly all = new Set<Link>()
   private readonly byUser = new Map<string, Set<Link>>()
+  /** a logged-in link is let go of (the bus stops waking this node for it) */
+  onRelease: ((userId: string, isSupport: boolean) => void) | null = null
 
   constructor(private readonly log: (line: string) => void) {}
 
@@ -110,6 +130,7 @@ export class LinkTable {
     if (set) {
       set.delete(link)
       if (set.size === 0) this.byUser.delete(link.userId as string)
+      this.onRelease?.(link.userId as string, link.isSupport)
     }
     link.userId = null
     link.isSupport = false
@@ -118,6 +139,7 @@ export class LinkTable {
     link.inflight.clear()
     link.inflightBytes = 0
     link.cursor = 0
+    link.deskCursor = 0
     link.backlog = false
   }
 

@@ -2,6 +2,8 @@ import type { Database } from 'better-sqlite3'
 
 export interface StoredMessage {
   id: number
+  /** its place in the recipient's inbox: 1, 2, 3… in commit order */
+  seq: number
   conversation: string
   from_id: string
   to_id: string
@@ -37,6 +39,10 @@ export function peerOf(conversation: string, userId: string): string {
 
 export class ChatStore {
   private readonly insertStmt
+  private readonly existsStmt
+  private readonly startStmt
+  private readonly lastSeqStmt
+  private readonly nextSeqStmt
   private readonly pendingStmt
   private readonly pendingAfterStmt
   private readonly deliveredStmt
@@ -56,9 +62,15 @@ export class ChatStore {
         created_at INTEGER NOT NULL,
         delivered_at INTEGER,
         read_at INTEGER,
+        seq INTEGER,
         UNIQUE (from_id, fp)
       );
       CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
+      CREATE INDEX IF NOT EXISTS chat_messages_inbox ON chat_messages (to_id, seq);
+      CREATE TABLE IF NOT EXISTS chat_inboxes (
+        inbox TEXT PRIMARY KEY,
+        last_seq INTEGER NOT NULL
+      );
       CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
       CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
       CREATE TABLE IF NOT EXISTS chat_first_login (
@@ -67,15 +79,28 @@ export class ChatStore {
       );
     `)
     this.insertStmt = db.prepare(
-      `INSERT OR IGNORE INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    this.existsStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE from_id = ? AND fp = ?`)
+    this.lastSeqStmt = db.prepare(`SELECT last_seq AS n FROM chat_inboxes WHERE inbox = ?`)
+    this.startStmt = db.prepare(
+      `SELECT COALESCE((SELECT MIN(seq) - 1 FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL),
+                       (SELECT last_seq FROM chat_inboxes WHERE inbox = ?)) AS n`,
+    )
+    // the inbox's row stays locked until the commit, so a later number never commits first
+    this.nextSeqStmt = db.prepare(
+      `INSERT INTO chat_inboxes (inbox, last_seq) VALUES (?, 1)
+       ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
     )
     this.pendingStmt = db.prepare(
       `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
     )
     this.pendingAfterStmt = db.prepare(
       `SELECT * FROM chat_messages
-        WHERE to_id IN (?, ?) AND delivered_at IS NULL AND id > ? ORDER BY id LIMIT ?`,
+        WHERE (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
+           OR (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
+        ORDER BY id LIMIT ?`,
     )
     this.deliveredStmt = db.prepare(
       `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND fp = ? AND delivered_at IS NULL`,
@@ -86,7 +111,10 @@ export class ChatStore {
     this.firstLoginSelect = db.prepare(`SELECT first_login_time AS t FROM chat_first_login WHERE user_id = ?`)
   }
 
-  /** The stored row, or null when this sender already sent this fingerprint. */
+  /**
+   * The stored row, or null when this sender already sent this fingerprint. Run inside a
+   * transaction: the inbox number and the row commit together.
+   */
   insert(m: { from: string; to: string; fp: string; typeu: number; content: string | null; now: number; withheld?: boolean }): StoredMessage | null {
     const row = {
       conversation: conversationKey(m.from, m.to),
@@ -99,9 +127,11 @@ export class ChatStore {
     }
     // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
     const delivered = m.withheld ? WITHHELD : null
-    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at, delivered)
-    if (info.changes === 0) return null
-    return { id: Number(info.lastInsertRowid), ...row, delivered_at: delivered, read_at: null }
+    // checked before a number is taken, so a repeat leaves no hole in the inbox
+    if (this.existsStmt.get(row.from_id, row.fp)) return null
+    const seq = (this.nextSeqStmt.get(row.to_id) as { last_seq: number }).last_seq
+    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at, delivered, seq)
+    return { id: Number(info.lastInsertRowid), seq, ...row, delivered_at: delivered, read_at: null }
   }
 
   /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */
@@ -118,9 +148,27 @@ export class ChatStore {
     return this.pendingStmt.all(userId) as StoredMessage[]
   }
 
-  /** Undelivered rows to either id, oldest first, after row `afterId`. */
-  pendingAfter(toIds: readonly [string, string], afterId: number, limit: number): StoredMessage[] {
-    return this.pendingAfterStmt.all(toIds[0], toIds[1], afterId, limit) as StoredMessage[]
+  /**
+   * Rows to either inbox past the link's place, oldest first: those stored before its login only
+   * while undelivered, those stored since whichever other link (desk, phone, node) took them
+   * first, so each link gets each new row once.
+   */
+  pendingAfter(inboxes: readonly [string, string], after: readonly [number, number], since: readonly [number, number], limit: number): StoredMessage[] {
+    return this.pendingAfterStmt.all(inboxes[0], after[0], since[0], inboxes[1], after[1], since[1], limit) as StoredMessage[]
+  }
+
+  /** The inbox's last number (0 when it has none). */
+  lastSeq(inbox: string): number {
+    return (this.lastSeqStmt.get(inbox) as { n: number } | undefined)?.n ?? 0
+  }
+
+  /**
+   * Where a new login starts in the inbox: before its oldest undelivered row, or at its last
+   * number when every row is delivered (all numbers up to the last have committed).
+   */
+  startOf(inbox: string): number {
+    const row = this.startStmt.get(inbox, inbox) as { n: number | null }
+    return row.n ?? 0
   }
 
   /** The fingerprint guards against an id reused after the tables were emptied. */

@@ -131,3 +131,42 @@ export class RecordingWebSocket extends WebSocket {
 export function sentPackets(): WirePacket[] {
   return RecordingWebSocket.sent.map((s) => JSON.parse(s) as WirePacket)
 }
+
+/**
+ * A NATS server for the tests: the one ORBISK_TEST_NATS names (.ci/run starts it), else Debian's
+ * nats-server started here on a free port of 127.0.0.1 and stopped by its process id.
+ */
+export async function startNats(): Promise<{ url: string; stop(): Promise<void> } | null> {
+  if (process.env.ORBISK_TEST_NATS) return { url: process.env.ORBISK_TEST_NATS, stop: async () => {} }
+  const { spawn, spawnSync } = await import('node:child_process')
+  const { createServer, connect } = await import('node:net')
+  if (spawnSync('nats-server', ['--version']).status !== 0) {
+    if (process.env.CI === 'true') throw new Error('CI runs the chat bus tests: install nats-server (.ci/run does)')
+    return null
+  }
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const p = (s.address() as { port: number }).port
+      s.close(() => resolve(p))
+    })
+  })
+  const child = spawn('nats-server', ['-a', '127.0.0.1', '-p', String(port)], { stdio: 'ignore' })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  for (let i = 0; ; i++) {
+    const up = await new Promise<boolean>((resolve) => {
+      const c = connect(port, '127.0.0.1')
+      c.once('connect', () => (c.destroy(), resolve(true)))
+      c.once('error', () => resolve(false))
+    })
+    if (up) break
+    if (i > 100) throw new Error('nats-server did not start')
+    await sleep(50)
+  }
+  return {
+    url: `nats://127.0.0.1:${port}`,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}

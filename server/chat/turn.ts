@@ -25,7 +25,8 @@ export class TurnQueue {
     db: Database,
     private readonly log: (line: string) => void,
   ) {
-    this.runAll = db.transaction((batch: Pending[]) => batch.map((p) => p.run()))
+    // immediate: another process writing the same file makes it wait at the start, not fail halfway
+    this.runAll = db.transaction((batch: Pending[]) => batch.map((p) => p.run())).immediate
   }
 
   /** Runs `run` in the turn's transaction; `then` gets its result once that has committed, else `failed` runs. */

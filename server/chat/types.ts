@@ -2,6 +2,7 @@ import type { Database } from 'better-sqlite3'
 import type { FrameRates } from './bounds'
 import type { ConversationSummary, StoredMessage } from './store'
 import type { ProxyTrust } from '../trust-proxy'
+import type { ChatBus } from './bus'
 
 export interface ChatLogin {
   isSupport: boolean
@@ -44,6 +45,10 @@ export interface ChatServerOptions {
   maxLinksPerAddress?: number
   /** the proxies in front of the port: their links count against the address they forward */
   trustProxy?: ProxyTrust | null
+  /** wake-ups and kicks between nodes on one database; without it this node is the only one */
+  bus?: ChatBus
+  /** with a bus, how often every link looks in the store for rows a lost wake-up left (1 s) */
+  busSweepMs?: number
   /** bytes a link may hold unsent before writes to it stop (1 MB) */
   maxBufferedBytes?: number
   /** a link that stays over that many bytes this long is closed (10 s) */

@@ -563,6 +563,23 @@ export const pgMigrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // 16: a fund order runs for its term and then pays its interest; orders from before have none
+  `
+  ALTER TABLE fund_orders ADD COLUMN matures_at BIGINT NOT NULL DEFAULT 0;
+  ALTER TABLE fund_orders ADD COLUMN interest NUMERIC(16,2) NOT NULL DEFAULT 0;
+  `,
+  // 17: each inbox numbers its messages: a node delivers them in that order and sees a gap, where
+  // ids alone cannot show a row that another node committed late
+  `
+  ALTER TABLE chat_messages ADD COLUMN seq BIGINT;
+  UPDATE chat_messages SET seq = (SELECT COUNT(*) FROM chat_messages m WHERE m.to_id = chat_messages.to_id AND m.id <= chat_messages.id);
+  CREATE INDEX chat_messages_inbox ON chat_messages (to_id, seq);
+  CREATE TABLE chat_inboxes (
+    inbox TEXT PRIMARY KEY,
+    last_seq BIGINT NOT NULL
+  );
+  INSERT INTO chat_inboxes (inbox, last_seq) SELECT to_id, MAX(seq) FROM chat_messages GROUP BY to_id;
+  `,
 ]
 
 // any fixed number, the same on every node

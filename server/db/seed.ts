@@ -7,7 +7,7 @@ import { seedFastTrade } from './seed-fast'
 import { seedGrowth } from './seed-growth'
 import { SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from './repos/settings'
 import { seedPromotions } from './seed-promo'
-import { roundMoney as round2 } from '../../src/core/money'
+import { fundInterest, roundMoney as round2 } from '../../src/core/money'
 
 /** Ids and credentials that tests, demos and the other modules rely on. */
 export const SEED = {
@@ -268,8 +268,9 @@ export function seed(db: Database, now = Date.now()): void {
       { id: 3, name: 'Premium 90-day Fund', image: media('fund/cover.png'), min: 10000, max: 200000, fee: 0.12, days: 90, content: '<p>Our best rate for a 90-day term.</p>', createtime: t - 10 * DAY },
     ])
     insertAll(db, 'fund_orders', [
-      { user_id: SEED.demo.id, product_id: 1, amount: 2000, fee: 0.05, status: 1, create_time: t - 3 * DAY },
-      { user_id: SEED.demo.id, product_id: 2, amount: 3000, fee: 0.07, status: 0, create_time: t - DAY },
+      // past its 7-day term: it can be redeemed with its interest
+      { user_id: SEED.demo.id, product_id: 1, amount: 2000, fee: 0.05, status: 1, create_time: t - 8 * DAY, matures_at: t - DAY, interest: fundInterest(2000, 0.05, 7) },
+      { user_id: SEED.demo.id, product_id: 2, amount: 3000, fee: 0.07, status: 0, create_time: t - DAY, matures_at: t + 29 * DAY, interest: fundInterest(3000, 0.07, 30) },
     ])
 
     insertAll(db, 'banks', BANKS.map((name) => ({ name, image: media('bank/logo.png') })))

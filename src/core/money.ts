@@ -79,6 +79,14 @@ export function withdrawalProblem(value: unknown, balance: number | null): strin
   return ''
 }
 
+/** What a fund pays on top of its amount at maturity: the annual rate for its days, to the cent. */
+export function fundInterest(amount: number, annualRate: number, days: number): number {
+  if (!(amount > 0) || !(annualRate > 0) || !(days > 0)) return 0
+  return roundMoney((amount * annualRate * days) / 365)
+}
+
+export const DAY_S = 86400
+
 /** Why a sale of this face value cannot go, or "". */
 export function saleAmountProblem(value: unknown): string {
   const n = parseAmount(value)

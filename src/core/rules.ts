@@ -24,23 +24,47 @@ export function pictureMessage(url: string): string {
   return '<img style="max-width:100%" src="' + url + '">'
 }
 
-/** The picture's address when the content is exactly the app's picture form, else null. */
-export function pictureUrl(content: unknown): string | null {
+/** Where the service keeps uploaded pictures, under its CDN base: the only pictures a chat draws. */
+export function uploadsBase(cdnBase: string): string {
+  try {
+    // joined as stored paths are joined to the base, which may carry a path of its own
+    return new URL(cdnBase.replace(/\/+$/, '') + '/uploads/').href
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * The picture's address when the content is exactly the app's picture form, else null. With
+ * `uploads` given, only a picture stored there counts: any other address stays text, so a
+ * stranger cannot make the app fetch a tracking picture when the chat opens.
+ */
+export function pictureUrl(content: unknown, uploads?: string): string | null {
   if (typeof content !== 'string') return null
   const m = PICTURE.exec(content)
   if (!m) return null
   try {
     const u = new URL(m[1])
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null
+    if (u.protocol !== 'http:' && u.protocol !== 'https:') return null
+    if (uploads !== undefined && (uploads === '' || !u.href.startsWith(uploads) || u.href.length === uploads.length)) return null
+    return u.href
   } catch {
     return null
   }
 }
 
+// Bidirectional controls (embeddings, overrides, isolates, marks): "invoice_\u202Efdp.exe" would read
+// as "invoice_exe.pdf". Names and messages are shown without them.
+const BIDI_CONTROLS = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g
+
+export function stripBidi(text: unknown): string {
+  return typeof text === 'string' ? text.replace(BIDI_CONTROLS, '') : text === null || text === undefined ? '' : String(text)
+}
+
 /** A one-line preview of a message for lists. */
-export function previewText(content: unknown): string {
-  if (pictureUrl(content) !== null) return '[Picture]'
-  return typeof content === 'string' ? content : ''
+export function previewText(content: unknown, uploads?: string): string {
+  if (pictureUrl(content, uploads) !== null) return '[Picture]'
+  return typeof content === 'string' ? stripBidi(content) : ''
 }
 
 /** What a fund join refuses, in the words both sides use. */

@@ -103,6 +103,7 @@ export class DataHandler {
         for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
         if (withheld) return
         for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(p.to)
         if (p.to === SERVER_ID) this.answerIfAway(row)
       },
       // unacknowledged, so the sender's resend is taken as new
@@ -134,7 +135,9 @@ export class DataHandler {
         return row
       },
       (row) => {
-        if (row) for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        if (!row) return
+        for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
+        ctx.bus?.wake(customer)
       },
       () => this.awayAnswered.delete(customer),
     )

@@ -3,7 +3,7 @@ import { TNKickoutCode, TNProtocalType } from '../../../src/tavrin/module/tn_con
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { armLoginTimer } from '../timers'
-import { idText, wire, type Packet } from '../wire'
+import { idText, SERVER_ID, wire, type Packet } from '../wire'
 
 const LOGIN_REFUSED = 1
 /** kickout code of a link whose API session ended (logout, password reset, expiry) */
@@ -39,8 +39,15 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   link.session = auth.session ?? null
   link.inflight.clear()
   link.inflightBytes = 0
-  link.cursor = 0
+  link.cursor = store.startOf(userId)
+  link.deskCursor = auth.isSupport ? store.startOf(SERVER_ID) : 0
+  link.loginSeq = store.lastSeq(userId)
+  link.deskLoginSeq = auth.isSupport ? store.lastSeq(SERVER_ID) : 0
   link.backlog = true
+  if (ctx.bus) {
+    ctx.bus.watch(userId)
+    if (auth.isSupport) ctx.bus.watch(SERVER_ID)
+  }
   for (const older of links.add(link)) {
     if (older.ws.readyState === WebSocket.OPEN) {
       flow.write(older, wire(TNProtocalType.FROM_SERVER_TYPE_OF_KICKOUT, JSON.stringify({ code: TNKickoutCode.KICKOUT_FOR_DUPLICATE_LOGIN }), userId))

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface AdvertRow {
@@ -18,14 +17,14 @@ export interface MenuItemRow {
 }
 
 export class AdvertsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  byType(type: string): AdvertRow[] {
-    return this.db.prepare('SELECT id, type, image, url FROM adverts WHERE type = ? ORDER BY sort, id').all(type) as AdvertRow[]
+  byType(type: string): Promise<AdvertRow[]> {
+    return this.sql.all<AdvertRow>('SELECT id, type, image, url FROM adverts WHERE type = $1 ORDER BY sort, id', [type])
   }
 
-  menu(): MenuItemRow[] {
-    return this.db.prepare('SELECT id, name, title, ico, type, page FROM menu_items ORDER BY sort, id').all() as MenuItemRow[]
+  menu(): Promise<MenuItemRow[]> {
+    return this.sql.all<MenuItemRow>('SELECT id, name, title, ico, type, page FROM menu_items ORDER BY sort, id')
   }
 }
 

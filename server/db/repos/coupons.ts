@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface CouponRow {
@@ -22,32 +21,30 @@ export const COUPON_KIND_RATE_UP = 2
 export const COUPON_KIND_BONUS = 3
 
 export class CouponsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** The user's coupons that are neither used nor expired, in the order they are offered. */
-  usable(userId: number, now: number, kind?: number): CouponRow[] {
-    const sql =
-      'SELECT * FROM coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ?' +
-      (kind === undefined ? '' : ' AND kind = ?') +
-      ' ORDER BY id'
-    const args: unknown[] = kind === undefined ? [userId, now] : [userId, now, kind]
-    return this.db.prepare(sql).all(...args) as CouponRow[]
+  usable(userId: number, now: number, kind?: number): Promise<CouponRow[]> {
+    return kind === undefined
+      ? this.sql.all<CouponRow>('SELECT * FROM coupons WHERE user_id = $1 AND used_order_id IS NULL AND expires_at > $2 ORDER BY id', [userId, now])
+      : this.sql.all<CouponRow>('SELECT * FROM coupons WHERE user_id = $1 AND used_order_id IS NULL AND expires_at > $2 AND kind = $3 ORDER BY id', [
+          userId,
+          now,
+          kind,
+        ])
   }
 
   /** The best coupon that raises any sale now: the highest rate-up, then the one that expires first. */
-  best(userId: number, now: number): CouponRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT * FROM coupons WHERE user_id = ? AND used_order_id IS NULL AND expires_at > ? AND disabled = 0 AND min_amount <= 0 ORDER BY discount DESC, expires_at, id LIMIT 1',
-      )
-      .get(userId, now) as CouponRow | undefined
+  best(userId: number, now: number): Promise<CouponRow | undefined> {
+    return this.sql.one<CouponRow>(
+      'SELECT * FROM coupons WHERE user_id = $1 AND used_order_id IS NULL AND expires_at > $2 AND disabled = 0 AND min_amount <= 0 ORDER BY discount DESC, expires_at, id LIMIT 1',
+      [userId, now],
+    )
   }
 
-  find(id: number): CouponRow | undefined {
-    return this.db.prepare('SELECT * FROM coupons WHERE id = ?').get(id) as CouponRow | undefined
+  find(id: number): Promise<CouponRow | undefined> {
+    return this.sql.one<CouponRow>('SELECT * FROM coupons WHERE id = $1', [id])
   }
-
-  /** Marks the coupon used by an order; false if it was used meanwhile. */
 }
 
 /** Spends a coupon on an order, once. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface FeedbackRow {
   id: number
@@ -11,19 +11,18 @@ export interface FeedbackRow {
 }
 
 export class FeedbackRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  insert(userId: number, type: string, message: string, images: readonly string[], createtime: number): number {
-    const info = this.db
-      .prepare('INSERT INTO feedback (user_id, type, message, images, createtime) VALUES (?, ?, ?, ?, ?)')
-      .run(userId, type, message, JSON.stringify(images), createtime)
-    return Number(info.lastInsertRowid)
+  async insert(userId: number, type: string, message: string, images: readonly string[], createtime: number): Promise<number> {
+    const r = await this.sql.one<{ id: number }>(
+      'INSERT INTO feedback (user_id, type, message, images, createtime) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [userId, type, message, JSON.stringify(images), createtime],
+    )
+    return r!.id
   }
 
   /** Newest first. */
-  listForUser(userId: number, limit: number, offset: number): FeedbackRow[] {
-    return this.db
-      .prepare('SELECT * FROM feedback WHERE user_id = ? ORDER BY id DESC LIMIT ? OFFSET ?')
-      .all(userId, limit, offset) as FeedbackRow[]
+  listForUser(userId: number, limit: number, offset: number): Promise<FeedbackRow[]> {
+    return this.sql.all<FeedbackRow>('SELECT * FROM feedback WHERE user_id = $1 ORDER BY id DESC LIMIT $2 OFFSET $3', [userId, limit, offset])
   }
 }

@@ -45,6 +45,8 @@ export interface FundOrderListRow {
   fee: number
   status: number
   create_time: number
+  matures_at: number
+  interest: number
   name: string
   image: string
 }
@@ -110,26 +112,21 @@ export class CardOrdersRepo {
 }
 
 export class FundOrdersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  page(userId: number, status: number, page: number, size: number): FundOrderListRow[] {
-    return this.db
-      .prepare(
-        `SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id
-         WHERE f.user_id = ? AND f.status = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(userId, status, size, (page - 1) * size) as FundOrderListRow[]
+  page(userId: number, status: number, page: number, size: number): Promise<FundOrderListRow[]> {
+    return this.sql.all<FundOrderListRow>(
+      `SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id
+       WHERE f.user_id = $1 AND f.status = $2 ORDER BY f.id DESC LIMIT $3 OFFSET $4`,
+      [userId, status, size, (page - 1) * size],
+    )
   }
 
-  findForUser(id: number, userId: number): FundOrderListRow | undefined {
-    return this.db
-      .prepare('SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id WHERE f.id = ? AND f.user_id = ?')
-      .get(id, userId) as FundOrderListRow | undefined
-  }
-
-  /** Moves an order from one status to another; false when it was no longer in `from`. */
-  setStatus(id: number, from: number, to: number): boolean {
-    return this.db.prepare('UPDATE fund_orders SET status = ? WHERE id = ? AND status = ?').run(to, id, from).changes === 1
+  findForUser(id: number, userId: number): Promise<FundOrderListRow | undefined> {
+    return this.sql.one<FundOrderListRow>(
+      'SELECT f.*, p.name AS name, p.image AS image FROM fund_orders f JOIN fund_products p ON p.id = f.product_id WHERE f.id = $1 AND f.user_id = $2',
+      [id, userId],
+    )
   }
 }
 
@@ -169,13 +166,30 @@ export async function setFundOrderStatus(sql: Sql, id: number, from: number, to:
 
 export async function insertFundOrder(
   sql: Sql,
-  o: { userId: number; productId: number; amount: number; fee: number; status: number; now: number },
+  o: { userId: number; productId: number; amount: number; fee: number; status: number; now: number; maturesAt?: number; interest?: number },
 ): Promise<number> {
   const r = await sql.one<{ id: number }>(
-    'INSERT INTO fund_orders (user_id, product_id, amount, fee, status, create_time) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
-    [o.userId, o.productId, o.amount, o.fee, o.status, o.now],
+    `INSERT INTO fund_orders (user_id, product_id, amount, fee, status, create_time, matures_at, interest)
+     VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
+    [o.userId, o.productId, o.amount, o.fee, o.status, o.now, o.maturesAt ?? 0, o.interest ?? 0],
   )
   return r!.id
+}
+
+/**
+ * Closes an active fund order that has reached its maturity, guarded in the update itself, and
+ * returns what it pays; undefined when it is not active or not yet mature.
+ */
+export function closeMatureFundOrder(sql: Sql, id: number, userId: number, now: number): Promise<{ amount: number; interest: number } | undefined> {
+  return sql.one<{ amount: number; interest: number }>(
+    'UPDATE fund_orders SET status = 2 WHERE id = $1 AND user_id = $2 AND status = 1 AND matures_at <= $3 RETURNING amount, interest',
+    [id, userId, now],
+  )
+}
+
+/** The sandbox's hook: a fund order reaches its maturity now. */
+export async function matureFundOrder(sql: Sql, id: number, now: number): Promise<boolean> {
+  return (await sql.run('UPDATE fund_orders SET matures_at = $2 WHERE id = $1', [id, now])).changes === 1
 }
 
 /** The sandbox's hook: moves an order to any status (a card order's step says so); false for an unknown order. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface PartnerRow {
   id: number
@@ -9,29 +9,27 @@ export interface PartnerRow {
 }
 
 export class PartnersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** The user's partners with `tag` (0 trusted, 1 blocked); a partner without a row counts as trusted. */
-  listForUser(userId: number, tag: number): PartnerRow[] {
-    return this.db
-      .prepare(
-        `SELECT p.* FROM partners p
-         LEFT JOIN partner_tags t ON t.partner_id = p.id AND t.user_id = ?
-         WHERE COALESCE(t.tag, 0) = ? ORDER BY p.id`,
-      )
-      .all(userId, tag) as PartnerRow[]
+  listForUser(userId: number, tag: number): Promise<PartnerRow[]> {
+    return this.sql.all<PartnerRow>(
+      `SELECT p.* FROM partners p
+       LEFT JOIN partner_tags t ON t.partner_id = p.id AND t.user_id = $1
+       WHERE COALESCE(t.tag, 0) = $2 ORDER BY p.id`,
+      [userId, tag],
+    )
   }
 
-  exists(id: number): boolean {
-    return this.db.prepare('SELECT 1 FROM partners WHERE id = ?').get(id) !== undefined
+  async exists(id: number): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS found FROM partners WHERE id = $1', [id])) !== undefined
   }
 
-  setTag(userId: number, partnerId: number, tag: number): void {
-    this.db
-      .prepare(
-        `INSERT INTO partner_tags (user_id, partner_id, tag) VALUES (?, ?, ?)
-         ON CONFLICT(user_id, partner_id) DO UPDATE SET tag = excluded.tag`,
-      )
-      .run(userId, partnerId, tag)
+  async setTag(userId: number, partnerId: number, tag: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO partner_tags (user_id, partner_id, tag) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, partner_id) DO UPDATE SET tag = excluded.tag`,
+      [userId, partnerId, tag],
+    )
   }
 }

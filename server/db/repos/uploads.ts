@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface UploadRow {
@@ -16,15 +15,14 @@ export interface UploadRow {
 const UPLOAD_PATH_RE = /^\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/
 
 export class UploadsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  insert(row: Omit<UploadRow, 'id'>): number {
-    const info = this.db
-      .prepare(
-        'INSERT INTO uploads (user_id, file_name, url, mime, size, created_at) VALUES (@user_id, @file_name, @url, @mime, @size, @created_at)',
-      )
-      .run(row)
-    return Number(info.lastInsertRowid)
+  async insert(row: Omit<UploadRow, 'id'>): Promise<number> {
+    const r = await this.sql.one<{ id: number }>(
+      'INSERT INTO uploads (user_id, file_name, url, mime, size, created_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+      [row.user_id, row.file_name, row.url, row.mime, row.size, row.created_at],
+    )
+    return r!.id
   }
 
   /**
@@ -32,32 +30,35 @@ export class UploadsRepo {
    * Rows keep the path only, so a new port changes nothing.
    * @deprecated for anything stored: `ownPaths` also checks the host and gives the paths to keep.
    */
-  ownsAll(userId: number, urls: readonly string[]): boolean {
-    const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
-    return urls.every((u) => {
+  async ownsAll(userId: number, urls: readonly string[]): Promise<boolean> {
+    for (const u of urls) {
       const path = /^(?:https?:\/\/[^/]+)?(\/uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/.exec(u)?.[1]
-      return path !== undefined && stmt.get(userId, path) !== undefined
-    })
+      if (path === undefined || !(await this.owns(userId, path))) return false
+    }
+    return true
   }
 
   /**
    * The stored paths of the user's own uploads, given as "/uploads/…" or as absolute URLs of
    * this server (`cdnBase`); null when any is not. Only the path is ever stored.
    */
-  ownPaths(userId: number, urls: readonly string[], cdnBase: string): string[] | null {
+  async ownPaths(userId: number, urls: readonly string[], cdnBase: string): Promise<string[] | null> {
     const base = cdnBase.replace(/\/+$/, '')
-    const stmt = this.db.prepare('SELECT 1 FROM uploads WHERE user_id = ? AND url = ?')
     const paths: string[] = []
     for (const u of urls) {
       const path = u.startsWith(base + '/') ? u.slice(base.length) : u
-      if (!UPLOAD_PATH_RE.test(path) || stmt.get(userId, path) === undefined) return null
+      if (!UPLOAD_PATH_RE.test(path) || !(await this.owns(userId, path))) return null
       paths.push(path)
     }
     return paths
   }
 
-  findByFileName(fileName: string): UploadRow | undefined {
-    return this.db.prepare('SELECT * FROM uploads WHERE file_name = ?').get(fileName) as UploadRow | undefined
+  findByFileName(fileName: string): Promise<UploadRow | undefined> {
+    return this.sql.one<UploadRow>('SELECT * FROM uploads WHERE file_name = $1', [fileName])
+  }
+
+  private async owns(userId: number, path: string): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS own FROM uploads WHERE user_id = $1 AND url = $2', [userId, path])) !== undefined
   }
 }
 

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface VipGradeRow {
@@ -9,18 +8,6 @@ export interface VipGradeRow {
   images: string
   bg_img: string
   power: string
-}
-
-export class VipGradesRepo {
-  constructor(private readonly db: Database) {}
-
-  findById(id: number): VipGradeRow | undefined {
-    return this.db.prepare('SELECT * FROM vip_grades WHERE id = ?').get(id) as VipGradeRow | undefined
-  }
-
-  list(): VipGradeRow[] {
-    return this.db.prepare('SELECT * FROM vip_grades ORDER BY id').all() as VipGradeRow[]
-  }
 }
 
 export interface VipRightRow {

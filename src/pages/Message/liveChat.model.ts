@@ -12,7 +12,7 @@ import { TNUtils } from '../../tavrin/module/tn_utils'
 import { CODE_QUESTION, needsCodeQuestion, type CodePeer, type KnownCode, type PeerRole } from '../../core/card-code'
 import { leavingText, linkHost } from '../../core/chat-links'
 import { ChatHistory, type ChatMessage } from './utils/chat-history'
-import { pictureMessage } from '../../core/rules'
+import { pictureMessage, stripBidi } from '../../core/rules'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
 import { pageUrl } from '../../shell/page-table'
 
@@ -151,7 +151,7 @@ export class LiveChatModel {
     this.receiverInput = id
     if (Number(id) === 0 && id.trim() !== '') this.customerService = true
     else {
-      this.Title = query.title ?? ''
+      this.Title = stripBidi(query.title ?? '')
       // the merchant's own picture, not the app's logo, which marks support
       this.targetavatar = peerAvatar(query.avatar)
     }

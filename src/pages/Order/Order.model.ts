@@ -26,6 +26,10 @@ export interface FundOrder {
   amount: number | string
   create_time: number | string
   fee: number | string
+  /** when the term ends (seconds), 0 for orders from before terms were kept */
+  matures_at?: number | string
+  /** what the fund pays on top at maturity */
+  interest?: number | string
   [key: string]: unknown
 }
 

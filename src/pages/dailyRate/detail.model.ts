@@ -3,9 +3,9 @@ import { msg } from '../../core/helpers'
 import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { fundAmountProblem } from '../../core/rules'
-import { RequestIdKeeper } from '../../core/money'
+import { DAY_S, fundInterest, moneyText, parseAmount, RequestIdKeeper } from '../../core/money'
 import { askRequest, freshRequestId } from '../../core/request-status'
-import type { FundProduct } from './fund'
+import { feePercent, type FundProduct } from './fund'
 import { pageUrl } from '../../shell/page-table'
 
 // a new fund is active at once: Orders opens on that filter, where it is listed
@@ -70,6 +70,20 @@ export class FundDetailModel {
   agree(): void {
     this.isChecked = true
     this.showModal = false
+  }
+
+  /** The terms as the server applies them: the term, the rate, and what this amount earns. */
+  get terms(): { days: number; rate: string; maturesOn: string; earnings: string } | null {
+    const days = Number(this.article.days)
+    if (!Number.isFinite(days) || days <= 0) return null
+    const amount = parseAmount(this.amount) ?? 0
+    const due = new Date(getPlatform().now() + days * DAY_S * 1000)
+    return {
+      days,
+      rate: feePercent(this.article.fee),
+      maturesOn: due.toISOString().slice(0, 10),
+      earnings: moneyText(fundInterest(amount, Number(this.article.fee) || 0, days)),
+    }
   }
 
   /** The message for an amount that cannot be joined with, or "" when it can. */

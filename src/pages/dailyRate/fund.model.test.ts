@@ -5,7 +5,7 @@ import { DailyRateModel } from './dailyRate.model'
 import { FundDetailModel } from './detail.model'
 import { feePercent } from './fund'
 
-const PRODUCT = { id: 1, name: 'Steady', image: 'fund/cover.png', min: 100, max: 5000, fee: 0.05, createtime: 1700000000, content: '<p>x</p>' }
+const PRODUCT = { id: 1, name: 'Steady', image: 'fund/cover.png', min: 100, max: 5000, fee: 0.05, days: 7, createtime: 1700000000, content: '<p>x</p>' }
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -53,6 +53,16 @@ describe('joining', () => {
     fake.whenRequest('/cards/joinyuebao', ok(null, 'Joined successfully'))
     m.join()
     expect(fake.sent('/cards/joinyuebao')[0].data).toEqual({ id: '1', amount: 100, requestid: expect.any(String) })
+  })
+
+  it('shows the term, the rate, the maturity day and what the typed amount earns', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(new Date('2026-12-25T10:00:00Z'))
+    const m = await detail()
+    m.amount = '250.5'
+    expect(m.terms).toEqual({ days: 7, rate: '5%', maturesOn: '2027-01-01', earnings: '0.24' })
+    m.amount = 'abc'
+    expect(m.terms?.earnings).toBe('0.00')
   })
 
   it.each([

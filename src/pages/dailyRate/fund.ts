@@ -11,6 +11,8 @@ export interface FundProduct {
   /** annual rate as a fraction */
   fee: number | string
   createtime: number | string
+  /** the term: the amount is locked this many days, then paid back with its interest */
+  days?: number | string
   /** HTML, detail only */
   content?: string
   [key: string]: unknown

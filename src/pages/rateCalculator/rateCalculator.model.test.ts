@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { ok, type FakePlatform } from '../../platform/fake'
 import type { Coupon, RateTier } from '../../core/cards'
-import { saleFake } from '../sellCard/sale.fixtures'
+import { saleFake } from '../../components/sale-form/sale.fixtures'
 import { SellCardModel } from '../sellCard/sellCard.model'
 import { RateCalculatorModel } from './rateCalculator.model'
 

@@ -12,7 +12,7 @@ import {
 } from '../../core/cards'
 import { getUser, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { MIN_AMOUNT, premiumFigure, readRate, salePayout, sameValue, type Payout } from '../sellCard/sale-form.model'
+import { MIN_AMOUNT, premiumFigure, readRate, salePayout, sameValue, type Payout } from '../../components/sale-form/sale-form.model'
 import { pageUrl } from '../../shell/page-table'
 
 export const SELL_ROUTE = pageUrl('pages/sellCard/sellCard')

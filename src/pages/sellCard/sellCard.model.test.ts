@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../../platform/fake'
 import type { Coupon, RateTier } from '../../core/cards'
-import { CATALOGUE, saleFake } from './sale.fixtures'
+import { CATALOGUE, saleFake } from '../../components/sale-form/sale.fixtures'
 import { SellCardModel } from './sellCard.model'
 
 const TIERS: RateTier[] = [

@@ -1,5 +1,5 @@
 import type { CardType, RateTier } from '../../core/cards'
-import { readRate, referenceRate, SaleFormModel, sameValue } from './sale-form.model'
+import { readRate, referenceRate, SaleFormModel, sameValue } from '../../components/sale-form/sale-form.model'
 
 export {
   GUIDE_1,
@@ -11,7 +11,7 @@ export {
   ORDERS_ROUTE,
   type ImageEntry,
   type ImageStatus,
-} from './sale-form.model'
+} from '../../components/sale-form/sale-form.model'
 
 export const SELLER_ID = 121
 

@@ -60,6 +60,7 @@ function randomId(): string {
 }
 
 let deviceIdCache = ''
+const players = new Map<string, HTMLAudioElement>()
 
 function timeoutSignal(ms: number): { signal: AbortSignal; done: () => void } {
   const c = new AbortController()
@@ -236,7 +237,15 @@ export function createWebPlatform(nav: Navigation): Platform {
     },
     playSound(src: string) {
       try {
-        const a = new Audio(src)
+        // one player per sound, restarted: a burst of messages must not make a player each
+        let a = players.get(src)
+        if (!a) {
+          a = new Audio(src)
+          a.volume = 0.5
+          players.set(src, a)
+        }
+        a.pause()
+        a.currentTime = 0
         void a.play().catch(() => {})
       } catch {
         /* no audio on this device */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, type FakePlatform } from '../../../platform/fake'
 import { STORAGE_FULL } from '../../../core/session-store'
 import { ChatHistoryStore, type ChatMessage } from './chat-history'
-import { pictureUrl, previewText } from '../../../core/rules'
+import { pictureUrl, previewText, uploadsBase } from '../../../core/rules'
 
 const msg = (fp: string, content = fp): ChatMessage => ({ type: 1, sender: '7', content, isMe: false, time: '', fingerPrint: fp, sendStatus: 0 })
 
@@ -59,5 +59,20 @@ describe('picture form', () => {
   ])('%s', (content, url) => {
     expect(pictureUrl(content)).toBe(url)
     expect(previewText(content)).toBe(url ? '[Picture]' : content)
+  })
+
+  const pic = (src: string) => `<img style="max-width:100%" src="${src}">`
+  it.each([
+    ['https://cdn.test/uploads/a.png', 'https://cdn.test', true],
+    ['https://cdn.test/shop/uploads/a.png', 'https://cdn.test/shop/', true],
+    ['https://cdn.test/uploads/a.png', 'https://cdn.test/shop', false],
+    ['https://tracker.test/uploads/a.png', 'https://cdn.test', false],
+    ['https://cdn.test.evil.test/uploads/a.png', 'https://cdn.test', false],
+    ['https://cdn.test/uploads/../static/a.png', 'https://cdn.test', false],
+    ['https://cdn.test/uploads/', 'https://cdn.test', false],
+    ['http://cdn.test/uploads/a.png', 'https://cdn.test', false],
+    ['https://cdn.test/uploads/a.png', 'not a url', false],
+  ])('%s is a picture of the service at %s: %s', (src, cdn, drawn) => {
+    expect(pictureUrl(pic(src), uploadsBase(cdn))).toBe(drawn ? src : null)
   })
 })

@@ -2,7 +2,7 @@ import { addMoney, mulMoney } from '../../../core/money'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../../../platform/fake'
 import type { RateTier } from '../../../core/cards'
-import { CATALOGUE, saleFake } from '../../sellCard/sale.fixtures'
+import { CATALOGUE, saleFake } from '../../../components/sale-form/sale.fixtures'
 import { FastSellModel } from './transaction.model'
 
 // tiers differ by card and country, so a figure shows which tiers were read

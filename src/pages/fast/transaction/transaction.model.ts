@@ -1,4 +1,4 @@
-import { referenceRate, SaleFormModel } from '../../sellCard/sale-form.model'
+import { referenceRate, SaleFormModel } from '../../../components/sale-form/sale-form.model'
 
 /** The fast trade desk buys every fast sale. */
 export const FAST_SELLER_ID = 1

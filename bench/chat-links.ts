@@ -1,0 +1,158 @@
+// Many chat links at once: raw protocol peers in pairs through the sandbox's chat server (run
+// as the sandbox runs it, on its file database), each link sending to its partner with one
+// message in flight, beside a bare `ws` echo with the same number of links and frames, in the
+// same run. Figures: messages acknowledged per second and the acknowledgement's p50. Links
+// come from several loopback addresses, as phones would, so the per-address cap stays on.
+// With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds.
+import { execFileSync, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
+import WebSocket, { WebSocketServer } from 'ws'
+import { freePort, startProcess } from './lib/servers'
+import { createHash } from 'node:crypto'
+import { median, trees } from './lib/trees'
+
+// one link alone is measured by bench/chat.ts: the sandbox holds a link to 100 frames a second
+const LINKS = (process.env.CHAT_LINKS ?? '100,1000').split(',').map(Number)
+const SECONDS = Number(process.env.CHAT_SECONDS ?? 4)
+const ROUNDS = Number(process.env.CHAT_ROUNDS ?? 3)
+const FIRST_ID = 50000
+const PER_ADDRESS = 200
+
+const chatBenchToken = (id: string) => createHash('sha256').update(`chat-bench-${id}`).digest('hex')
+const packet = (o: Record<string, unknown>) => JSON.stringify({ type: 2, dataContent: null, from: '-1', to: '-1', fp: null, QoS: false, typeu: -1, retryCount: 0, ...o })
+const source = (i: number) => ({ localAddress: `127.0.0.${2 + Math.floor(i / PER_ADDRESS)}` })
+
+interface Figures { perSecond: number; p50: number }
+
+async function bareEcho(links: number): Promise<Figures> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  await new Promise<void>((r) => wss.once('listening', () => r()))
+  wss.on('connection', (ws) => ws.on('message', (d) => ws.send(JSON.stringify(JSON.parse(d.toString())))))
+  const port = (wss.address() as { port: number }).port
+  const sockets = await Promise.all(
+    Array.from({ length: links }, (_, i) => new Promise<WebSocket>((r) => { const ws = new WebSocket(`ws://127.0.0.1:${port}`, source(i)); ws.once('open', () => r(ws)) })),
+  )
+  const rtts: number[] = []
+  let running = true
+  let n = 0
+  for (const [i, ws] of sockets.entries()) {
+    let t0 = 0
+    const next = () => {
+      if (!running) return
+      t0 = performance.now()
+      ws.send(packet({ dataContent: 'bench ' + n, from: String(FIRST_ID + i), to: String(FIRST_ID + (i ^ 1)), fp: `e${i}-${n++}`, QoS: true }))
+    }
+    ws.on('message', (d) => {
+      JSON.parse(d.toString())
+      rtts.push(performance.now() - t0)
+      next()
+    })
+    next()
+  }
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  running = false
+  const count = rtts.length
+  for (const ws of sockets) ws.terminate()
+  await new Promise<void>((r) => wss.close(() => r()))
+  return { perSecond: count / SECONDS, p50: median(rtts) }
+}
+
+/** `links` sending links, each to its partner (a single sender gets a partner that only acknowledges). */
+async function chatPairs(port: number, links: number): Promise<Figures> {
+  const url = `ws://127.0.0.1:${port}/websocket`
+  const sockets = await Promise.all(
+    Array.from(
+      { length: links + (links % 2) },
+      (_, i) =>
+        new Promise<WebSocket>((resolve, reject) => {
+          const id = String(FIRST_ID + i)
+          const ws = new WebSocket(url, source(i))
+          ws.once('open', () => ws.send(packet({ type: 0, dataContent: JSON.stringify({ loginUserId: id, loginToken: chatBenchToken(id) }), from: id, to: '0' })))
+          ws.once('error', reject)
+          const onLogin = (d: WebSocket.RawData) => {
+            const p = JSON.parse(d.toString())
+            if (p.type !== 50) return
+            ws.off('message', onLogin)
+            if (JSON.parse(p.dataContent).code !== 0) reject(new Error(`login of ${id} refused`))
+            else resolve(ws)
+          }
+          ws.on('message', onLogin)
+        }),
+    ),
+  )
+  const rtts: number[] = []
+  let running = true
+  let n = 0
+  for (const [i, ws] of sockets.entries()) {
+    const me = String(FIRST_ID + i)
+    const partner = String(FIRST_ID + (i ^ 1))
+    const sends = i < links
+    let t0 = 0
+    let fp = ''
+    const next = () => {
+      if (!running || !sends) return
+      t0 = performance.now()
+      fp = `m${i}-${n++}`
+      ws.send(packet({ dataContent: 'bench ' + n, from: me, to: partner, fp, QoS: true }))
+    }
+    ws.on('message', (d) => {
+      const p = JSON.parse(d.toString())
+      if (p.type === 2 && p.QoS) ws.send(packet({ type: 4, dataContent: p.fp, from: me, to: p.from }))
+      else if (p.type === 4 && p.dataContent === fp) {
+        rtts.push(performance.now() - t0)
+        next()
+      }
+    })
+    next()
+  }
+  await new Promise((r) => setTimeout(r, SECONDS * 1000))
+  running = false
+  const count = rtts.length
+  for (const ws of sockets) ws.terminate()
+  if (process.env.CHAT_DEBUG) { const q = [...rtts].sort((a, b) => a - b); console.log(links, [0.5, 0.9, 0.99, 0.999].map((x) => q[Math.floor(x * q.length)]?.toFixed(2)), q.at(-1)) }
+  return { perSecond: count / SECONDS, p50: median(rtts) }
+}
+
+const list = trees()
+const maxLinks = Math.max(...LINKS)
+const servers: { name: string; port: number; child: ChildProcess; data: string }[] = []
+try {
+  for (const t of list) {
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-chat-links-'))
+    execFileSync('./node_modules/.bin/tsx', ['bench/lib/chat-users.ts', t.dir, data, String(maxLinks + 1), String(FIRST_ID)], { stdio: ['ignore', 'ignore', 'inherit'] })
+    const port = await freePort()
+    const chat = await freePort()
+    const child = await startProcess(t.dir, ['server/main.ts', '--port', String(port), '--chat-port', String(chat), '--data', data], 'sandbox listening')
+    servers.push({ name: t.name, port: chat, child, data })
+  }
+  const results = new Map<string, Figures[]>()
+  const add = (k: string, f: Figures) => results.set(k, [...(results.get(k) ?? []), f])
+  for (let round = 0; round < ROUNDS; round++)
+    for (const links of LINKS) {
+      add(`${links} bare`, await bareEcho(links))
+      for (const s of servers) add(`${links} ${s.name}`, await chatPairs(s.port, links))
+    }
+  console.log(`chat links: ${SECONDS} s per run, one message in flight per link, medians of ${ROUNDS} interleaved rounds`)
+  for (const links of LINKS) {
+    const m = (k: string) => {
+      const f = results.get(`${links} ${k}`)!
+      return { perSecond: median(f.map((x) => x.perSecond)), p50: median(f.map((x) => x.p50)) }
+    }
+    const bare = m('bare')
+    console.log(`${String(links).padStart(5)} links  bare ws echo       ${bare.perSecond.toFixed(0).padStart(7)} msg/s  p50 ${bare.p50.toFixed(3)} ms`)
+    for (const s of servers) {
+      const f = m(s.name)
+      console.log(
+        `${String(links).padStart(5)} links  ${s.name.padEnd(18)} ${f.perSecond.toFixed(0).padStart(7)} msg/s  ack p50 ${f.p50.toFixed(3)} ms  (${(f.perSecond / bare.perSecond).toFixed(2)}x msg/s, p50 ${(f.p50 / bare.p50).toFixed(2)}x)`,
+      )
+    }
+  }
+} finally {
+  for (const s of servers) {
+    s.child.kill('SIGTERM')
+    rmSync(s.data, { recursive: true, force: true })
+  }
+}

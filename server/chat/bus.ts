@@ -1,0 +1,100 @@
+import { randomBytes } from 'node:crypto'
+import { connect, type NatsConnection, type Subscription } from 'nats'
+
+/** What other nodes tell this one. */
+export interface BusEvents {
+  /** rows wait in the store for this inbox */
+  wake(inbox: string): void
+  /** end the links of this account or chat id (a log-out, a password reset, an administrator) */
+  kick(target: string, code: number, reason: string): void
+}
+
+/**
+ * Wake-ups and kicks between chat nodes. The database stays the queue: the bus only says
+ * "rows wait for user X" and "end user X's links", so a lost message on it costs a sweep's
+ * delay, never a chat message.
+ */
+export interface ChatBus {
+  readonly node: string
+  /** Subscribes; resolves once the server has the subscriptions, so no kick sent after is missed. */
+  start(events: BusEvents): Promise<void>
+  /** This node holds a link of the inbox now (counted: a support inbox has several). */
+  watch(inbox: string): void
+  unwatch(inbox: string): void
+  wake(inbox: string): void
+  kick(target: string, code: number, reason: string): void
+  close(): Promise<void>
+}
+
+const enc = new TextEncoder()
+const dec = new TextDecoder()
+const PREFIX = 'orbisk.chat'
+
+/** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks. */
+export async function natsBus(servers: string, log: (line: string) => void = () => {}): Promise<ChatBus> {
+  const nc: NatsConnection = await connect({ servers, name: 'orbisk-chat', reconnect: true, maxReconnectAttempts: -1, reconnectTimeWait: 500 })
+  const node = randomBytes(6).toString('hex')
+  const watched = new Map<string, { n: number; sub: Subscription }>()
+  let events: BusEvents | null = null
+
+  const from = (data: Uint8Array): Record<string, unknown> | null => {
+    try {
+      const o = JSON.parse(dec.decode(data)) as Record<string, unknown>
+      return o && o.node !== node ? o : null
+    } catch {
+      return null
+    }
+  }
+  const publish = (subject: string, body: object) => {
+    try {
+      nc.publish(subject, enc.encode(JSON.stringify({ ...body, node })))
+    } catch (e) {
+      // closed or reconnecting: the sweep and the session check cover what is lost
+      log(`bus publish on ${subject} failed: ${(e as Error).message}`)
+    }
+  }
+
+  void (async () => {
+    for await (const s of nc.status()) if (s.type === 'disconnect' || s.type === 'reconnect') log(`bus ${s.type}`)
+  })().catch(() => undefined)
+
+  return {
+    node,
+    async start(e) {
+      events = e
+      nc.subscribe(`${PREFIX}.kick`, {
+        callback: (_err, msg) => {
+          const o = from(msg.data)
+          if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
+        },
+      })
+      await nc.flush()
+    },
+    watch(inbox) {
+      const w = watched.get(inbox)
+      if (w) {
+        w.n++
+        return
+      }
+      const sub = nc.subscribe(`${PREFIX}.wake.${inbox}`, {
+        callback: (_err, msg) => {
+          if (from(msg.data)) events?.wake(inbox)
+        },
+      })
+      watched.set(inbox, { n: 1, sub })
+    },
+    unwatch(inbox) {
+      const w = watched.get(inbox)
+      if (!w) return
+      if (--w.n > 0) return
+      w.sub.unsubscribe()
+      watched.delete(inbox)
+    },
+    wake: (inbox) => publish(`${PREFIX}.wake.${inbox}`, {}),
+    kick: (target, code, reason) => publish(`${PREFIX}.kick`, { target, code, reason }),
+    async close() {
+      events = null
+      await nc.drain().catch(() => nc.close())
+    },
+  }
+}
