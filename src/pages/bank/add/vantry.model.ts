@@ -2,7 +2,7 @@ import { ApiClient } from '../../../core/api-client'
 import { msg } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../../core/rules'
-import { LIST_ROUTE } from '../bank-account'
+import { LIST_ROUTE } from '../../../components/wallet/bank-account'
 
 export const emptyBankForm = () => ({ bank: '', account: '', name: '', defaultCard: true })
 
