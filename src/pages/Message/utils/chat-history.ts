@@ -11,6 +11,10 @@ export interface ChatMessage {
   fingerPrint: string
   /** 0 normal, -1 reported lost */
   sendStatus: number
+  /** when it was sent (the server's time) or filed here, in ms: where a late copy fits in */
+  at?: number
+  /** the server's row id, once the server's copy has been seen: where older pages start */
+  id?: number
 }
 
 export const WRITE_DELAY_MS = 300
@@ -90,6 +94,53 @@ export class ChatHistoryStore {
     c.list.splice(0, 0, ...fresh)
     this.touch(c.key)
     return fresh.length
+  }
+
+  /**
+   * Takes the server's copy of some messages: those this device lacks (lost to full storage, sent
+   * from another phone, older than anything kept) go in by time; known ones learn their row id.
+   * Returns how many were added, and how many of them went in front of the first kept message.
+   */
+  merge(user: string | number, peer: string | number, rows: ChatMessage[]): { added: number; inFront: number } {
+    const c = this.conversation(user, peer)
+    const first = c.list[0]
+    const fresh: ChatMessage[] = []
+    let touched = false
+    for (const r of rows) {
+      const known = c.byFp.get(r.fingerPrint)
+      if (known && known.sender === r.sender) {
+        if (known.id === undefined && r.id !== undefined) {
+          known.id = r.id
+          touched = true
+        }
+        continue
+      }
+      if (fresh.some((f) => f.fingerPrint === r.fingerPrint && f.sender === r.sender)) continue
+      fresh.push(r)
+    }
+    if (fresh.length > 0) {
+      // each message sorts by its own time, or by the last time before it where it has none
+      let last = -Infinity
+      const keyed = c.list.map((m, i) => {
+        if (typeof m.at === 'number') last = m.at
+        return { m, key: last, i }
+      })
+      fresh.forEach((m, j) => keyed.push({ m, key: typeof m.at === 'number' ? m.at : Infinity, i: c.list.length + j }))
+      keyed.sort((a, b) => a.key - b.key || a.i - b.i)
+      c.list.splice(0, c.list.length, ...keyed.map((k) => k.m))
+      for (const m of fresh) c.byFp.set(m.fingerPrint, m)
+      touched = true
+    }
+    if (touched) this.touch(c.key)
+    const inFront = first === undefined ? fresh.length : c.list.indexOf(first)
+    return { added: fresh.length, inFront }
+  }
+
+  /** The oldest server row id this device knows of the conversation, or null. */
+  oldestId(user: string | number, peer: string | number): number | null {
+    let min: number | null = null
+    for (const m of this.conversation(user, peer).list) if (typeof m.id === 'number' && (min === null || m.id < min)) min = m.id
+    return min
   }
 
   setStatus(user: string | number, peer: string | number, fp: string, status: number): ChatMessage | undefined {
