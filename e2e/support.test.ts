@@ -1,5 +1,5 @@
 import { devices, expect, test, type APIRequestContext, type BrowserContext, type Locator, type Page, type WebSocketRoute } from '@playwright/test'
-import { expectAccessible, front, hook, mailedCode, openDesk, shot, storeSignIn } from './fixtures'
+import { expectAccessible, front, hook, mailedCode, openDesk, shot, smallPng, storeSignIn } from './fixtures'
 
 const HOME = 'pages/Home/Home'
 const MESSAGE = 'pages/Message/Message'
@@ -19,7 +19,7 @@ async function newUser(request: APIRequestContext) {
 
 async function deskSay(desk: Page, text: string) {
   await desk.getByTestId('desk-input').fill(text)
-  await desk.getByRole('button', { name: 'Send' }).click()
+  await desk.getByRole('button', { name: 'Send', exact: true }).click()
 }
 
 async function say(chat: Locator, text: string) {
@@ -368,5 +368,35 @@ test('a new phone pulls the whole history from the server page by page, and each
   await expect(onA).toHaveClass(/me/)
   await expect(chatA.getByTestId('lost-mark')).toHaveCount(0)
   await phoneB.close()
+  await ctx.close()
+})
+
+test('the desk sends pictures, and marks an answer the server never confirmed until Resend delivers it once', async ({ page, request, browser }) => {
+  test.setTimeout(120000)
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chat = front(page, CHAT)
+  await expect(chat.getByTestId('connecting')).toHaveCount(0)
+  await say(chat, 'Can you send me a picture?')
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+
+  const chooser = desk.waitForEvent('filechooser')
+  await desk.getByTestId('desk-picture').click()
+  await (await chooser).setFiles({ name: 'guide.png', mimeType: 'image/png', buffer: smallPng(6, 6, (x, y) => [40 + x * 30, 120, 60 + y * 30]) })
+  const picture = chat.getByTestId('chat-row').last().getByRole('img', { name: 'Picture' })
+  await expect(picture).toBeVisible()
+  await expect(picture).toHaveAttribute('src', /^http:\/\/127\.0\.0\.1:\d+\/uploads\//)
+
+  await hook(request, 'chat/drop-acks', { rate: 1 })
+  await deskSay(desk, 'Did my answer arrive?')
+  const lost = desk.getByTestId('desk-msg').filter({ hasText: 'Did my answer arrive?' }).getByTestId('desk-lost')
+  await expect(lost).toBeVisible({ timeout: 30000 })
+  await shot(desk, 'support-desk-lost')
+  await expectAccessible(desk, 'desk with a lost answer')
+  await hook(request, 'chat/drop-acks', { rate: 0 })
+  await lost.click()
+  await expect(lost).toHaveCount(0, { timeout: 15000 })
+  await expect(chat.getByText('Did my answer arrive?', { exact: true })).toHaveCount(1)
   await ctx.close()
 })

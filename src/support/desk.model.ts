@@ -1,9 +1,11 @@
-import { api, ApiClient } from '../core/api-client'
+import { api, ApiClient, uploadedUrl } from '../core/api-client'
+import { pictureMessage } from '../core/rules'
+import { getPlatform } from '../platform'
 import { msg } from '../core/helpers'
 import { LIST_PAGE_SIZE, ListPager } from '../core/list-pager'
 import { clearUser, getUser, saveUser, type UserRecord } from '../core/session-store'
 import { IMSDK } from '../tavrin/module/imsdk'
-import type { IncomingProtocal } from '../tavrin/module/tn_constants'
+import type { IncomingProtocal, Protocal } from '../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../tavrin/module/tn_protocal_factory'
 import type { ChatRow } from '../pages/Message/Message.model'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../pages/Message/utils/im-manager'
@@ -40,6 +42,8 @@ export interface DeskMessage {
   time: number
   fp: string
   mine: boolean
+  /** the transport gave up on this answer */
+  lost?: boolean
 }
 
 /** A conversation a user reported: who, about whom, and its last messages. */
@@ -85,6 +89,7 @@ export class DeskModel {
   peer: DeskPeer | null = null
   messages: DeskMessage[] = []
   input = ''
+  uploading = false
   reports: DeskReport[] = []
   showReports = false
   private seen = new Set<string>()
@@ -98,7 +103,50 @@ export class DeskModel {
     EventBus.register(ChatEventNames.onIMAfterLoginSucess, refresh)
     EventBus.register(ChatEventNames.onIMReconnectSucess, refresh)
     EventBus.register(ChatEventNames.onIMDisconnected, refresh)
+    // the desk's own answers: marked when the transport gives up, cleared when the server has them
+    EventBus.register(ChatEventNames.onMessagesLost, (list: Protocal[]) => {
+      for (const p of Array.isArray(list) ? list : []) this.mark(text(p?.fp), true)
+    })
+    EventBus.register(ChatEventNames.onMessagesBeReceived, (fp: string) => this.mark(text(fp), false))
     if (getUser()) this.identify()
+  }
+
+  private mark(fp: string, lost: boolean): void {
+    for (const m of this.messages) if (m.mine && m.fp === fp) m.lost = lost
+  }
+
+  /** Sends a lost answer again with its first fingerprint, so a copy that did arrive is not doubled. */
+  resend(m: DeskMessage): void {
+    if (!this.me || !this.current || !m.lost) return
+    if (!IMSDK.isOnline()) return msg('Currently offline, unable to send messages!')
+    IMSDK.sendData(TNProtocalFactory.createCommonData(m.content, this.me.chatId, String(this.current.toid), true, m.fp))
+  }
+
+  /** A picture from this computer, uploaded to the service and sent as the app's picture form. */
+  sendPicture(): void {
+    if (this.uploading || !this.current) return
+    void getPlatform()
+      .chooseImage({ count: 1 })
+      .then((picked) => {
+        const img = picked[0]
+        if (!img) return
+        this.uploading = true
+        ApiClient.upload({
+          url: '/common/upload',
+          filePath: img.file,
+          name: 'file',
+          formData: { user: 'desk' },
+          success: (res) => {
+            this.uploading = false
+            const url = uploadedUrl(res.data)
+            if (!/^https?:\/\//i.test(url)) return msg('The picture could not be uploaded')
+            this.sendText(pictureMessage(url))
+          },
+          failed: () => {
+            this.uploading = false
+          },
+        })
+      })
   }
 
   signIn(): void {
@@ -206,12 +254,18 @@ export class DeskModel {
   }
 
   send(): void {
-    const content = this.input
-    if (!content || !this.me || !this.current) return
-    if (!IMSDK.isOnline()) return msg('Currently offline, unable to send messages!')
+    if (this.sendText(this.input)) this.input = ''
+  }
+
+  private sendText(content: string): boolean {
+    if (!content || !this.me || !this.current) return false
+    if (!IMSDK.isOnline()) {
+      msg('Currently offline, unable to send messages!')
+      return false
+    }
     const p = TNProtocalFactory.createCommonDataSimple(content, this.me.chatId, String(this.current.toid), -1)
     EventBus.post(ChatEventNames.onIMData, p)
     IMSDK.sendData(p)
-    this.input = ''
+    return true
   }
 }
