@@ -7,6 +7,8 @@ export interface BusEvents {
   wake(inbox: string): void
   /** end the links of this account or chat id (a log-out, a password reset, an administrator) */
   kick(target: string, code: number, reason: string): void
+  /** whether a support desk is logged in here */
+  hasDesk(): boolean
 }
 
 /**
@@ -23,12 +25,16 @@ export interface ChatBus {
   unwatch(inbox: string): void
   wake(inbox: string): void
   kick(target: string, code: number, reason: string): void
+  /** Whether any node holds a support desk (the first answer within a moment counts). */
+  deskOnline(): Promise<boolean>
   close(): Promise<void>
 }
 
 const enc = new TextEncoder()
 const dec = new TextDecoder()
 const PREFIX = 'orbisk.chat'
+// no answer by then: no node holds a desk (or none could say so)
+const DESK_ASK_MS = 300
 
 /** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks. */
 export async function natsBus(servers: string, log: (line: string) => void = () => {}): Promise<ChatBus> {
@@ -68,6 +74,11 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
           if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
         },
       })
+      nc.subscribe(`${PREFIX}.desks`, {
+        callback: (_err, msg) => {
+          if (events?.hasDesk()) msg.respond(enc.encode('1'))
+        },
+      })
       await nc.flush()
     },
     watch(inbox) {
@@ -92,6 +103,11 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
     },
     wake: (inbox) => publish(`${PREFIX}.wake.${inbox}`, {}),
     kick: (target, code, reason) => publish(`${PREFIX}.kick`, { target, code, reason }),
+    deskOnline: () =>
+      nc.request(`${PREFIX}.desks`, enc.encode(''), { timeout: DESK_ASK_MS }).then(
+        () => true,
+        () => false,
+      ),
     async close() {
       events = null
       await nc.drain().catch(() => nc.close())
