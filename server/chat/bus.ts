@@ -32,12 +32,14 @@ export interface ChatBus {
 
 const enc = new TextEncoder()
 const dec = new TextDecoder()
-const PREFIX = 'orbisk.chat'
 // no answer by then: no node holds a desk (or none could say so)
 const DESK_ASK_MS = 300
 
-/** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks. */
-export async function natsBus(servers: string, log: (line: string) => void = () => {}): Promise<ChatBus> {
+/**
+ * NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks, one to ask for desks.
+ * Deployments that share a NATS server keep apart by their subject prefix.
+ */
+export async function natsBus(servers: string, log: (line: string) => void = () => {}, prefix = 'orbisk.chat'): Promise<ChatBus> {
   const nc: NatsConnection = await connect({ servers, name: 'orbisk-chat', reconnect: true, maxReconnectAttempts: -1, reconnectTimeWait: 500 })
   const node = randomBytes(6).toString('hex')
   const watched = new Map<string, { n: number; sub: Subscription }>()
@@ -68,13 +70,13 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
     node,
     async start(e) {
       events = e
-      nc.subscribe(`${PREFIX}.kick`, {
+      nc.subscribe(`${prefix}.kick`, {
         callback: (_err, msg) => {
           const o = from(msg.data)
           if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
         },
       })
-      nc.subscribe(`${PREFIX}.desks`, {
+      nc.subscribe(`${prefix}.desks`, {
         callback: (_err, msg) => {
           if (events?.hasDesk()) msg.respond(enc.encode('1'))
         },
@@ -87,7 +89,7 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
         w.n++
         return
       }
-      const sub = nc.subscribe(`${PREFIX}.wake.${inbox}`, {
+      const sub = nc.subscribe(`${prefix}.wake.${inbox}`, {
         callback: (_err, msg) => {
           if (from(msg.data)) events?.wake(inbox)
         },
@@ -101,10 +103,10 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
       w.sub.unsubscribe()
       watched.delete(inbox)
     },
-    wake: (inbox) => publish(`${PREFIX}.wake.${inbox}`, {}),
-    kick: (target, code, reason) => publish(`${PREFIX}.kick`, { target, code, reason }),
+    wake: (inbox) => publish(`${prefix}.wake.${inbox}`, {}),
+    kick: (target, code, reason) => publish(`${prefix}.kick`, { target, code, reason }),
     deskOnline: () =>
-      nc.request(`${PREFIX}.desks`, enc.encode(''), { timeout: DESK_ASK_MS }).then(
+      nc.request(`${prefix}.desks`, enc.encode(''), { timeout: DESK_ASK_MS }).then(
         () => true,
         () => false,
       ),

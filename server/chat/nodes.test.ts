@@ -80,8 +80,10 @@ describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
   async function twoNodes(over: { muteWakeups?: boolean; auth?: ReturnType<typeof mapAuth>; sweepMs?: number; supportAway?: () => string } = {}) {
     const db = new Database(':memory:')
     const made = []
+    // its own subjects: other suites may share the NATS server
+    const prefix = `test${Math.random().toString(36).slice(2, 10)}`
     for (let i = 0; i < 2; i++) {
-      const bus = await natsBus(nats!.url)
+      const bus = await natsBus(nats!.url, () => {}, prefix)
       buses.push(bus)
       // the node that writes loses every wake-up it sends: only the sweep is left
       if (over.muteWakeups && i === 1) bus.wake = () => {}
