@@ -180,7 +180,8 @@ test('on a first visit, a chat opened offline shows what the phone holds and con
   const context = await browser.newContext({ ...devices['Pixel 7'], baseURL, serviceWorkers: 'allow' })
   const setNetwork = await network(context)
   const page = await context.newPage()
-  const user = await storeSignIn(page, request)
+  // the second user: support's automatic answer to it leaves the demo user's for later journeys
+  const user = await storeSignIn(page, request, 'friend@orbisk.test', 'orbisk-friend')
   await page.evaluate((key) => {
     const kept = { type: 1, sender: '0', content: 'Kept on this phone', isMe: false, time: '12/24 10:00:00', fingerPrint: 'KEPT00000001', sendStatus: 0 }
     localStorage.setItem(key, JSON.stringify([kept]))
@@ -314,5 +315,58 @@ test('what the chat draws: long messages fold, only this service\'s pictures loa
   await expect(chat.locator('.van-field__word-limit')).toHaveText('300/300')
   await shot(page, 'support-what-shows')
   await expectAccessible(page, 'chat with folded, foreign and long messages')
+  await ctx.close()
+})
+
+test('a new phone pulls the whole history from the server page by page, and each phone shows what the other sent', async ({ page, request, browser }) => {
+  test.setTimeout(120000)
+  await storeSignIn(page, request)
+  const { ctx, desk } = await openDesk(browser)
+  await page.goto('/#/' + CHAT + '?id=0')
+  const chatA = front(page, CHAT)
+  await expect(chatA.getByTestId('connecting')).toHaveCount(0)
+  await say(chatA, 'Phone A says hi')
+  await desk.getByTestId('desk-thread').filter({ hasText: 'Ada Demo' }).click()
+  // 120 answers, typed as fast as the desk takes them
+  await desk.evaluate(async () => {
+    const input = document.querySelector<HTMLInputElement>('[data-testid="desk-input"]')!
+    const button = [...document.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.textContent?.trim() === 'Send')!
+    for (let i = 1; i <= 120; i++) {
+      input.value = `history ${i}`
+      input.dispatchEvent(new Event('input'))
+      await new Promise((r) => setTimeout(r, 0))
+      button.click()
+      await new Promise((r) => setTimeout(r, 5))
+    }
+  })
+  await expect(chatA.getByText('history 120', { exact: true })).toHaveCount(1, { timeout: 30000 })
+
+  // phone B: the same account on a phone that holds nothing
+  const phoneB = await browser.newContext({ ...devices['Pixel 7'] , baseURL: page.url().replace(/\/#.*$/, '') })
+  const b = await phoneB.newPage()
+  await storeSignIn(b, request)
+  await b.goto('/#/' + CHAT + '?id=0')
+  const chatB = front(b, CHAT)
+  await expect(chatB.getByText('history 120', { exact: true })).toBeVisible()
+  const list = chatB.getByTestId('message-list')
+  for (let pulls = 0; pulls < 6; pulls++) {
+    if (await list.getByText('No more messages').isVisible()) break
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await list.dispatchEvent('scroll')
+    await expect(list.getByText('Loading…')).toHaveCount(0, { timeout: 8000 })
+  }
+  await expect(list.getByText('No more messages')).toBeVisible()
+  const stored = await b.evaluate(() => JSON.parse(localStorage.getItem('message_1001_0') ?? '[]') as Array<{ content: string }>)
+  const history = stored.filter((m) => /^history \d+$/.test(m.content)).map((m) => Number(m.content.split(' ')[1]))
+  expect(history).toEqual(Array.from({ length: 120 }, (_, i) => i + 1))
+  expect(stored.filter((m) => m.content === 'Phone A says hi')).toHaveLength(1)
+
+  // what one phone sends shows on the other, as the user's own
+  await say(chatB, 'Sent from phone B')
+  const onA = chatA.getByTestId('chat-row').filter({ hasText: 'Sent from phone B' })
+  await expect(onA).toHaveCount(1)
+  await expect(onA).toHaveClass(/me/)
+  await expect(chatA.getByTestId('lost-mark')).toHaveCount(0)
+  await phoneB.close()
   await ctx.close()
 })

@@ -3,7 +3,6 @@ import type { ApiContext, ApiModule } from '../context'
 import { userForToken } from '../auth'
 import { ApiError, ok } from '../envelope'
 import { COUPON_KIND_BONUS, COUPON_KIND_RATE_UP, CouponsRepo, type CouponRow } from '../db/repos/coupons'
-import { vipGrades } from '../db/repos/vip-grades'
 
 const DAY = 86400
 
@@ -66,10 +65,4 @@ export const couponsRoutes: ApiModule = (app, ctx) => {
     const best = user ? await coupons.best(user.id, now) : undefined
     return ok(best ? { name: best.name, discount: best.discount, validity: validityDays(best.expires_at, now) } : null)
   })
-
-  app.post(
-    '/user/getvip',
-    { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } } },
-    async () => ok((await vipGrades(ctx.sql)).map((g) => ({ id: g.id, name: g.name, images: ctx.url(g.images), rate: g.rate }))),
-  )
 }

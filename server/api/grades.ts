@@ -2,7 +2,7 @@ import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiContext, type Ap
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { dayOf, expPage, expPercentile, taskDone } from '../db/repos/exp-logs'
-import { gradesByExp, vipRights } from '../db/repos/vip-grades'
+import { gradesByExp, vipGrades, vipRights } from '../db/repos/vip-grades'
 
 interface GradeRow {
   id: number
@@ -46,6 +46,13 @@ export const gradesRoutes: ApiModule = (app, ctx) => {
     const { grades } = await load()
     return ok(grades.map((g) => ({ id: g.id, name: g.name, exp: g.exp, bgImg: g.bg_img ? ctx.url(g.bg_img) : '' })))
   })
+
+  // the grades with their sale premium, as the sell screen shows them
+  app.post(
+    '/user/getvip',
+    { schema: { body: { type: 'object', properties: { id: { type: ['integer', 'string'], maxLength: 20 } } } } },
+    async () => ok((await vipGrades(ctx.sql)).map((g) => ({ id: g.id, name: g.name, images: ctx.url(g.images), rate: g.rate }))),
+  )
 
   app.post('/user/groupquanyi', async () => {
     const { grades, rights, right } = await load()

@@ -48,6 +48,7 @@ export class ChatStore {
   private readonly deliveredStmt
   private readonly firstLoginInsert
   private readonly firstLoginSelect
+  private readonly wroteSinceStmt
 
   constructor(private readonly db: Database) {
     db.exec(`
@@ -109,6 +110,7 @@ export class ChatStore {
       `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
     )
     this.firstLoginSelect = db.prepare(`SELECT first_login_time AS t FROM chat_first_login WHERE user_id = ?`)
+    this.wroteSinceStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE conversation = ? AND from_id = ? AND created_at >= ? LIMIT 1`)
   }
 
   /**
@@ -169,6 +171,11 @@ export class ChatStore {
   startOf(inbox: string): number {
     const row = this.startStmt.get(inbox, inbox) as { n: number | null }
     return row.n ?? 0
+  }
+
+  /** Whether `from` wrote to `to` at or after `since` (ms). */
+  wroteSince(from: string, to: string, since: number): boolean {
+    return this.wroteSinceStmt.get(conversationKey(from, to), from, since) !== undefined
   }
 
   /** The fingerprint guards against an id reused after the tables were emptied. */

@@ -9,7 +9,7 @@ import { SeenFilter } from '../bounds'
 // duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
 const SEEN_VALID_MS = 600000
 export const SEEN_SWEEP_MS = 300000
-/** one automatic answer per customer in this time, however many messages find support away */
+/** no automatic answer to a customer whom support wrote to in this time, however many messages find it away */
 export const AWAY_REPLY_EVERY_MS = 600000
 
 /** Chat messages from clients: stored once, acknowledged after their commit, then delivered. */
@@ -17,7 +17,8 @@ export class DataHandler {
   private readonly seen: SeenFilter
   // fingerprints whose row is in the current turn's commit: a resend is acknowledged after it
   private readonly committing = new Map<string, Array<{ link: Link; p: Packet }>>()
-  private readonly awayAnswered = new Map<string, number>()
+  // automatic answers not yet committed, so a burst in one turn gets one
+  private readonly awayPending = new Set<string>()
 
   constructor(private readonly ctx: ChatContext) {
     this.seen = new SeenFilter(ctx.seenPerSender, ctx.seenTotal, SEEN_VALID_MS)
@@ -115,10 +116,23 @@ export class DataHandler {
   private answerIfAway(question: StoredMessage): void {
     const { ctx } = this
     if (!ctx.supportAway || ctx.links.recipients(SERVER_ID).length > 0) return
+    // a desk on another node answers too
+    if (ctx.bus) {
+      void ctx.bus.deskOnline().then((online) => {
+        if (!online) this.answerAway(question)
+      })
+      return
+    }
+    this.answerAway(question)
+  }
+
+  private answerAway(question: StoredMessage): void {
+    const { ctx } = this
+    if (!ctx.supportAway) return
     const customer = question.from_id
     const now = Date.now()
-    const last = this.awayAnswered.get(customer)
-    if (last !== undefined && now - last < AWAY_REPLY_EVERY_MS) return
+    // from the store, so it holds across restarts, resets and nodes
+    if (this.awayPending.has(customer) || ctx.store.wroteSince(SERVER_ID, customer, now - AWAY_REPLY_EVERY_MS)) return
     let text: string | null
     try {
       text = ctx.supportAway(question)
@@ -127,7 +141,7 @@ export class DataHandler {
       return
     }
     if (!text) return
-    this.awayAnswered.set(customer, now)
+    this.awayPending.add(customer)
     ctx.turn.commit(
       () => {
         const row = ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content: text, now })
@@ -135,11 +149,12 @@ export class DataHandler {
         return row
       },
       (row) => {
+        this.awayPending.delete(customer)
         if (!row) return
         for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
         ctx.bus?.wake(customer)
       },
-      () => this.awayAnswered.delete(customer),
+      () => this.awayPending.delete(customer),
     )
   }
 
@@ -164,9 +179,8 @@ export class DataHandler {
     )
   }
 
-  /** Forgets fingerprints older than the filter keeps them, and old automatic answers. */
+  /** Forgets fingerprints older than the filter keeps them. */
   sweep(now: number): void {
     this.seen.sweep(now)
-    for (const [k, t] of this.awayAnswered) if (now - t >= AWAY_REPLY_EVERY_MS) this.awayAnswered.delete(k)
   }
 }

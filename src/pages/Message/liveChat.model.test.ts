@@ -60,7 +60,7 @@ function incoming(from: string, text: string, fp = 'FP' + Math.random().toString
 function storedList(peer: string) {
   ChatHistory.flush()
   const v = fake.storage.get(`message_${ME}_${peer}`)
-  return (typeof v === 'string' ? JSON.parse(v) : v) as Array<{ content: string; sendStatus: number; isMe: boolean }>
+  return (typeof v === 'string' ? JSON.parse(v) : v) as Array<{ content: string; sendStatus: number; isMe: boolean; id?: number }>
 }
 
 describe('loading', () => {
@@ -199,9 +199,31 @@ describe('incoming', () => {
       ['just now', false],
     ])
     expect(storedList('15')).toHaveLength(3)
-    // with history on the device, the server is not asked again
+    // asked again on every open (what storage lost, what another phone sent), nothing doubled
     await openChat({ id: '15' })
-    expect(fake.sent('/cards/getchathistory')).toHaveLength(1)
+    expect(fake.sent('/cards/getchathistory')).toHaveLength(2)
+    expect(storedList('15')).toHaveLength(3)
+  })
+
+  it('what the device could not keep, or another phone sent, comes back from the server in its place', async () => {
+    vi.useFakeTimers({ now: 10_000 })
+    incoming('15', 'kept 1', 'K1')
+    vi.setSystemTime(30_000)
+    incoming('15', 'kept 2', 'K2')
+    fake.whenRequest('/cards/getchathistory', ok([
+      { id: 1, from: '15', to: ME, fp: 'K1', content: 'kept 1', time: 10_000 },
+      { id: 2, from: ME, to: '15', fp: 'B1', content: 'from my other phone', time: 20_000 },
+      { id: 3, from: '15', to: ME, fp: 'K2', content: 'kept 2', time: 30_000 },
+      { id: 4, from: '15', to: ME, fp: 'LOST', content: 'never stored', time: 40_000 },
+    ]))
+    const m = await openChat({ id: '15' })
+    expect(m.messages.map((x) => [x.content, x.isMe])).toEqual([
+      ['kept 1', false],
+      ['from my other phone', true],
+      ['kept 2', false],
+      ['never stored', false],
+    ])
+    expect(storedList('15').map((x) => x.id)).toEqual([1, 2, 3, 4])
   })
 
   it('the sound and the dot follow the two switches', async () => {
@@ -270,7 +292,35 @@ describe('older history', () => {
     expect([m.shownFrom, m.pullLoading]).toEqual([20, false])
     m.pullOlder()
     vi.advanceTimersByTime(2000)
-    expect([m.shownFrom, m.noMore]).toEqual([0, true])
+    // all this phone holds is shown; the server may hold older ones
+    expect([m.shownFrom, m.noMore]).toEqual([0, false])
+  })
+
+  it('past what the phone holds, a pull asks the server for the page before the oldest known, until a short page', async () => {
+    vi.useFakeTimers({ now: 1_000_000 })
+    const row = (i: number) => ({ id: 100 + i, from: '15', to: ME, fp: 'S' + i, content: 's' + i, time: 1_000 + i })
+    fake.whenRequest(
+      '/cards/getchathistory',
+      ok(Array.from({ length: 50 }, (_, i) => row(50 + i))),
+      ok(Array.from({ length: 50 }, (_, i) => row(i))),
+      ok([]),
+    )
+    const m = new LiveChatModel()
+    open.push(m)
+    m.onLoad({ id: '15' })
+    m.onShow()
+    await vi.runAllTimersAsync()
+    expect([m.messages.length, m.shownFrom, m.noMore]).toEqual([50, 0, false])
+    m.pullOlder()
+    await vi.advanceTimersByTimeAsync(2000)
+    await vi.runAllTimersAsync()
+    expect(fake.sent('/cards/getchathistory')[1].data).toEqual({ toid: '15', before: 150 })
+    expect([m.messages.length, m.messages[0].content, m.shownFrom, m.pullLoading]).toEqual([100, 's0', 0, false])
+    m.pullOlder()
+    await vi.advanceTimersByTimeAsync(2000)
+    await vi.runAllTimersAsync()
+    expect(fake.sent('/cards/getchathistory')[2].data).toEqual({ toid: '15', before: 100 })
+    expect([m.messages.length, m.noMore]).toEqual([100, true])
   })
 })
 

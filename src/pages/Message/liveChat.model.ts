@@ -70,6 +70,33 @@ export interface MerchantRow {
 
 type Handler = (data?: unknown) => void
 
+/** Messages in one page of the server's history. */
+export const HISTORY_PAGE = 50
+
+interface HistoryRow {
+  id?: number
+  from: string
+  fp: string
+  content: string | null
+  time: number
+}
+
+function historyMessage(r: HistoryRow, me: string): ChatMessage {
+  const at = Number(r.time) || 0
+  return {
+    type: 1,
+    sender: String(r.from),
+    content: typeof r.content === 'string' ? r.content : '',
+    isMe: String(r.from) === me,
+    // the time it was sent, not when this device heard of it
+    time: TNUtils.formatDate(new Date(at), 'MM/dd hh:mm:ss'),
+    fingerPrint: r.fp,
+    sendStatus: 0,
+    at,
+    ...(typeof r.id === 'number' ? { id: r.id } : {}),
+  }
+}
+
 export const PEER_AVATAR = '/static/mine/avatar.png'
 
 /** A peer's avatar from the query: a stored path or an http(s) address, else a plain avatar. */
@@ -113,6 +140,8 @@ export class LiveChatModel {
   signedOut = false
   /** first shown message: older ones come in with a pull at the top */
   shownFrom = 0
+  /** the server has no older messages than those this device holds */
+  serverDone = false
   pullLoading = false
   uploading = false
   resendTarget: ChatMessage | null = null
@@ -137,7 +166,7 @@ export class LiveChatModel {
     return this.merchants.status
   }
   get noMore(): boolean {
-    return this.shownFrom === 0
+    return this.shownFrom === 0 && this.serverDone
   }
 
   onLoad(query: Record<string, string>): void {
@@ -164,7 +193,7 @@ export class LiveChatModel {
     this.getcards()
     this.getcardcoupon()
     this.loadPeer()
-    if (ChatHistory.list(this.loginName, id).length === 0) this.restoreHistory()
+    this.restoreHistory()
   }
 
   loadPeer(): void {
@@ -248,27 +277,43 @@ export class LiveChatModel {
       })
   }
 
-  /** A device that holds no history of this conversation (new phone, cleared storage) gets the server's. */
+  /**
+   * The server's newest page, on every open: what this device lacks (a new phone, storage that was
+   * full, messages sent from another phone) comes in by time, and kept ones learn their row ids,
+   * from which older pages are asked for.
+   */
   restoreHistory(): void {
+    this.fetchHistory(undefined)
+  }
+
+  private fetchHistory(before: number | undefined, done?: (inFront: number) => void): void {
     const peer = String(this.receiverInput)
     const me = String(this.loginName)
-    api<Array<{ from: string; fp: string; content: string | null; time: number }>>('/cards/getchathistory', { toid: peer }, (res) => {
-      if (!Array.isArray(res.data)) return
-      const older: ChatMessage[] = res.data
-        .filter((r) => r && typeof r.fp === 'string' && r.fp !== '')
-        .map((r) => ({
-          type: 1,
-          sender: String(r.from),
-          content: typeof r.content === 'string' ? r.content : '',
-          isMe: String(r.from) === me,
-          time: TNUtils.formatDate(new Date(Number(r.time) || 0), 'MM/dd hh:mm:ss'),
-          fingerPrint: r.fp,
-          sendStatus: 0,
-        }))
-      if (ChatHistory.restore(me, peer, older) > 0 && this.visible) {
-        this.rev++
-        this.scrollToBottom()
-      }
+    const data: Record<string, unknown> = { toid: peer }
+    if (before !== undefined) data.before = before
+    let answered = false
+    ApiClient.request<HistoryRow[]>({
+      url: '/cards/getchathistory',
+      data,
+      method: 'POST',
+      success: (res) => {
+        answered = true
+        if (!Array.isArray(res.data)) return done?.(0)
+        const rows = res.data.filter((r) => r && typeof r.fp === 'string' && r.fp !== '')
+        // a short page is the start of the conversation
+        if (rows.length < HISTORY_PAGE) this.serverDone = true
+        const { added, inFront } = ChatHistory.merge(me, peer, rows.map((r) => historyMessage(r, me)))
+        if (added > 0 && this.visible && done === undefined) {
+          // what was shown stays shown, and at least the newest step of messages
+          this.shownFrom = Math.max(0, Math.min(this.shownFrom + inFront, ChatHistory.list(me, peer).length - PULL_STEP))
+          this.rev++
+        }
+        done?.(inFront)
+      },
+      // a lost or refused page ends the pull; the next one asks again
+      complete: () => {
+        if (!answered) done?.(0)
+      },
     })
   }
 
@@ -517,19 +562,37 @@ export class LiveChatModel {
     IMManager.resend(String(this.receiverInput), m)
   }
 
-  /** Pull at the top: after a pause, older messages come in front of those shown. */
+  /**
+   * Pull at the top: after a pause, older messages come in front of those shown; once all those
+   * kept here are shown, the server's older pages follow.
+   */
   pullOlder(done?: () => void): void {
-    if (this.pullLoading || this.shownFrom === 0) {
+    if (this.pullLoading || this.noMore) {
       done?.()
       return
     }
     this.pullLoading = true
     this.pullTimer = getPlatform().setTimeout(() => {
       this.pullTimer = null
-      this.pullLoading = false
-      this.shownFrom = Math.max(0, this.shownFrom - PULL_STEP)
-      this.rev++
-      done?.()
+      const finish = () => {
+        this.pullLoading = false
+        this.rev++
+        done?.()
+      }
+      if (this.shownFrom > 0) {
+        this.shownFrom = Math.max(0, this.shownFrom - PULL_STEP)
+        return finish()
+      }
+      const oldest = ChatHistory.oldestId(this.loginName, String(this.receiverInput))
+      this.fetchHistory(oldest ?? undefined, (inFront) => {
+        // shown from the first new one; the list keeps what the user was looking at in place
+        this.shownFrom = inFront
+        this.rev++
+        getPlatform().setTimeout(() => {
+          this.shownFrom = 0
+          finish()
+        }, 0)
+      })
     }, PULL_DELAY_MS)
   }
 

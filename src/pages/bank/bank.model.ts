@@ -1,7 +1,7 @@
 import { ApiClient } from '../../core/api-client'
 import { isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { ADD_ROUTE, isDefault, type BankAccount } from './bank-account'
+import { ADD_ROUTE, isDefault, type BankAccount } from '../../components/wallet/bank-account'
 
 export class BankModel {
   banklist: BankAccount[] = []

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
-import type { BankAccount } from '../bank/bank-account'
+import type { BankAccount } from '../../components/wallet/bank-account'
 import { chooseCurrent, INCOME_WITHDRAWAL_ROUTE, MSG_AMOUNT, MSG_NO_ACCOUNT, MSG_OVER_BALANCE, PAY_PASSWORD_ROUTE, SellPointsModel } from './sellPoints.model'
 
 const acc = (id: number, moren = '0'): BankAccount => ({ id, bank: 'Zenith Bank', bankname: 'Zenith', bankimage: '', code: `000000000${id}`, name: 'Ada', moren })

@@ -5,7 +5,7 @@ import { getPlatform } from '../../platform'
 import { moneyText, parseAmount, RequestIdKeeper, withdrawalProblem, WITHDRAW_LIMITS } from '../../core/money'
 import { askRequest, freshRequestId } from '../../core/request-status'
 import { toFormat } from '../../core/helpers'
-import { ADD_ROUTE, isDefault, type BankAccount } from '../bank/bank-account'
+import { ADD_ROUTE, isDefault, type BankAccount } from '../../components/wallet/bank-account'
 import { pageUrl } from '../../shell/page-table'
 
 export const INCOME_WITHDRAWAL_ROUTE = pageUrl('pages/Mine/Income') + '?id=1'

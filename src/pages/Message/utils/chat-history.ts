@@ -11,11 +11,20 @@ export interface ChatMessage {
   fingerPrint: string
   /** 0 normal, -1 reported lost */
   sendStatus: number
+  /** when it was sent (the server's time) or filed here, in ms: where a late copy fits in */
+  at?: number
+  /** the server's row id, once the server's copy has been seen: where older pages start */
+  id?: number
 }
 
 export const WRITE_DELAY_MS = 300
 
+/** The peers whose conversations this device keeps for a user, so log-out can remove them all. */
+export const chatIndexKey = (user: string | number): string => `message_index_${user}`
+
 interface Conversation {
+  user: string
+  peer: string
   key: string
   list: ChatMessage[]
   byFp: Map<string, ChatMessage>
@@ -55,7 +64,7 @@ export class ChatHistoryStore {
       const list = readStored(key)
       const byFp = new Map<string, ChatMessage>()
       for (const m of list) byFp.set(m.fingerPrint, m)
-      c = { key, list, byFp }
+      c = { user: String(user), peer: String(peer), key, list, byFp }
       this.open.set(key, c)
     }
     return c
@@ -92,6 +101,53 @@ export class ChatHistoryStore {
     return fresh.length
   }
 
+  /**
+   * Takes the server's copy of some messages: those this device lacks (lost to full storage, sent
+   * from another phone, older than anything kept) go in by time; known ones learn their row id.
+   * Returns how many were added, and how many of them went in front of the first kept message.
+   */
+  merge(user: string | number, peer: string | number, rows: ChatMessage[]): { added: number; inFront: number } {
+    const c = this.conversation(user, peer)
+    const first = c.list[0]
+    const fresh: ChatMessage[] = []
+    let touched = false
+    for (const r of rows) {
+      const known = c.byFp.get(r.fingerPrint)
+      if (known && known.sender === r.sender) {
+        if (known.id === undefined && r.id !== undefined) {
+          known.id = r.id
+          touched = true
+        }
+        continue
+      }
+      if (fresh.some((f) => f.fingerPrint === r.fingerPrint && f.sender === r.sender)) continue
+      fresh.push(r)
+    }
+    if (fresh.length > 0) {
+      // each message sorts by its own time, or by the last time before it where it has none
+      let last = -Infinity
+      const keyed = c.list.map((m, i) => {
+        if (typeof m.at === 'number') last = m.at
+        return { m, key: last, i }
+      })
+      fresh.forEach((m, j) => keyed.push({ m, key: typeof m.at === 'number' ? m.at : Infinity, i: c.list.length + j }))
+      keyed.sort((a, b) => a.key - b.key || a.i - b.i)
+      c.list.splice(0, c.list.length, ...keyed.map((k) => k.m))
+      for (const m of fresh) c.byFp.set(m.fingerPrint, m)
+      touched = true
+    }
+    if (touched) this.touch(c.key)
+    const inFront = first === undefined ? fresh.length : c.list.indexOf(first)
+    return { added: fresh.length, inFront }
+  }
+
+  /** The oldest server row id this device knows of the conversation, or null. */
+  oldestId(user: string | number, peer: string | number): number | null {
+    let min: number | null = null
+    for (const m of this.conversation(user, peer).list) if (typeof m.id === 'number' && (min === null || m.id < min)) min = m.id
+    return min
+  }
+
   setStatus(user: string | number, peer: string | number, fp: string, status: number): ChatMessage | undefined {
     const m = this.find(user, peer, fp)
     if (m && m.sendStatus !== status) {
@@ -120,11 +176,43 @@ export class ChatHistoryStore {
       // the store replaces the entry whole or not at all, so a refusal leaves the old list readable
       if (p.store.set(key, c.list)) {
         this.dirty.delete(key)
+        this.index(c)
       } else if (!this.toldFull) {
         this.toldFull = true
         p.toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
       }
     }
+  }
+
+  private index(c: Conversation): void {
+    const p = getPlatform()
+    const key = chatIndexKey(c.user)
+    const peers = this.indexed(c.user)
+    if (!peers.includes(c.peer)) p.store.set(key, [...peers, c.peer])
+  }
+
+  private indexed(user: string): string[] {
+    const v = getPlatform().store.get(chatIndexKey(user))
+    return Array.isArray(v) ? v.map(String) : []
+  }
+
+  /**
+   * Removes every conversation this device keeps for the user (log-out): the next sign-in fills
+   * them again from the server's copy.
+   */
+  forgetUser(user: string | number): void {
+    const p = getPlatform()
+    const id = String(user)
+    // support's conversation is there for every user, indexed or not
+    const peers = new Set([...this.indexed(id), '0'])
+    for (const c of this.open.values()) if (c.user === id) peers.add(c.peer)
+    for (const peer of peers) {
+      const key = chatHistoryKey(id, peer)
+      p.store.remove(key)
+      this.open.delete(key)
+      this.dirty.delete(key)
+    }
+    p.store.remove(chatIndexKey(id))
   }
 
   hasUnsaved(): boolean {

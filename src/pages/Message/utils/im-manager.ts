@@ -208,6 +208,7 @@ class IMManagerClass {
       time: TNUtils.formatDate(new Date(getPlatform().now()), 'MM/dd hh:mm:ss'),
       fingerPrint: fp,
       sendStatus: 0,
+      at: getPlatform().now(),
     })
     const out = { peer, message }
     this.filed.set(p, out)
