@@ -132,11 +132,12 @@ test('claim the goods prize with a shipping address', async ({ page, request }) 
   await expectAccessible(page, 'Get Goods')
   await goods.getByRole('button', { name: 'GET' }).click()
   await expect(page.locator('.van-toast')).toContainText('Your prize will be shipped to this address.')
-  await expect(goods.getByRole('button', { name: 'GET' })).toBeEnabled()
+  // the claim is made once: the button says so, and the fields stay
+  await expect(goods.getByRole('button', { name: 'Claimed' })).toBeDisabled()
   await expect(goods.getByPlaceholder('Enter your name')).toHaveValue('Ada Demo')
-  // a second claim of the same prize is refused
-  await goods.getByRole('button', { name: 'GET' }).click()
-  await expect(page.locator('.van-toast')).toContainText('already been claimed')
+  // back on Spin & Win the tile is marked
+  await page.goBack()
+  await expect(spin.locator('button.tile.goods', { hasText: 'Power Bank' }).first()).toContainText('Claimed')
 })
 
 test('the referral pages and the sample board, reached from the Home banners', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { front, hook, shot, storeSignIn } from './fixtures'
+import { expectAccessible, front, hook, mailedCode, shot, storeSignIn } from './fixtures'
 
 /** Every content-policy refusal the page reports. */
 function policyViolations(page: Page): string[] {
@@ -44,7 +44,7 @@ test('a page of another port cannot frame the app or the desk', async ({ page, b
   await shot(page, 'security-decoy-frames')
 })
 
-test('the app and the desk run under the content policy without a refusal', async ({ page, request, browser }) => {
+test('the app and the desk run under the content policy without a refusal', async ({ page, request, browser, baseURL }) => {
   const seen = policyViolations(page)
   await storeSignIn(page, request)
   await expect(front(page, 'pages/Home/Home').locator('.rate-list')).toBeVisible()
@@ -66,6 +66,9 @@ test('the app and the desk run under the content policy without a refusal', asyn
   // the desk's chat link goes to the chat server's own port
   await expect(desk.getByRole('status')).toHaveText('Online')
   await ctx.close()
+  // opened as "localhost", the app still calls the address it was built against
+  await page.goto(baseURL!.replace('127.0.0.1', 'localhost') + '/')
+  await expect(front(page, 'pages/Home/Home').locator('.rate-list')).toBeVisible()
   expect([...seen, ...deskSeen]).toEqual([])
 })
 
@@ -146,4 +149,55 @@ test('rich text keeps its short list: no SVG, maps, dialogs, forms or frames, li
     await shot(page, 'security-rich-' + route.split('/').pop())
   }
   expect(foreign).toEqual([])
+})
+
+test('an e-mail change waits for the code mailed to the new address, from Mine > Security', async ({ page, request }) => {
+  const email = `mover.${Date.now()}@orbisk.test`
+  const moved = 'moved.' + email
+  const codeTo = async (to: string, subject: RegExp) => mailedCode(request, to, subject)
+  await request.post('/api/ems/send', { data: { email } })
+  expect((await (await request.post('/api/user/register', { data: { email, pwd: 'mover-pass-1', code: await codeTo(email, /registration/) } })).json()).code).toBe(1)
+  await storeSignIn(page, request, email, 'mover-pass-1')
+  await page.goto('/#/pages/Mine/Mine')
+  await front(page, 'pages/Mine/Mine').locator('.van-cell', { hasText: 'Security' }).click()
+  await front(page, 'pages/Mine/security').getByText('Change Email').click()
+  const ce = front(page, 'pages/Mine/changeEmail')
+  await ce.getByRole('button', { name: 'Send', exact: true }).click()
+  await ce.locator('input[name="email"]').fill(moved)
+  await ce.locator('input[name="code"]').fill(await codeTo(email, /e-mail change/))
+  await ce.getByRole('button', { name: 'CHANGE EMAIL' }).click()
+  await expect(ce.getByText(`We sent a code to ${moved}.`)).toBeVisible()
+  // not yet: the old address still signs in, the new one does not
+  const signIn = async (account: string) => (await (await request.post('/api/user/login', { data: { account, password: 'mover-pass-1' } })).json()).code
+  expect([await signIn(email), await signIn(moved)]).toEqual([1, 0])
+  await shot(page, 'security-change-email-confirm')
+  await expectAccessible(page, 'e-mail change, confirm step')
+  await ce.locator('input[name="confirmCode"]').fill(await codeTo(moved, /Confirm your new/))
+  await ce.getByRole('button', { name: 'CONFIRM' }).click()
+  await expect(page.locator('.van-toast', { hasText: 'Success' })).toBeVisible()
+  expect([await signIn(email), await signIn(moved)]).toEqual([0, 1])
+})
+
+test('a Google sign-in for an address with a password account links only with its password', async ({ page, request }) => {
+  const email = `link.${Date.now()}@google.sandbox.test`
+  await request.post('/api/ems/send', { data: { email } })
+  await request.post('/api/user/register', { data: { email, pwd: 'link-pass-1', code: await mailedCode(request, email, /registration/) } })
+  await page.goto('/#/pages/Mine/SignIn')
+  await front(page, 'pages/Mine/SignIn').getByRole('button', { name: 'Sign in with Google' }).click()
+  const g = front(page, 'pages/Mine/google/google')
+  const popupOpened = page.waitForEvent('popup')
+  await g.getByRole('button', { name: 'Sign in with Google' }).click()
+  const popup = await popupOpened
+  await popup.getByLabel('Another sandbox address').fill(email)
+  await popup.getByRole('button', { name: 'Next' }).click()
+  await g.getByRole('button', { name: 'NEXT' }).click()
+  await expect(g.getByText('already has an Orbisk account')).toBeVisible()
+  await shot(page, 'security-google-link')
+  await expectAccessible(page, 'Google sign-in, link step')
+  await g.locator('input[name="password"]').fill('not-it')
+  await g.getByRole('button', { name: 'LINK AND SIGN IN' }).click()
+  await expect(page.locator('.van-toast', { hasText: 'Incorrect e-mail or password' })).toBeVisible()
+  await g.locator('input[name="password"]').fill('link-pass-1')
+  await g.getByRole('button', { name: 'LINK AND SIGN IN' }).click()
+  await expect(front(page, 'pages/Mine/Mine').locator('.nickname')).toBeVisible()
 })

@@ -49,6 +49,19 @@ if (existsSync(vitestJson)) {
   step('unit and integration run', false)
 }
 
+// alone, since it holds the API to an answer time while one user floods the chat
+const floodJson = '.tmp/vitest-flood.json'
+rmSync(floodJson, { force: true })
+run(bin + 'vitest', ['run', '--config', 'vitest.flood.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${floodJson}`])
+if (existsSync(floodJson)) {
+  const r = JSON.parse(readFileSync(floodJson, 'utf8')) as { numPassedTests: number; numFailedTests: number }
+  passed += r.numPassedTests
+  failed += r.numFailedTests
+  summary.push(`     chat flood, alone: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
+} else {
+  step('chat flood run', false)
+}
+
 const built = run(bin + 'tsx', ['scripts/build-e2e.ts'])
 step('production build', built)
 if (built) step('start-up bundle budget', run(bin + 'tsx', ['scripts/bundle-budget.ts']))

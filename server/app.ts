@@ -9,7 +9,7 @@ import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
 import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
 import { googleClientId } from './api/google'
-import { RequestLimits, waitMessage } from './limits'
+import { RequestLimits, waitMessage, type UploadRule } from './limits'
 import type { ApiContext, ApiModule } from './context'
 import type { ChatServer } from './chat/index'
 import { registerChatSandboxRoutes } from './chat/routes'
@@ -79,6 +79,8 @@ export interface BuildAppOptions {
   allowHost?: (host: string) => boolean
   /** The chat server's address the app connects to, for the content policy. */
   chatUrl?: string
+  /** What one account may upload (UPLOAD_BUDGET by default). */
+  uploadBudget?: UploadRule
 }
 
 /** The API groups under /api; add a module here for each new group. */
@@ -143,7 +145,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     cdnBase,
     socketUrl: opts.socketUrl,
     auth: authGuard(opts.db),
-    limits: new RequestLimits(sql),
+    limits: new RequestLimits(sql, opts.uploadBudget),
     chat: opts.chat,
     pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),

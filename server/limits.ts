@@ -81,11 +81,14 @@ export class RequestLimits {
   readonly addresses: GuessCounts
   /** Sign-ins from a browser with a device cookie for the account, counted per cookie. */
   readonly devices: GuessCounts
+  /** Uploads per account, on this node. */
+  readonly uploads: UploadBudget
   /** The `store` of `@fastify/rate-limit`; each limited route counts under its own name. */
   readonly rateStore: FastifyRateLimitStoreCtor
   private readonly sweeper: ReturnType<typeof setInterval>
 
-  constructor(sql: Sql) {
+  constructor(sql: Sql, uploadRule: UploadRule = UPLOAD_BUDGET) {
+    this.uploads = new UploadBudget(uploadRule)
     const repo = (this.repo = new LimitsRepo(sql))
     this.accounts = new GuessCounts(ACCOUNT_GUESSES, repo, 'account|')
     this.addresses = new GuessCounts(ADDRESS_GUESSES, repo, 'address|')
@@ -128,6 +131,7 @@ export class RequestLimits {
   }
 
   reset(): Promise<void> {
+    this.uploads.clear()
     return this.repo.clear()
   }
 
@@ -140,4 +144,53 @@ export function waitMessage(ms: number): string {
   const s = Math.ceil(ms / 1000)
   const wait = s >= 120 ? `${Math.ceil(s / 60)} minutes` : `${s} seconds`
   return `Too many attempts. Please wait ${wait} and try again`
+}
+
+export interface UploadRule {
+  /** uploads at once */
+  parallel: number
+  /** uploads, and bytes, in the window */
+  count: number
+  bytes: number
+  windowMs: number
+}
+
+/** Per account: 2 at once, 30 files and 100 MB in 10 minutes (a sale takes up to 10 photos). */
+export const UPLOAD_BUDGET: UploadRule = { parallel: 2, count: 30, bytes: 100 * 1024 * 1024, windowMs: 10 * 60_000 }
+
+/**
+ * What each account may upload, on this node: a file is counted from the moment it starts, so
+ * parallel uploads cannot all pass the check before any of them is stored.
+ */
+export class UploadBudget {
+  private readonly users = new Map<number, { running: number; done: Array<{ at: number; bytes: number }> }>()
+
+  constructor(readonly rule: UploadRule = UPLOAD_BUDGET) {}
+
+  /** Milliseconds until the user may upload again, 0 when the upload may start (and is then counted as running). */
+  start(userId: number, now = Date.now()): number {
+    const u = this.users.get(userId) ?? { running: 0, done: [] }
+    u.done = u.done.filter((d) => now - d.at < this.rule.windowMs)
+    const bytes = u.done.reduce((n, d) => n + d.bytes, 0)
+    if (u.running >= this.rule.parallel) return 1000
+    if (u.done.length + u.running >= this.rule.count || bytes >= this.rule.bytes) {
+      return Math.max(1000, this.rule.windowMs - (now - (u.done[0]?.at ?? now)))
+    }
+    u.running++
+    this.users.set(userId, u)
+    return 0
+  }
+
+  clear(): void {
+    this.users.clear()
+  }
+
+  /** The upload ended; `bytes` is what it took (0 when it failed and stored nothing). */
+  end(userId: number, bytes: number, now = Date.now()): void {
+    const u = this.users.get(userId)
+    if (!u) return
+    u.running = Math.max(0, u.running - 1)
+    if (bytes > 0) u.done.push({ at: now, bytes })
+    if (u.running === 0 && u.done.length === 0) this.users.delete(userId)
+  }
 }

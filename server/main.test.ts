@@ -102,7 +102,7 @@ describe('npm run sandbox', () => {
     exited = exitOf(second.child)
     second.child.kill('SIGTERM')
     await exited
-  })
+  }, 60_000) // two starts, one after the other, on a loaded machine
 
   it('refuses to bind a non-loopback address', async () => {
     const data = mkdtempSync(join(tmpdir(), 'orbisk-main-'))

@@ -12,6 +12,8 @@ import { startChatServer, type ChatServer, type ChatServerOptions } from './chat
 
 export const TEST_CDN = 'http://127.0.0.1:18080'
 export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
+/** Suites upload far more than an account may in ten minutes; the budget's own test sets the real one. */
+export const TEST_UPLOAD_BUDGET = { parallel: 64, count: 100_000, bytes: 1e12, windowMs: 600_000 }
 
 export interface TestSandbox {
   app: FastifyInstance
@@ -36,7 +38,7 @@ export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions
   const sql = sqliteSql(db)
   const chatOptions = typeof withChat === 'object' ? withChat : {}
   const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, db, auth: chatAuth(db) }) : undefined
-  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, ...extra })
+  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, uploadBudget: TEST_UPLOAD_BUDGET, ...extra })
   return {
     app,
     db,

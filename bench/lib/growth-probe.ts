@@ -42,14 +42,17 @@ db.transaction(() => {
   }
 })()
 
-const app = await buildApp({ db, dataDir, cdnBase: 'http://127.0.0.1:1', socketUrl: 'ws://127.0.0.1:7272' })
+// calls name the host the app serves, as a browser's do
+const HOST = '127.0.0.1:1'
+const app = await buildApp({ db, dataDir, cdnBase: `http://${HOST}`, socketUrl: 'ws://127.0.0.1:7272' })
 await app.ready()
-const login = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account: 'demo@orbisk.test', password: process.env.ORBISK_DEMO_PASSWORD || 'orbisk-demo' } })
+const login = await app.inject({ method: 'POST', url: '/api/user/login', headers: { host: HOST }, payload: { account: 'demo@orbisk.test', password: process.env.ORBISK_DEMO_PASSWORD || 'orbisk-demo' } })
+if (login.json().code !== 1) throw new Error(`login: ${login.body}`)
 const token = login.json().data.userinfo.token as string
 
 async function time(url: string, payload: object, reps = 40): Promise<number> {
   const call = async () => {
-    const res = await app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
+    const res = await app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token, host: HOST } })
     if (res.json().code !== 1) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
   }
   for (let i = 0; i < 5; i++) await call()

@@ -246,6 +246,24 @@ describe('Google sign-in', () => {
     expect((await call('/user/googlelogin', { idToken: kimToken, code: await sendCode(kim, 'googlelink') })).userinfo.username).toBe(kim)
   })
 
+  it('keeps staff names and the app name for staff: a customer taking one gets a plain name', async () => {
+    // the probe: the sandbox page takes any name, then the account writes first to a stranger
+    const taken = ['Customer Support', 'customer  SUPPORT', 'Cust0mer Supp0rt', 'Ｃｕｓｔｏｍｅｒ Ｓｕｐｐｏｒｔ', 'Orbisk', 'The 0rbisk Team', 'Orbisk Support', 'Trade Desk Agent', 'Lagos Card Hub', 'Swift  cards ng', 'Support', 'admin']
+    for (const [i, name] of taken.entries()) {
+      const tok = await sb.app.inject({ method: 'POST', url: '/sandbox-google/token', payload: { email: `fake${i}@google.sandbox.test`, name } })
+      const nickname = (await call('/user/googlelogin', { idToken: tok.json().data.credential })).userinfo.nickname
+      expect(nickname, name).toMatch(/^user\d{6}$/)
+    }
+    for (const name of ['Grace Google', 'Supportive Sam', 'Ada']) {
+      const email = `real-${name.split(' ')[0].toLowerCase()}@google.sandbox.test`
+      expect((await call('/user/googlelogin', { idToken: signSandboxIdToken({ email, name }) })).userinfo.nickname).toBe(name)
+    }
+    // registration names an account after its address, which is checked the same way
+    const email = 'orbisk.help@orbisk-mail.test'
+    await call('/user/register', { email, pwd: 'help-pass-1', code: await sendCode(email) })
+    expect((sb.db.prepare('SELECT nickname FROM users WHERE username = ?').get(email) as { nickname: string }).nickname).toMatch(/^user\d{6}$/)
+  })
+
   it('serves the provider page only for a local app origin', async () => {
     const page = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin?origin=' + encodeURIComponent('http://127.0.0.1:5173') })
     expect(page.statusCode).toBe(200)

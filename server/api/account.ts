@@ -6,6 +6,7 @@ import { RATE_LIMITS } from '../limits'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { AccountsRepo } from '../db/repos/accounts'
 import { checkPasswordSignIn, endSessions, userRecord } from './user'
+import { customerName } from './reserved-names'
 import { issueEmailCode, newEmailEvent, normalizeEmail, useEmailCode } from './ems'
 import { EMAIL_PATTERN, INVALID_EMAIL } from '../../src/core/rules'
 import { verifyGoogleToken } from './google'
@@ -86,6 +87,8 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const nation = body.nation || NATIONS[0]
       if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
       const inviter = inviterOf(users, body.codes === undefined ? '' : String(body.codes))
+      // looked up before the checks, so nothing waits between the last check and the insert
+      const nickname = await customerName(ctx.sql, email.split('@')[0])
       // the code comes first, so only the address's owner learns whether it has an account
       await useEmailCode(ctx.sql, email, 'register', body.code)
       if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
@@ -93,7 +96,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         users.insert({
           username: email,
           password_hash: hashPassword(pwd),
-          nickname: email.split('@')[0].slice(0, 40),
+          nickname,
           nation,
           group_id: 1,
           inviter_id: inviter?.id ?? null,
@@ -231,6 +234,8 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const claims = await verifyGoogleToken(body.idToken)
       if (!claims) throw refuse('Google sign-in could not be verified, please try again')
       const email = normalizeEmail(claims.email)
+      // a provider's profile name may be anything: staff names and the app's are not for customers
+      const nickname = await customerName(ctx.sql, claims.name || email.split('@')[0])
       let user = accounts.findByGoogleSub(claims.sub)
       const existing = user ? undefined : users.findByUsername(email)
       if (existing) {
@@ -253,7 +258,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
             username: email,
             // no password: the account signs in with Google until one is set through a reset
             password_hash: hashPassword(randomBytes(24).toString('hex')),
-            nickname: (claims.name || email.split('@')[0]).slice(0, 40),
+            nickname,
             avatar: claims.picture && /^https?:\/\//i.test(claims.picture) ? claims.picture : '',
             nation: '',
             group_id: 1,

@@ -6,6 +6,7 @@ import type { ApiContext, ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ApiError, forbidden, ok } from '../envelope'
 import { UploadsRepo } from '../db/repos/uploads'
+import { waitMessage } from '../limits'
 
 export const UPLOAD_PATH = '/common/upload'
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -78,6 +79,7 @@ function signMatches(request: FastifyRequest, socketUrl: string): boolean {
 
 export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
   const uploads = new UploadsRepo(ctx.sql)
+  const budget = ctx.limits.uploads
 
   app.post(
     UPLOAD_PATH,
@@ -92,40 +94,54 @@ export const commonRoutes: ApiModule = (app, ctx: ApiContext) => {
     async (request) => {
       const user = requireUser(request)
       if (!request.isMultipart()) throw new ApiError(400, 'Expected a multipart upload with a file field "file"')
-      let file: Buffer | null = null
+      // counted before the body is read, so a burst of large files is refused unread
+      const wait = budget.start(user.id)
+      if (wait > 0) throw new ApiError(429, `Too many uploads. ${waitMessage(wait).replace('Too many attempts. ', '')}`)
+      let size = 0
       try {
-        const parts = request.parts({
-          limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
-        })
-        for await (const part of parts) {
-          if (part.type !== 'file') continue
-          if (part.fieldname !== 'file') {
-            part.file.resume()
-            continue
-          }
-          file = await part.toBuffer()
-        }
-      } catch (err) {
-        // limits come with their own status; the parser's own complaints mean a broken body
-        if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
-        throw new ApiError(400, 'Invalid field file: the body is not a well-formed multipart upload')
+        const stored = await receive(request, user.id)
+        size = stored.size
+        return ok({ url: stored.path, fullurl: ctx.url(stored.path) }, 'Upload successful')
+      } finally {
+        budget.end(user.id, size)
       }
-      if (!file || file.length === 0) throw new ApiError(400, 'No file in field "file"')
-      const kind = readImage(file)
-      if (!kind) throw new ApiError(415, 'Only PNG, JPEG, GIF or WebP images of up to 10000 pixels a side can be uploaded')
-
-      const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
-      // the file first: a row never names a file that another node cannot find
-      await ctx.uploads.put(fileName, file)
-      const url = `/uploads/${fileName}`
-      const fullurl = ctx.url(url)
-      try {
-        await uploads.insert({ user_id: user.id, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
-      } catch (e) {
-        await ctx.uploads.remove(fileName).catch(() => undefined)
-        throw e
-      }
-      return ok({ url, fullurl }, 'Upload successful')
     },
   )
+
+  /** Reads, checks and stores one picture; its path and size. */
+  async function receive(request: FastifyRequest, userId: number): Promise<{ path: string; size: number }> {
+    let file: Buffer | null = null
+    try {
+      const parts = request.parts({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+      })
+      for await (const part of parts) {
+        if (part.type !== 'file') continue
+        if (part.fieldname !== 'file') {
+          part.file.resume()
+          continue
+        }
+        file = await part.toBuffer()
+      }
+    } catch (err) {
+      // limits come with their own status; the parser's own complaints mean a broken body
+      if (typeof (err as { statusCode?: unknown }).statusCode === 'number') throw err
+      throw new ApiError(400, 'Invalid field file: the body is not a well-formed multipart upload')
+    }
+    if (!file || file.length === 0) throw new ApiError(400, 'No file in field "file"')
+    const kind = readImage(file)
+    if (!kind) throw new ApiError(415, 'Only PNG, JPEG, GIF or WebP images of up to 10000 pixels a side can be uploaded')
+
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`
+    // the file first: a row never names a file that another node cannot find
+    await ctx.uploads.put(fileName, file)
+    const url = `/uploads/${fileName}`
+    try {
+      await uploads.insert({ user_id: userId, file_name: fileName, url, mime: kind.mime, size: file.length, created_at: Math.floor(Date.now() / 1000) })
+    } catch (e) {
+      await ctx.uploads.remove(fileName).catch(() => undefined)
+      throw e
+    }
+    return { path: url, size: file.length }
+  }
 }

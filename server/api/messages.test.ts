@@ -48,6 +48,19 @@ describe('conversation list', () => {
     expect(hist.map((m: { from: string }) => m.from)).toEqual(['1001', '121', '121'])
   })
 
+  it('pages the list by 15 for a desk that asks, newest first, and stays whole for the app', async () => {
+    const h = new ChatHistory(sb.db)
+    for (let i = 0; i < 20; i++) h.record(String(3000 + i), '0', `page${i}`, `hello ${i}`, Date.now() + i)
+    const whole = (await call('/cards/getchatlist', support)).body.data.map((r: { toid: string }) => r.toid)
+    expect(whole.length).toBeGreaterThan(20)
+    const pages: string[][] = []
+    for (let p = 1; p <= Math.ceil(whole.length / 15) + 1; p++) pages.push((await call('/cards/getchatlist', support, { page: p })).body.data.map((r: { toid: string }) => r.toid))
+    expect(pages[0]).toHaveLength(15)
+    expect(pages[0][0]).toBe('3019')
+    expect(pages.flat()).toEqual(whole)
+    expect(pages.at(-1)).toEqual([])
+  })
+
   it('needs a user', async () => {
     for (const url of ['/cards/getchatlist', '/cards/getsystemList', '/cards/getpush']) expect((await call(url, null)).status).toBe(401)
   })

@@ -41,11 +41,17 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   const identity = (request: FastifyRequest) => history.identity(requireUser(request))
   const owner = (request: FastifyRequest) => identity(request).chatId
 
-  app.post('/cards/getchatlist', { onRequest: ctx.auth }, async (request) => {
+  // The app's list is whole; a desk with thousands of conversations asks for pages of 15.
+  const chatListSchema = { body: { type: 'object', properties: { page: pageSchema } } }
+  app.post('/cards/getchatlist', { onRequest: ctx.auth, schema: chatListSchema }, async (request) => {
     const me = identity(request)
+    const page = (request.body as { page?: unknown }).page
+    const all = history.threads(me.chatId)
+    const start = page === undefined ? 0 : (toPage(page) - 1) * PAGE_SIZE
+    const threads = page === undefined ? all : all.slice(start, start + PAGE_SIZE)
     return ok(
       await Promise.all(
-        history.threads(me.chatId).map(async (t) => ({
+        threads.map(async (t) => ({
           toid: t.peer,
           ...(await peer(me.role, t.peer)),
           // staff by the account's role, so a name alone earns no mark

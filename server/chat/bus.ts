@@ -7,6 +7,8 @@ export interface BusEvents {
   wake(inbox: string): void
   /** end the links of this account or chat id (a log-out, a password reset, an administrator) */
   kick(target: string, code: number, reason: string): void
+  /** whether a support desk is logged in here */
+  hasDesk(): boolean
 }
 
 /**
@@ -23,15 +25,21 @@ export interface ChatBus {
   unwatch(inbox: string): void
   wake(inbox: string): void
   kick(target: string, code: number, reason: string): void
+  /** Whether any node holds a support desk (the first answer within a moment counts). */
+  deskOnline(): Promise<boolean>
   close(): Promise<void>
 }
 
 const enc = new TextEncoder()
 const dec = new TextDecoder()
-const PREFIX = 'orbisk.chat'
+// no answer by then: no node holds a desk (or none could say so)
+const DESK_ASK_MS = 300
 
-/** NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks. */
-export async function natsBus(servers: string, log: (line: string) => void = () => {}): Promise<ChatBus> {
+/**
+ * NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks, one to ask for desks.
+ * Deployments that share a NATS server keep apart by their subject prefix.
+ */
+export async function natsBus(servers: string, log: (line: string) => void = () => {}, prefix = 'orbisk.chat'): Promise<ChatBus> {
   const nc: NatsConnection = await connect({ servers, name: 'orbisk-chat', reconnect: true, maxReconnectAttempts: -1, reconnectTimeWait: 500 })
   const node = randomBytes(6).toString('hex')
   const watched = new Map<string, { n: number; sub: Subscription }>()
@@ -62,10 +70,15 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
     node,
     async start(e) {
       events = e
-      nc.subscribe(`${PREFIX}.kick`, {
+      nc.subscribe(`${prefix}.kick`, {
         callback: (_err, msg) => {
           const o = from(msg.data)
           if (o && typeof o.target === 'string' && typeof o.code === 'number') events?.kick(o.target, o.code, String(o.reason ?? ''))
+        },
+      })
+      nc.subscribe(`${prefix}.desks`, {
+        callback: (_err, msg) => {
+          if (events?.hasDesk()) msg.respond(enc.encode('1'))
         },
       })
       await nc.flush()
@@ -76,7 +89,7 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
         w.n++
         return
       }
-      const sub = nc.subscribe(`${PREFIX}.wake.${inbox}`, {
+      const sub = nc.subscribe(`${prefix}.wake.${inbox}`, {
         callback: (_err, msg) => {
           if (from(msg.data)) events?.wake(inbox)
         },
@@ -90,8 +103,13 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
       w.sub.unsubscribe()
       watched.delete(inbox)
     },
-    wake: (inbox) => publish(`${PREFIX}.wake.${inbox}`, {}),
-    kick: (target, code, reason) => publish(`${PREFIX}.kick`, { target, code, reason }),
+    wake: (inbox) => publish(`${prefix}.wake.${inbox}`, {}),
+    kick: (target, code, reason) => publish(`${prefix}.kick`, { target, code, reason }),
+    deskOnline: () =>
+      nc.request(`${prefix}.desks`, enc.encode(''), { timeout: DESK_ASK_MS }).then(
+        () => true,
+        () => false,
+      ),
     async close() {
       events = null
       await nc.drain().catch(() => nc.close())

@@ -162,6 +162,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
         }
       },
       kick: (target, code, reason) => void endLinksOf(target, code, reason),
+      hasDesk: () => links.recipients(SERVER_ID).length > 0,
     })
     // a lost wake-up costs at most this long: every link looks in the store
     busSweep = setInterval(() => {

@@ -77,15 +77,17 @@ describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
   afterAll(() => nats?.stop())
 
   /** Two nodes on one database, each with its own bus connection. */
-  async function twoNodes(over: { muteWakeups?: boolean; auth?: ReturnType<typeof mapAuth>; sweepMs?: number } = {}) {
+  async function twoNodes(over: { muteWakeups?: boolean; auth?: ReturnType<typeof mapAuth>; sweepMs?: number; supportAway?: () => string } = {}) {
     const db = new Database(':memory:')
     const made = []
+    // its own subjects: other suites may share the NATS server
+    const prefix = `test${Math.random().toString(36).slice(2, 10)}`
     for (let i = 0; i < 2; i++) {
-      const bus = await natsBus(nats!.url)
+      const bus = await natsBus(nats!.url, () => {}, prefix)
       buses.push(bus)
       // the node that writes loses every wake-up it sends: only the sweep is left
       if (over.muteWakeups && i === 1) bus.wake = () => {}
-      const n = await startTestServer(over.auth ?? auth, { db, bus, busSweepMs: over.sweepMs ?? 1000 })
+      const n = await startTestServer(over.auth ?? auth, { db, bus, busSweepMs: over.sweepMs ?? 1000, supportAway: over.supportAway })
       servers.push(n.server)
       made.push(n)
     }
@@ -151,5 +153,22 @@ describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
     expect((await user.next((x) => x.type === 2)).dataContent).toBe('here to help')
     await sleep(1200)
     expect([deskA, deskB].map((d) => d.got.filter((x) => x.type === 2).length)).toEqual([0, 0])
+  })
+
+  it('support answers itself only when no node holds a desk', async () => {
+    const deskAuth = mapAuth({ '8': 't8', '9': 't9', '1000': 't1000' }, ['1000'])
+    const [a, b] = await twoNodes({ auth: deskAuth, supportAway: () => 'We are away' })
+    const alone = await peer(a.url, '9')
+    alone.send({ type: 2, from: '9', to: '0', dataContent: 'anyone?', fp: 'Y1', QoS: true })
+    expect((await alone.next((x) => x.type === 2 && x.from === '0')).dataContent).toBe('We are away')
+
+    const desk = await RawPeer.connect(b.url)
+    peers.push(desk)
+    await desk.login('1000', 't1000')
+    const asker = await peer(a.url, '8')
+    asker.send({ type: 2, from: '8', to: '0', dataContent: 'hello', fp: 'Y2', QoS: true })
+    expect((await desk.next((x) => x.type === 2 && x.fp === 'Y2')).dataContent).toBe('hello')
+    await sleep(800)
+    expect(asker.got.filter((x) => x.type === 2)).toEqual([])
   })
 })

@@ -18,6 +18,9 @@ import { SpinWinModel } from './SpinWin/SpinWin.model'
 import { GetProductModel } from './SpinWin/getProduct.model'
 import { AccountModel } from './Account/Account.model'
 import { GrowthDetailsModel } from './growthDetails/growthDetails.model'
+import { FastSellModel } from './fast/transaction/transaction.model'
+import { VantryModel as AddBankModel } from './bank/add/vantry.model'
+import { TransactionPasswordModel } from './Mine/transactionPassword.model'
 
 // Every screen that needs a user reads "signed in" by one rule: a stored record with a token.
 
@@ -43,10 +46,13 @@ const SCREENS: [string, () => Screen, (m: never) => boolean][] = [
   ['Get Goods', () => new GetProductModel(), (m: GetProductModel) => m.signedIn],
   ['Account', () => new AccountModel(), (m: AccountModel) => m.islogin],
   ['growth details', () => new GrowthDetailsModel(), (m: GrowthDetailsModel) => m.signedIn],
+  ['fast sell', () => new FastSellModel(), (m: FastSellModel) => m.signedIn],
+  ['Add Bank Card', () => new AddBankModel(), (m: AddBankModel) => m.signedIn],
+  ['transaction password', () => new TransactionPasswordModel(), (m: TransactionPasswordModel) => m.signedIn],
 ] as never
 
 // calls that only a signed-in user may make
-const USER_CALLS = /userinfo|getmyprize|loglist|getlogs|explog|myinvite|wngnlogs|bank\/getlist|CheckIn\/index|growthinfo|getchatlist|user\/logs|getgoodsid/i
+const USER_CALLS = /userinfo|getmyprize|loglist|getlogs|explog|myinvite|wngnlogs|bank\/getlist|CheckIn\/index|growthinfo|getchatlist|user\/logs|getgoodsid|card_coupon|user\/getvip$|bank\/getbank|setpaypwd|ems\/send/i
 
 let fake: FakePlatform
 beforeEach(() => {
@@ -69,6 +75,15 @@ describe('the signed-in rule', () => {
       m.onLoad?.({ id: '1' })
       m.onShow?.()
       expect(read(m as never), name).toBe(signedIn)
+      // what a signed-out user can still tap sends nothing either
+      if (!signedIn && m instanceof TransactionPasswordModel) {
+        m.sendcode()
+        m.submit()
+      }
+      if (!signedIn && m instanceof AddBankModel) {
+        Object.assign(m.form, { bank: 'Kuda Bank', account: '0123456789', name: 'Ada' })
+        m.add()
+      }
       if (!signedIn) expect(fake.requests.map((r) => r.url).filter((u) => USER_CALLS.test(u)), name).toEqual([])
     }
   })

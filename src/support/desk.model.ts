@@ -1,5 +1,6 @@
 import { api, ApiClient } from '../core/api-client'
 import { msg } from '../core/helpers'
+import { LIST_PAGE_SIZE, ListPager } from '../core/list-pager'
 import { clearUser, getUser, saveUser, type UserRecord } from '../core/session-store'
 import { IMSDK } from '../tavrin/module/imsdk'
 import type { IncomingProtocal } from '../tavrin/module/tn_constants'
@@ -68,7 +69,17 @@ export class DeskModel {
   busy = false
   me: DeskIdentity | null = null
   online = false
-  threads: ChatRow[] = []
+  // a desk may hold thousands of conversations: pages of 15, newest first, page 1 again on news
+  private readonly threadPager = new ListPager<ChatRow>({ url: '/cards/getchatlist', pageSize: LIST_PAGE_SIZE })
+
+  get threads(): ChatRow[] {
+    return this.threadPager.list
+  }
+
+  /** Whether another page of conversations may follow. */
+  get moreThreads(): boolean {
+    return this.threadPager.loaded && this.threadPager.status !== 'nomore'
+  }
   current: ChatRow | null = null
   /** whose conversation is open, with the orders it may be about */
   peer: DeskPeer | null = null
@@ -113,7 +124,7 @@ export class DeskModel {
     clearUser()
     this.me = null
     this.online = false
-    this.threads = []
+    this.threadPager.reset()
     this.current = null
     this.peer = null
     this.messages = []
@@ -142,9 +153,11 @@ export class DeskModel {
   }
 
   loadThreads(): void {
-    api<ChatRow[]>('/cards/getchatlist', {}, (res) => {
-      if (Array.isArray(res.data)) this.threads = res.data
-    })
+    this.threadPager.reload()
+  }
+
+  loadMoreThreads(): void {
+    this.threadPager.loadMore()
   }
 
   open(row: ChatRow): void {

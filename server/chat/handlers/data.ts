@@ -116,6 +116,19 @@ export class DataHandler {
   private answerIfAway(question: StoredMessage): void {
     const { ctx } = this
     if (!ctx.supportAway || ctx.links.recipients(SERVER_ID).length > 0) return
+    // a desk on another node answers too
+    if (ctx.bus) {
+      void ctx.bus.deskOnline().then((online) => {
+        if (!online) this.answerAway(question)
+      })
+      return
+    }
+    this.answerAway(question)
+  }
+
+  private answerAway(question: StoredMessage): void {
+    const { ctx } = this
+    if (!ctx.supportAway) return
     const customer = question.from_id
     const now = Date.now()
     // from the store, so it holds across restarts, resets and nodes

@@ -68,3 +68,12 @@ export function userBrief(sql: Sql, id: number): Promise<{ nickname: string; ava
 export async function setNickname(sql: Sql, id: number, nickname: string): Promise<boolean> {
   return (await sql.run('UPDATE users SET nickname = $1 WHERE id = $2', [nickname, id])).changes > 0
 }
+
+/** The names staff and merchants are shown under, which no customer may take. */
+export async function staffNames(sql: Sql): Promise<string[]> {
+  const rows = await sql.all<{ nickname: string }>(
+    `SELECT nickname FROM users WHERE is_support = 1 OR id IN (SELECT user_id FROM merchant_agents)
+     UNION SELECT nickname FROM merchants`,
+  )
+  return rows.map((r) => r.nickname)
+}

@@ -162,6 +162,8 @@ export abstract class SaleFormModel<T extends string = string> {
   tipsShow = false
   tipsTitle = ''
   tipsContent = ''
+  /** signed out, the screen asks to sign in and calls nothing (the sell screen's rates stay open to guests) */
+  signedIn = true
   /** a sale is on its way: a second tap must not send it twice */
   submitting = false
   /** the sale went through: this form is spent until the screen is left */

@@ -224,6 +224,7 @@ describe('rates', () => {
 
 describe('weekend gift', () => {
   it("shows the reply's message", async () => {
+    fake.storage.set(STORE_USER, { id: 1001, token: 't' })
     fake.whenRequest('/cards/getWeekEndGift', ok(null, 'You received 10 coins'))
     const m = await open()
     m.weekendGift()
@@ -238,5 +239,14 @@ describe('weekend gift', () => {
     m.weekendGift()
     await fake.flush()
     expect(fake.storage.get(STORE_USER)).toMatchObject({ id: 1001, token: 't', score: 360 })
+  })
+
+  it('signed out, the box leads to the sign-in page and asks the server nothing', async () => {
+    const m = await open()
+    const before = fake.requests.length
+    m.weekendGift()
+    await fake.flush()
+    expect(fake.requests.length).toBe(before)
+    expect(fake.navigations.at(-1)).toEqual({ kind: 'navigateTo', url: '/pages/Mine/SignIn' })
   })
 })

@@ -1,9 +1,9 @@
-import { api } from '../../core/api-client'
+import { api, SIGN_IN_ROUTE } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
 import { config, route, showmsg } from '../../core/helpers'
 import { openDataRoute } from '../../shell/open-route'
 import { ListPager } from '../../core/list-pager'
-import { getUser, saveScore } from '../../core/session-store'
+import { getUser, isSignedIn, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { remindCheckIn } from '../checkIn/reminder'
@@ -219,6 +219,11 @@ export class HomeModel {
   }
 
   weekendGift(): void {
+    // signed out there is no gift to ask for: the sign-in page, and no call
+    if (!isSignedIn()) {
+      getPlatform().nav.navigateTo('/' + SIGN_IN_ROUTE)
+      return
+    }
     api<{ score?: unknown }>('/cards/getWeekEndGift', {}, (res) => {
       saveScore(res.data?.score)
       showmsg(res.msg ?? res.res.msg)

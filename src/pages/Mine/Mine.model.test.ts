@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
 import { MineModel } from './Mine.model'
 import { SettigsModel } from './settigs.model'
+import { ChatHistory } from '../Message/utils/chat-history'
 import { SignInModel } from './SignIn.model'
 import { SIGN_IN_STORAGE_FULL } from './account-shared'
 import { STORAGE_FULL } from '../../core/session-store'
@@ -102,6 +103,22 @@ describe('sign-in and logout', () => {
     const mine = new MineModel()
     mine.onShow()
     expect(mine.islogin).toBe(false)
+  })
+
+  it("logout removes the user's conversations from the phone, and no one else's", () => {
+    fake.storage.set('ngn:user', user)
+    fake.storage.set('token', 'tk')
+    ChatHistory.clear()
+    const msg = (fp: string) => ({ type: 1, sender: '0', content: 'hi', isMe: false, time: '', fingerPrint: fp, sendStatus: 0 })
+    ChatHistory.append(1001, '121', msg('A'))
+    ChatHistory.append(1002, '0', msg('B'))
+    ChatHistory.flush()
+    // kept before conversations were indexed
+    fake.storage.set('message_1001_0', [msg('C')])
+    new SettigsModel().logout()
+    expect(['message_1001_0', 'message_1001_121', 'message_index_1001'].map((k) => fake.storage.has(k))).toEqual([false, false, false])
+    expect(fake.storage.has('message_1002_0')).toBe(true)
+    expect(ChatHistory.list(1001, '121')).toEqual([])
   })
 
   it('keeps the two switches in the store, on until turned off', () => {

@@ -1,5 +1,5 @@
 import { ApiClient } from '../../core/api-client'
-import { getUser, type UserRecord } from '../../core/session-store'
+import { getUser, isSignedIn, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { CodeTips, sendEventCode, type CodeEvent } from './account-shared'
 
@@ -11,15 +11,19 @@ export abstract class CredentialForm<F extends { email: string }> extends CodeTi
   abstract form: F
   userinfo: Partial<UserRecord> = {}
   subState = false
+  /** signed out, the screen asks to sign in and sends nothing */
+  signedIn = false
   protected abstract readonly event: CodeEvent
   protected abstract readonly path: string
 
   onLoad(): void {
+    this.signedIn = isSignedIn()
     this.userinfo = getUser() ?? {}
     this.form.email = this.userinfo.username ?? ''
   }
 
   sendcode(): void {
+    if (!this.signedIn) return
     sendEventCode(this.userinfo.username ?? '', this.event)
   }
 
@@ -28,7 +32,7 @@ export abstract class CredentialForm<F extends { email: string }> extends CodeTi
   }
 
   protected send(url: string, data: Record<string, unknown>, success: (data: unknown) => void): void {
-    if (this.subState) return
+    if (this.subState || !this.signedIn) return
     this.subState = true
     ApiClient.request({
       url,

@@ -1,6 +1,7 @@
 import { AppConfig } from '../../config'
 import { api } from '../../core/api-client'
-import { clearUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
+import { clearUser, getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
+import { ChatHistory } from '../Message/utils/chat-history'
 import { getPlatform } from '../../platform'
 import { pageUrl } from '../../shell/page-table'
 import { disablePush, dropPushOnSignOut, enablePush, pushOn } from '../Message/utils/push-alerts'
@@ -71,6 +72,9 @@ export class SettigsModel {
     // the requests take the token now; the record is blanked whatever the server answers
     dropPushOnSignOut()
     api('/user/logout', {})
+    // the conversations kept on this phone go with the user; the server keeps its copy
+    const user = getUser()
+    if (user && user.id !== undefined && user.id !== null && user.id !== '') ChatHistory.forgetUser(user.id)
     clearUser()
     getPlatform().nav.navigateTo(pageUrl('pages/Mine/SignIn'))
   }

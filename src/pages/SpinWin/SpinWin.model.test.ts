@@ -175,24 +175,44 @@ describe('Get Goods screen', () => {
     m.getgoods()
     expect(fake.lastToast()?.title).toBe(text)
     expect(m.subState).toBe(false)
-    expect(fake.requests).toEqual([])
+    expect(fake.sent('/spinwin/lingqu')).toEqual([])
   })
 
-  it('sends the form and ends the busy state after success or refusal, keeping the fields', async () => {
+  it('sends the form once, however often GET is tapped, and ends on the claim it made', async () => {
     const m = loaded()
     fake.whenRequest('/spinwin/lingqu', ok(null, 'Your prize will be shipped to this address.'), refuse('This prize has already been claimed.'))
     m.getgoods()
     expect(m.subState).toBe(true)
     m.getgoods()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.sent('/spinwin/lingqu').map((r) => r.data)).toEqual([{ id: '12', name: 'Ada', phone: '08031234567', address: '12 Marina, Lagos' }])
-    expect(fake.lastToast()?.title).toBe('Your prize will be shipped to this address.')
-    expect(m.subState).toBe(false)
+    // the second tap of a double tap, after the first has been answered
     m.getgoods()
     await vi.advanceTimersByTimeAsync(0)
-    expect(fake.lastToast()?.title).toBe('This prize has already been claimed.')
-    expect(m.subState).toBe(false)
-    expect(m.form.name).toBe('Ada')
+    expect(fake.sent('/spinwin/lingqu').map((r) => r.data)).toEqual([{ id: '12', name: 'Ada', phone: '08031234567', address: '12 Marina, Lagos' }])
+    expect(fake.lastToast()?.title).toBe('Your prize will be shipped to this address.')
+    expect([m.subState, m.claimed, m.form.name]).toEqual([false, true, 'Ada'])
+  })
+
+  it('a refused claim ends the busy state; a prize claimed before opens as claimed', async () => {
+    const m = loaded()
+    fake.whenRequest('/spinwin/lingqu', refuse('Please enter a valid phone number.'))
+    m.getgoods()
+    await vi.advanceTimersByTimeAsync(0)
+    expect([m.subState, m.claimed]).toEqual([false, false])
+    fake.whenRequest('/spinwin/getmyprize', ok([{ id: 12, title: 'Power Bank', image: '', gtype: 3, claimed: 1 }]))
+    const again = new GetProductModel()
+    again.onLoad({ id: '12' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(again.claimed).toBe(true)
+  })
+
+  it('Spin & Win reads the won prizes again when shown again, so a claim made meanwhile shows', async () => {
+    const { m } = await screen(50)
+    m.onShow()
+    expect(fake.sent('/spinwin/getmyprize')).toHaveLength(1)
+    m.onShow()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(fake.sent('/spinwin/getmyprize')).toHaveLength(2)
   })
 })
 

@@ -57,6 +57,7 @@ export class SpinWinModel {
   /** from the tap on PLAY until the grid has stopped */
   playing = false
   private grid: GridControl | null = null
+  private shown = false
 
   attachGrid(grid: GridControl | null): void {
     this.grid = grid
@@ -69,6 +70,12 @@ export class SpinWinModel {
     this.userinfo = user
     this.getgoods()
     this.getmyprize()
+  }
+
+  /** Back from Get Goods: a prize claimed there shows as claimed. */
+  onShow(): void {
+    if (this.shown && this.signedIn) this.getmyprize()
+    this.shown = true
   }
 
   onUnload(): void {

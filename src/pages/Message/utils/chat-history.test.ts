@@ -23,8 +23,12 @@ describe('chat history', () => {
     expect(h.list(1, 7).map((m) => m.fingerPrint)).toEqual(['a', 'b', 'c'])
     expect(fake.storeWrites).toEqual([])
     h.flush()
-    expect(fake.storeWrites).toHaveLength(1)
+    // the conversation once, and the index of conversations on its first write
+    expect(fake.storeWrites.map((w) => w.key)).toEqual(['message_1_7', 'message_index_1'])
     expect((fake.storage.get('message_1_7') as ChatMessage[]).map((m) => m.fingerPrint)).toEqual(['a', 'b', 'c'])
+    h.append(1, 7, msg('d'))
+    h.flush()
+    expect(fake.storeWrites.map((w) => w.key)).toEqual(['message_1_7', 'message_index_1', 'message_1_7'])
   })
 
   it('an unreadable entry counts as an empty history', () => {

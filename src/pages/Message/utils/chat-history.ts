@@ -19,7 +19,12 @@ export interface ChatMessage {
 
 export const WRITE_DELAY_MS = 300
 
+/** The peers whose conversations this device keeps for a user, so log-out can remove them all. */
+export const chatIndexKey = (user: string | number): string => `message_index_${user}`
+
 interface Conversation {
+  user: string
+  peer: string
   key: string
   list: ChatMessage[]
   byFp: Map<string, ChatMessage>
@@ -59,7 +64,7 @@ export class ChatHistoryStore {
       const list = readStored(key)
       const byFp = new Map<string, ChatMessage>()
       for (const m of list) byFp.set(m.fingerPrint, m)
-      c = { key, list, byFp }
+      c = { user: String(user), peer: String(peer), key, list, byFp }
       this.open.set(key, c)
     }
     return c
@@ -171,11 +176,43 @@ export class ChatHistoryStore {
       // the store replaces the entry whole or not at all, so a refusal leaves the old list readable
       if (p.store.set(key, c.list)) {
         this.dirty.delete(key)
+        this.index(c)
       } else if (!this.toldFull) {
         this.toldFull = true
         p.toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
       }
     }
+  }
+
+  private index(c: Conversation): void {
+    const p = getPlatform()
+    const key = chatIndexKey(c.user)
+    const peers = this.indexed(c.user)
+    if (!peers.includes(c.peer)) p.store.set(key, [...peers, c.peer])
+  }
+
+  private indexed(user: string): string[] {
+    const v = getPlatform().store.get(chatIndexKey(user))
+    return Array.isArray(v) ? v.map(String) : []
+  }
+
+  /**
+   * Removes every conversation this device keeps for the user (log-out): the next sign-in fills
+   * them again from the server's copy.
+   */
+  forgetUser(user: string | number): void {
+    const p = getPlatform()
+    const id = String(user)
+    // support's conversation is there for every user, indexed or not
+    const peers = new Set([...this.indexed(id), '0'])
+    for (const c of this.open.values()) if (c.user === id) peers.add(c.peer)
+    for (const peer of peers) {
+      const key = chatHistoryKey(id, peer)
+      p.store.remove(key)
+      this.open.delete(key)
+      this.dirty.delete(key)
+    }
+    p.store.remove(chatIndexKey(id))
   }
 
   hasUnsaved(): boolean {

@@ -1,6 +1,7 @@
 import { ApiClient } from '../../../core/api-client'
 import { msg } from '../../../core/helpers'
 import { getPlatform } from '../../../platform'
+import { isSignedIn } from '../../../core/session-store'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../../core/rules'
 import { LIST_ROUTE } from '../../../components/wallet/bank-account'
 
@@ -13,12 +14,21 @@ export class VantryModel {
   bankKey = ''
   bankPickerState = false
   adding = false
+  /** signed out, the screen asks to sign in and calls nothing */
+  signedIn = false
   /** opened from the bank account list, which is then right below */
   private fromList = false
+  /** the screen was left: a late reply must not navigate */
+  private left = false
 
   onLoad(query: Record<string, string> = {}): void {
     this.fromList = query.from === 'bank'
-    this.getbank()
+    this.signedIn = isSignedIn()
+    if (this.signedIn) this.getbank()
+  }
+
+  onUnload(): void {
+    this.left = true
   }
 
   getbank(): void {
@@ -51,7 +61,7 @@ export class VantryModel {
   }
 
   add(): void {
-    if (this.adding) return
+    if (this.adding || !this.signedIn) return
     const f = this.form
     if (!f.bank) return msg('Please select bank')
     if (!f.account) return msg('Please input Acc')
@@ -65,6 +75,7 @@ export class VantryModel {
         // the list takes the form's place: back to the list below, which refreshes as it shows;
         // from elsewhere the list is opened on top, with the form left empty behind it
         this.form = emptyBankForm()
+        if (this.left) return
         const nav = getPlatform().nav
         if (this.fromList) nav.navigateBack()
         else nav.navigateTo(LIST_ROUTE)

@@ -1,3 +1,4 @@
+import { isSignedIn } from '../../../core/session-store'
 import { referenceRate, SaleFormModel } from '../../../components/sale-form/sale-form.model'
 
 /** The fast trade desk buys every fast sale. */
@@ -12,7 +13,8 @@ export class FastSellModel extends SaleFormModel<FastCardType> {
   readonly codeType = 'E-code' as const
 
   onLoad(query: Record<string, string>): void {
-    this.openWith(query)
+    this.signedIn = isSignedIn()
+    if (this.signedIn) this.openWith(query)
   }
 
   /** The same tiers as the sell screen, for the current type; the typed amount is priced again. */
