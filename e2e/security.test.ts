@@ -44,7 +44,7 @@ test('a page of another port cannot frame the app or the desk', async ({ page, b
   await shot(page, 'security-decoy-frames')
 })
 
-test('the app and the desk run under the content policy without a refusal', async ({ page, request, browser }) => {
+test('the app and the desk run under the content policy without a refusal', async ({ page, request, browser, baseURL }) => {
   const seen = policyViolations(page)
   await storeSignIn(page, request)
   await expect(front(page, 'pages/Home/Home').locator('.rate-list')).toBeVisible()
@@ -66,6 +66,9 @@ test('the app and the desk run under the content policy without a refusal', asyn
   // the desk's chat link goes to the chat server's own port
   await expect(desk.getByRole('status')).toHaveText('Online')
   await ctx.close()
+  // opened as "localhost", the app still calls the address it was built against
+  await page.goto(baseURL!.replace('127.0.0.1', 'localhost') + '/')
+  await expect(front(page, 'pages/Home/Home').locator('.rate-list')).toBeVisible()
   expect([...seen, ...deskSeen]).toEqual([])
 })
 

@@ -66,7 +66,7 @@ describe('security headers', () => {
     expect(directive('object-src')).toBe("object-src 'none'")
     // pictures from this service's own host only; the chat server is the one other address the app talks to
     expect(directive('img-src')).toBe("img-src 'self' data: blob: http://127.0.0.1:18080")
-    expect(directive('connect-src')).toBe("connect-src 'self' ws://127.0.0.1:13999")
+    expect(directive('connect-src')).toBe("connect-src 'self' http://127.0.0.1:18080 ws://127.0.0.1:13999")
     expect(csp).not.toContain('upgrade-insecure-requests')
     expect(res.headers['x-frame-options']).toBe('DENY')
     expect(res.headers['x-content-type-options']).toBe('nosniff')

@@ -78,7 +78,8 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Securi
         'img-src': ["'self'", 'data:', 'blob:', ...cdn, ...g.img],
         'media-src': ["'self'", ...cdn],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", ...origin(opts.chatUrl), ...g.connect],
+        // the app is built against the API's own address, which a page opened as "localhost" does not share
+        'connect-src': ["'self'", ...cdn, ...origin(opts.chatUrl), ...g.connect],
         'frame-src': g.frame.length ? g.frame : ["'none'"],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],

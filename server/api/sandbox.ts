@@ -5,10 +5,10 @@ import { ApiError, ok, refuse } from '../envelope'
 import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
-import { addBalance, setNickname, UsersRepo, type BalanceField } from '../db/repos/users'
+import { addBalance, setNickname, userBrief, type BalanceField } from '../db/repos/users'
 import { moveCoins, moveMoney } from '../db/repos/ledger'
 import { forceOrderStatus, matureFundOrder } from '../db/repos/orders'
-import { SettingsRepo, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
+import { setSetting, settingOf, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { paySale } from './sale-paid'
 
 export const SANDBOX_PREFIX = '/sandbox/'
@@ -48,8 +48,6 @@ const FUND_STATUSES = [0, 1, 2] // checking, active, completed
 /** Routes under /sandbox/ (not /api): reset, outbox, order status, balances, app-version flag. */
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const outbox = new OutboxRepo(ctx.db)
-  const users = new UsersRepo(ctx.db)
-  const settings = new SettingsRepo(ctx.db)
 
   app.register(
     async (scope) => {
@@ -157,7 +155,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
           const body = request.body as { userId: unknown; amount: number; field?: BalanceField }
           const field = body.field ?? 'money'
           const id = toId(body.userId)
-          if (!id || !users.findById(id)) throw refuse('No such user')
+          if (!id || !(await userBrief(ctx.sql, id))) throw refuse('No such user')
           // money and coins move through their ledgers, so the sums still match
           const balance =
             field === 'money'
@@ -183,9 +181,9 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
         },
         async (request) => {
           const body = request.body as { old: boolean; url?: string }
-          settings.set(SETTING_APP_IS_OLD, body.old ? '1' : '0')
-          if (body.url) settings.set(SETTING_UPDATE_URL, body.url)
-          return ok({ old: body.old, url: settings.get(SETTING_UPDATE_URL) ?? '' })
+          await setSetting(ctx.sql, SETTING_APP_IS_OLD, body.old ? '1' : '0')
+          if (body.url) await setSetting(ctx.sql, SETTING_UPDATE_URL, body.url)
+          return ok({ old: body.old, url: (await settingOf(ctx.sql, SETTING_UPDATE_URL)) ?? '' })
         },
       )
     },

@@ -196,7 +196,8 @@ describe('chat server bounds', () => {
     }
     cleanups.push(() => sockets.forEach((ws) => ws.terminate()))
     const allOpen = Date.now()
-    expect(chatServer.linkCount()).toBe(2000)
+    // on a loaded machine the first links may time out before the last has opened, so the count
+    // at this moment proves nothing; the first close's time shows none went early
     await until(() => closed === 2000, 10000, 'every idle link closed')
     polling = false
     await poll

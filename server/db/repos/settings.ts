@@ -30,3 +30,7 @@ export const SETTING_INVITED = 'invite_bonus'
 export async function settingOf(sql: Sql, key: string): Promise<string | undefined> {
   return (await sql.one<{ value: string }>('SELECT value FROM settings WHERE key = $1', [key]))?.value
 }
+
+export async function setSetting(sql: Sql, key: string, value: string): Promise<void> {
+  await sql.run('INSERT INTO settings (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value])
+}
