@@ -59,7 +59,7 @@ test.beforeEach(async ({ request }) => {
 test("membership centre opens on the demo user's grade with the server's progress; a right's details; the experience log", async ({ page, request }) => {
   const user = await storeSignIn(page, request)
   const info = (await (await request.post('/api/user/growthinfo', { headers: { token: user.token } })).json()).data
-  const grades = (await (await request.post('/api/user/grouplist')).json()).data as { id: number; exp: number }[]
+  const grades = (await (await request.post('/api/user/grouplist')).json()).data as { id: number; exp: number; name: string }[]
   const mine = grades.findIndex((g) => g.id === info.group_id)
   const want = Math.round(((info.exp - grades[mine].exp) / (grades[mine + 1].exp - grades[mine].exp)) * 10000) / 100
 
@@ -67,7 +67,9 @@ test("membership centre opens on the demo user's grade with the server's progres
   const card = grade.locator(`[data-testid="grade-card"][data-grade="${info.group_id}"]`)
   await expect(card).toBeInViewport({ ratio: 0.9 })
   await expect(card.getByTestId('current-level')).toHaveText('Current level')
-  await expect(card.getByTestId('grade-line')).toHaveText(`${info.exp}/${grades[mine].exp}，You have exceeded ${info.percent}% users on Vantry!`)
+  // the way to the next grade, as the bar shows it
+  const next = grades[mine + 1]
+  await expect(card.getByTestId('grade-line')).toHaveText(`${info.exp}/${next.exp} to ${next.name}, you are ahead of ${info.percent}% of Orbisk users`)
   await expect(card.getByTestId('grade-progress')).toHaveAttribute('aria-valuenow', String(want))
   await expect(grade.getByTestId('benefits-head')).toHaveText('VIP4 enjoy 4 types of benefits')
   await expect(grade.getByTestId('benefit')).toHaveCount(5)
@@ -124,7 +126,7 @@ test('Refer & Earn: the code is copied, the earnings and the ranking are the ser
   const vantry = await openFromHomeMenu(page, 'refer', VANTRY)
   await expect(vantry.getByTestId('per-referral')).toHaveText('₦1000')
   await expect(vantry.getByTestId('my-grade')).toHaveText(String(user.group_name))
-  await expect(vantry.getByTestId('mybonus')).toHaveText('₦1000')
+  await expect(vantry.getByTestId('mybonus')).toHaveText('₦1200')
   await expect(vantry.getByTestId('mynum')).toHaveText('1')
   await expect(vantry.getByTestId('ticker-entry').first()).toBeVisible()
   await vantry.getByRole('button', { name: 'Copy' }).click()
@@ -139,7 +141,7 @@ test('Refer & Earn: the code is copied, the earnings and the ranking are the ser
   await expect(vantry.getByTestId('podium-place').nth(1)).toContainText('Chioma Okafor')
   const rows = vantry.getByTestId('rank-row')
   await expect(rows.first().locator('.place-no')).toHaveText('4')
-  await expect(rows.filter({ hasText: 'Ada Demo' })).toContainText('₦1000')
+  await expect(rows.filter({ hasText: 'Ada Demo' })).toContainText('₦1200')
   await page.waitForTimeout(400)
   await shot(page, 'vantry-ranking')
 })

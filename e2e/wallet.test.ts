@@ -174,7 +174,7 @@ test('Referral Details: invitees, bonus rows filtered, and the link shared or co
   const e = front(page, 'pages/earnings/earnings')
   await expect(e.getByTestId('invite-count')).toHaveText('Number of Invite: 1')
   await expect(e.getByTestId('invitee')).toContainText('Tunde Friend')
-  await expect(e.getByTestId('invitee')).toContainText('1000 WNGN')
+  await expect(e.getByTestId('invitee')).toContainText('1200 WNGN')
   await shot(page, 'wallet-earnings-invites')
   await expectAccessible(page, 'referral details')
   await e.getByRole('tab', { name: 'Bonus Earned' }).click()
@@ -184,8 +184,9 @@ test('Referral Details: invitees, bonus rows filtered, and the link shared or co
   await page.locator('.van-picker .van-picker-column__item', { hasText: 'Invitation rewards' }).click()
   await page.waitForTimeout(400)
   await page.locator('.van-picker').getByRole('button', { name: 'Confirm' }).click()
-  await expect(e.getByTestId('bonus-row')).toHaveCount(1)
-  await expect(e.getByTestId('bonus-total')).toHaveText('Total: 1000 WNGN ≈ ₦1000')
+  // the reward and the commission on the invitee's trade: the figure Refer & Earn and Account show
+  await expect(e.getByTestId('bonus-row')).toHaveCount(2)
+  await expect(e.getByTestId('bonus-total')).toHaveText('Total: 1200 WNGN ≈ ₦1200')
   await shot(page, 'wallet-earnings-bonus')
   await expectAccessible(page, 'bonus earned', PICKER)
   const link = `${user.website}?InviteCode=${user.id}`

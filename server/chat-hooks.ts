@@ -3,6 +3,7 @@ import { awayReply } from '../src/core/help-match'
 import type { ChatServerOptions } from './chat/types'
 import { chatHistoryHook } from './chat/history'
 import { ContentRepo } from './db/repos/content'
+import { tableCache } from './db/read-cache'
 import type { PushNotifier } from './push'
 
 /**
@@ -14,12 +15,14 @@ export function chatHooks(db: Database, push?: PushNotifier): Pick<ChatServerOpt
   const record = chatHistoryHook(db)
   const content = new ContentRepo(db)
   const blocked = db.prepare('SELECT 1 FROM chat_blocks WHERE owner = ? AND peer = ?')
+  const blocks = tableCache<boolean>(db, 'chat-blocks', ['chat_blocks'], 30000)
   return {
     onMessage: (row) => {
       record(row)
       push?.queue(row)
     },
-    isBlocked: (owner, peer) => blocked.get(owner, peer) !== undefined,
+    // asked for every message: kept until a block or an unblock is written
+    isBlocked: (owner, peer) => blocks.read(`${owner}\u0000${peer}`, () => blocked.get(owner, peer) !== undefined),
     supportAway: (question) => awayReply(question.content ?? '', content.faq()),
   }
 }

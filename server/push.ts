@@ -136,6 +136,8 @@ export class PushNotifier {
 
   /** Called after a message is stored; the work happens after the current turn. */
   queue(row: ChatRowForPush): void {
+    // most messages find their recipient online: nothing to look up, no task to queue
+    if (!/^\d{1,15}$/.test(row.to_id) || this.opts.isOnline(row.to_id)) return
     this.pending++
     setImmediate(() => {
       void this.send(row)

@@ -50,7 +50,9 @@ const login = await app.inject({ method: 'POST', url: '/api/user/login', headers
 if (login.json().code !== 1) throw new Error(`login: ${login.body}`)
 const token = login.json().data.userinfo.token as string
 
-async function time(url: string, payload: object, reps = 40): Promise<number> {
+// a write to one of the user's orders before each timed list call, so a kept reply never answers it
+const touch = db.prepare('UPDATE card_orders SET status = status WHERE id = (SELECT MAX(id) FROM card_orders WHERE user_id = ?)')
+async function time(url: string, payload: object, fresh = false, reps = 40): Promise<number> {
   const call = async () => {
     const res = await app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token, host: HOST } })
     if (res.json().code !== 1) throw new Error(`${url}: ${res.body.slice(0, 200)}`)
@@ -58,6 +60,7 @@ async function time(url: string, payload: object, reps = 40): Promise<number> {
   for (let i = 0; i < 5; i++) await call()
   const times: number[] = []
   for (let i = 0; i < reps; i++) {
+    if (fresh) touch.run(USER)
     const t0 = performance.now()
     await call()
     times.push(performance.now() - t0)
@@ -69,8 +72,8 @@ const out: Record<string, number> = {}
 if (kind === 'long') {
   const completed = (db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ? AND status IN (2, 3)').get(USER) as { n: number }).n
   const middle = (db.prepare('SELECT id FROM card_orders WHERE user_id = ? ORDER BY id LIMIT 1 OFFSET ?').get(USER, ORDERS / 2) as { id: number }).id
-  out.completedFirst = await time('/cards/getOrderList', { status: 2, page: 1 })
-  out.completedLast = await time('/cards/getOrderList', { status: 2, page: Math.ceil(completed / 15) })
+  out.completedFirst = await time('/cards/getOrderList', { status: 2, page: 1 }, true)
+  out.completedLast = await time('/cards/getOrderList', { status: 2, page: Math.ceil(completed / 15) }, true)
   out.orderInfo = await time('/cards/getOrderInfo', { orderid: middle })
 }
 out.walletMonth = await time('/user/logs', { month: MONTH })

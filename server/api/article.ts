@@ -1,7 +1,7 @@
 import type { ApiModule } from '../context'
 import { idSchema, toId } from '../context'
 import { ok, refuse } from '../envelope'
-import { ContentRepo } from '../db/repos/content'
+import { articleById, articleTitled, faqEntries } from '../db/repos/content'
 import { vipGrades, vipRights, type VipGradeRow } from '../db/repos/vip-grades'
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -21,9 +21,8 @@ export function vipRightsHtml(grades: readonly VipGradeRow[], rights: Map<string
 
 /** FAQ, articles and the VIP rights text: content of the information pages. */
 export const articleRoutes: ApiModule = (app, ctx) => {
-  const content = new ContentRepo(ctx.db)
 
-  app.post('/cards/faqlist', async () => ok(content.faq().map(({ id, title, content: html }) => ({ id, title, content: html }))))
+  app.post('/cards/faqlist', async () => ok((await faqEntries(ctx.sql)).map(({ id, title, content: html }) => ({ id, title, content: html }))))
 
   app.post(
     '/cards/getvipcontent',
@@ -39,7 +38,7 @@ export const articleRoutes: ApiModule = (app, ctx) => {
     { schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
     async (request) => {
       const id = toId((request.body as { id: unknown }).id)
-      const a = id ? content.article(id) : undefined
+      const a = id ? await articleById(ctx.sql, id) : undefined
       if (!a) throw refuse('Article not found')
       return ok({ id: a.id, title: a.title, content: a.content, createtime: a.createtime })
     },
@@ -49,7 +48,7 @@ export const articleRoutes: ApiModule = (app, ctx) => {
     '/article/getarticlewithtitle',
     { schema: { body: { type: 'object', required: ['title'], properties: { title: { type: 'string', maxLength: 200 } } } } },
     async (request) => {
-      const a = content.articleByTitle((request.body as { title: string }).title.trim())
+      const a = await articleTitled(ctx.sql, (request.body as { title: string }).title.trim())
       if (!a) throw refuse('Article not found')
       return ok({ id: a.id, title: a.title, content: a.content, createtime: a.createtime })
     },

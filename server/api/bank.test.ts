@@ -209,11 +209,12 @@ describe('logs', () => {
     expect(await post('/bank/wngnlogs', { type: 'Opening', page: 1 }, friend)).toMatchObject({ code: 0, msg: 'Unknown log type' })
   })
 
-  it('filters bonus rows to invitation rewards', async () => {
+  it('filters bonus rows to what invitees brought in', async () => {
     const all = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1 }, demo)).data
     const invites = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1, filter: 'invite' }, demo)).data
     expect(all.list.data.map((r: { memo: string }) => r.memo)).toEqual(['Trade commission', 'Invitation rewards'])
-    expect(invites).toMatchObject({ total: 1000, list: { data: [{ memo: 'Invitation rewards', money: 1000 }] } })
+    // the reward and the commission on the invitee's trade, as Refer & Earn counts them
+    expect(invites).toMatchObject({ total: 1200, list: { data: [{ memo: 'Trade commission', money: 200 }, { memo: 'Invitation rewards', money: 1000 }] } })
   })
 
   it('lists one Lagos month of signed movements', async () => {
@@ -232,7 +233,7 @@ describe('logs', () => {
 
   it('lists invitees with what each brought in', async () => {
     const rows = (await post('/invite/myinvite', { all: 1 }, demo)).data
-    expect(rows).toEqual([expect.objectContaining({ id: SEED.second.id, nickname: 'Tunde Friend', money: 1000 })])
+    expect(rows).toEqual([expect.objectContaining({ id: SEED.second.id, nickname: 'Tunde Friend', money: 1200 })])
     expect((await post('/invite/myinvite', { all: 1 }, friend)).data).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { idSchema, toId, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
-import { ContentRepo } from '../db/repos/content'
+import { articleTitled } from '../db/repos/content'
 import type { Sql } from '../db/sql'
 import { moveMoney } from '../db/repos/ledger'
 import { fundProduct, fundProducts, type FundProductRow } from '../db/repos/funds'
@@ -50,7 +50,6 @@ export function joinFund(
 
 /** The Trust Fund: its products, their terms, and joining one with wallet points. */
 export const fundRoutes: ApiModule = (app, ctx) => {
-  const content = new ContentRepo(ctx.db)
   const out = (p: FundProductRow) => ({
     id: p.id,
     name: p.name,
@@ -71,7 +70,7 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const id = toId((request.body as { id: unknown }).id)
       const p = id ? await fundProduct(ctx.sql, id) : undefined
       if (!p) throw refuse('No such fund')
-      return ok({ info: { ...out(p), content: p.content }, xieyi: content.articleByTitle(FUND_TERMS_TITLE)?.content ?? '' })
+      return ok({ info: { ...out(p), content: p.content }, xieyi: (await articleTitled(ctx.sql, FUND_TERMS_TITLE))?.content ?? '' })
     },
   )
 

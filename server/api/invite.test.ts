@@ -11,7 +11,7 @@ const { post, call } = apiCaller(() => suite.sb, () => suite.token)
 describe('Refer & Earn', () => {
   it('gives the programme’s amounts, the user’s earnings and invitees, and a ticker of referrers', async () => {
     const top = await call('/Invite/gettop')
-    expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1000, mynum: 1 })
+    expect(top).toMatchObject({ invited: 1000, trade: 50, bonus: 1, mybonus: 1200, mynum: 1 })
     expect(top.top.length).toBeGreaterThan(3)
     for (const t of top.top) expect(t).toMatchObject({ icon: expect.stringMatching(/^http/), name: expect.any(String), invited: expect.any(Number) })
     // the ticker names no one in full: a nickname is often an e-mail's local part
@@ -30,7 +30,7 @@ describe('Refer & Earn', () => {
     expect(rank.list[0].rank).toBe(4)
     const all = [rank.first, rank.sec, rank.three, ...rank.list]
     expect(all.map((e) => e.amount)).toEqual([...all].map((e) => e.amount).sort((a, b) => b - a))
-    expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1000 })
+    expect(all.find((e) => e.name === 'Ada Demo')).toMatchObject({ amount: 1200 })
 
     // a reward paid today shows on the board only from tomorrow
     const reward = (await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
@@ -38,7 +38,7 @@ describe('Refer & Earn', () => {
     // a bonus no invitee brought in (a sandbox credit) is not a referral earning
     await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')
-    expect((await call('/Invite/gettop')).mybonus).toBe(51000)
+    expect((await call('/Invite/gettop')).mybonus).toBe(51200)
   })
 })
 

@@ -6,7 +6,7 @@ import { ok, refuse } from '../envelope'
 import type { Sql } from '../db/sql'
 import { moveCoins } from '../db/repos/ledger'
 import { settingOf } from '../db/repos/settings'
-import { ContentRepo } from '../db/repos/content'
+import { articleTitled } from '../db/repos/content'
 import {
   claimSpinWin,
   findSpinWin,
@@ -132,7 +132,6 @@ export async function claimPrize(sql: Sql, userId: number, winId: number, form: 
 const text = (max: number) => ({ type: 'string', maxLength: max }) as const
 
 export const spinwinRoutes: ApiModule = (app, ctx) => {
-  const content = new ContentRepo(ctx.db)
 
   // the cost rides beside the prize list, so the screen shows and checks the server's figure
   app.post('/spinwin/getgoods', async () => ({
@@ -200,7 +199,7 @@ export const spinwinRoutes: ApiModule = (app, ctx) => {
   )
 
   app.post('/spinwin/getrules', async () =>
-    ok((content.articleByTitle(SPIN_RULES_TITLE)?.content ?? '') + chancesHtml(await spinPrizes(ctx.sql), await spinCost(ctx.sql))),
+    ok(((await articleTitled(ctx.sql, SPIN_RULES_TITLE))?.content ?? '') + chancesHtml(await spinPrizes(ctx.sql), await spinCost(ctx.sql))),
   )
 
   app.post(

@@ -11,6 +11,8 @@ import { tableCache } from '../db/read-cache'
 import { settingOf, SettingsRepo, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { AccountsRepo } from '../db/repos/accounts'
+import { referralsOf } from '../db/repos/referrals'
+import { roundMoney } from '../../src/core/money'
 
 /**
  * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
@@ -135,7 +137,9 @@ export const userRoutes: ApiModule = (app, ctx) => {
 
   app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
-    return ok({ userinfo: { ...(await userRecord(ctx, user, request.sessionToken ?? '')), money: user.money, bonus: user.bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
+    // the bonus is what invitees brought in, by the one definition Refer & Earn uses too
+    const bonus = roundMoney((await referralsOf(ctx.sql, user.id)).mybonus)
+    return ok({ userinfo: { ...(await userRecord(ctx, user, request.sessionToken ?? '')), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
   })
 
   app.post(

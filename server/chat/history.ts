@@ -1,4 +1,5 @@
 import type { Database, Statement } from 'better-sqlite3'
+import { onTableChange } from '../db/read-cache'
 
 /** The chat id every customer writes to for support. */
 export const SUPPORT_CHAT_ID = '0'
@@ -112,7 +113,12 @@ export class ChatHistory {
   peerExists(id: string): boolean {
     if (id === '0') return true
     if (!/^\d{1,15}$/.test(id)) return false
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ? UNION ALL SELECT 1 FROM merchants WHERE id = ? LIMIT 1').get(Number(id), Number(id)) !== undefined
+    // asked for every message; only a yes is kept, until that id's row goes
+    const known = knownPeers(this.db)
+    if (known.has(id)) return true
+    const found = this.db.prepare('SELECT 1 FROM users WHERE id = ? UNION ALL SELECT 1 FROM merchants WHERE id = ? LIMIT 1').get(Number(id), Number(id)) !== undefined
+    if (found) known.add(id)
+    return found
   }
 
   /** The merchant an agent account answers for, or null. */
@@ -120,6 +126,19 @@ export class ChatHistory {
     const agent = this.agentStmt.get(userId) as { merchant_id: number } | undefined
     return agent ? String(agent.merchant_id) : null
   }
+}
+
+const peers = new WeakMap<Database, Set<string>>()
+function knownPeers(db: Database): Set<string> {
+  let known = peers.get(db)
+  if (!known) {
+    const made = new Set<string>()
+    peers.set(db, (known = made))
+    onTableChange(db, 'users', 'id', (id) => made.delete(String(id)))
+    // a merchant's id is its rowid
+    onTableChange(db, 'merchants', 'rowid', (id) => made.delete(String(id)))
+  }
+  return known
 }
 
 /** The chat server's message hook that fills the history. */

@@ -34,7 +34,8 @@ export function seedWallet(db: Database, t: number, demoId: number, friendId: nu
      WHERE status = 2`,
   ).run()
 
-  db.prepare(`UPDATE wallet_logs SET source_user_id = ? WHERE user_id = ? AND type = 'Bonus' AND memo = 'Invitation rewards'`).run(
+  // both of the demo user's bonuses came from the friend it invited: the reward and the commission on a trade
+  db.prepare(`UPDATE wallet_logs SET source_user_id = ? WHERE user_id = ? AND type = 'Bonus' AND memo IN ('Invitation rewards', 'Trade commission')`).run(
     friendId,
     demoId,
   )

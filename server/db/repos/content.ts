@@ -15,7 +15,7 @@ export interface ArticleRow {
   createtime: number
 }
 
-/** FAQ entries and articles: read-only content of the information pages. */
+/** FAQ entries and articles on the synchronous handle, for the chat server's own commits. */
 export class ContentRepo {
   constructor(private readonly db: Database) {}
 
@@ -47,4 +47,17 @@ export function noticesPage(sql: Sql, kind: string, userId: number, limit: numbe
      WHERE kind = $1 AND (user_id IS NULL OR user_id = $2) ORDER BY sendtime DESC, id DESC LIMIT $3 OFFSET $4`,
     [kind, userId, limit, offset],
   )
+}
+
+/** FAQ entries, in their order. */
+export function faqEntries(sql: Sql): Promise<FaqRow[]> {
+  return sql.all<FaqRow>('SELECT * FROM faq ORDER BY sort, id')
+}
+
+export function articleById(sql: Sql, id: number): Promise<ArticleRow | undefined> {
+  return sql.one<ArticleRow>('SELECT * FROM articles WHERE id = $1', [id])
+}
+
+export function articleTitled(sql: Sql, title: string): Promise<ArticleRow | undefined> {
+  return sql.one<ArticleRow>('SELECT * FROM articles WHERE title = $1', [title])
 }

@@ -60,6 +60,20 @@ export function gradeProgress(grades: readonly Grade[], gradeId: unknown, exp: u
   return Math.round(Math.min(100, Math.max(0, pct)) * 100) / 100
 }
 
+/**
+ * A grade card's line: on the user's own grade the way to the next grade's threshold, as the
+ * bar shows it; a grade passed is reached; a grade above shows its own threshold.
+ */
+export function gradeLine(grades: readonly Grade[], card: Grade, gradeId: unknown, exp: unknown): string {
+  const have = Number(exp) || 0
+  if (sameId(card.id, gradeId)) {
+    const from = Number(card.exp) || 0
+    const next = [...grades].sort((a, b) => Number(a.exp) - Number(b.exp)).find((g) => Number(g.exp) > from)
+    return next ? `${have}/${next.exp} to ${next.name}` : `${have}, the top grade`
+  }
+  return have >= Number(card.exp) ? `Reached at ${card.exp}` : `${have}/${card.exp}`
+}
+
 /** The header turns white as the page scrolls, fully from 10 px down. */
 export function headColorAt(y: number): string {
   return `rgba(255, 255, 255, ${Math.min(1, Math.max(0, y) / 10)})`

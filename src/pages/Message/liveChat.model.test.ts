@@ -362,8 +362,9 @@ describe('trust and safety', () => {
 
   it('the mark and the banner follow the account role the server gives, never the name', async () => {
     fake.whenRequest('/cards/chatpeer', ok(peer({})))
-    const stranger = await openChat({ id: '1002', title: 'Customer Support' })
-    expect([stranger.verified, stranger.showStrangerBanner]).toEqual([false, true])
+    // a link may name the peer anything: the header shows the account's name
+    const stranger = await openChat({ id: '1002', title: 'Orbisk Trade Desk' })
+    expect([stranger.Title, stranger.verified, stranger.showStrangerBanner]).toEqual(['Customer Support', false, true])
     expect(STRANGER_BANNER).toBe('This person is not Orbisk staff. Orbisk will never ask for your card code in chat.')
     fake.whenRequest('/cards/chatpeer', ok(peer({ toid: '121', nickname: 'Orbisk Trade Desk', role: 'merchant', verified: true, buyer: true, blockable: false })))
     const merchant = await openChat({ id: '121', title: 'Orbisk Trade Desk' })

@@ -202,6 +202,8 @@ export class LiveChatModel {
       if (!d || typeof d !== 'object') return
       this.peer = { ...d, codes: Array.isArray(d.codes) ? d.codes : [] }
       if (!this.customerService && d.avatar) this.targetavatar = d.avatar
+      // the account's own name, not what a link's query says it is
+      if (!this.customerService && typeof d.nickname === 'string' && d.nickname !== '') this.Title = d.nickname
     })
   }
 

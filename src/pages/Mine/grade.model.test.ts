@@ -3,7 +3,7 @@ import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platfo
 import { STORE_USER } from '../../core/session-store'
 import { TRADE_ROUTE } from '../../shell/page-table'
 import { GradeModel } from './grade.model'
-import { gradeProgress, headColorAt, rightIcon, type Grade, type Right } from '../../components/grade/grades'
+import { gradeLine, gradeProgress, headColorAt, rightIcon, type Grade, type Right } from '../../components/grade/grades'
 
 const GRADES: Grade[] = [
   { id: 1, name: 'Bronze', exp: 0, bgImg: '' },
@@ -33,6 +33,18 @@ describe('progress towards the next grade', () => {
 
   it('follows the thresholds, not the order of the list, and treats "2" as 2', () => {
     expect(gradeProgress([...GRADES].reverse(), '2', '3000')).toBe(50)
+  })
+})
+
+describe('a grade card\'s line', () => {
+  it.each([
+    // the demo user's case: 26800 in the 20000 grade is on its way to the next one, not "26800/20000"
+    ['the own grade, towards the next threshold', GRADES[2], 3, 12000, '12000/20000 to Diamond'],
+    ['the own grade at the top', GRADES[3], 4, 26800, '26800, the top grade'],
+    ['a grade passed', GRADES[1], 3, 12000, 'Reached at 1000'],
+    ['a grade above', GRADES[3], 3, 12000, '12000/20000'],
+  ])('%s', (_name, card, grade, exp, line) => {
+    expect(gradeLine(GRADES, card, grade, exp)).toBe(line)
   })
 })
 

@@ -3,7 +3,7 @@ import { sameId } from '../../core/cards'
 import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { TRADE_ROUTE, pageUrl } from '../../shell/page-table'
-import { gradeProgress, headColorAt, powerCodes, rightIcon, type Grade, type GradeBenefits, type Right } from '../../components/grade/grades'
+import { gradeLine, gradeProgress, headColorAt, powerCodes, rightIcon, type Grade, type GradeBenefits, type Right } from '../../components/grade/grades'
 
 export const GROWTH_DETAILS_ROUTE = pageUrl('pages/growthDetails/growthDetails')
 export const RIGHTS_DETAILS_ROUTE = pageUrl('pages/rightsDetails/rightsDetails')
@@ -96,6 +96,10 @@ export class GradeModel {
 
   get progress(): number {
     return gradeProgress(this.vipList, this.currentVip, this.userinfo.exp)
+  }
+
+  line(g: Grade): string {
+    return gradeLine(this.vipList, g, this.currentVip, this.userinfo.exp)
   }
 
   get benefitCount(): number {
