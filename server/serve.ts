@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { natsBus } from './chat/bus'
+import { keepNoReadCopies } from './db/read-cache'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { configuredVapidKeys, PushNotifier } from './push'
@@ -61,6 +62,8 @@ async function main(): Promise<void> {
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
   const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
+  // other nodes write the same database through connections whose changes this node never hears of
+  if (bus) keepNoReadCopies()
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid

@@ -44,6 +44,15 @@ export function onTableChange(db: Database, table: string, key: string, listener
   return () => listeners.delete(listener)
 }
 
+// The triggers that drop copies see only this process's writes. A node that shares its database
+// with other nodes turns copies off, so a log-out or a block on another node counts at once here.
+let copiesKept = true
+
+/** From now on every read cache of this process keeps nothing: each read goes to the database. */
+export function keepNoReadCopies(): void {
+  copiesKept = false
+}
+
 /** Copies kept for `ttlMs` at most, the oldest dropped first beyond `max`. */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, { value: V; until: number }>()
@@ -62,6 +71,7 @@ export class ReadCache<K, V> {
   }
 
   set(key: K, value: V, now = Date.now()): V {
+    if (!copiesKept) return value
     if (this.entries.size >= this.max && !this.entries.has(key)) this.entries.delete(this.entries.keys().next().value as K)
     this.entries.set(key, { value, until: now + this.ttlMs })
     return value

@@ -338,7 +338,7 @@ export function seed(db: Database, now = Date.now()): void {
       { id: 1, title: 'Introduction', content: '<h3>About Orbisk</h3><p>Orbisk buys gift cards of many brands and countries and pays you in naira, fast.</p>', createtime: t - 300 * DAY },
       { id: 2, title: 'Privacy and Terms', content: '<h3>Privacy and Terms</h3><p>We keep only the data needed to run your account and your trades.</p>', createtime: t - 300 * DAY },
       { id: 3, title: 'Trust Fund Terms', content: '<p>Deposits are locked for the fund term and paid out with the stated annual rate.</p>', createtime: t - 300 * DAY },
-      { id: 4, title: 'Spin & Win Rules', content: '<p>Each spin costs 20 coins. Prizes are drawn at random.</p>', createtime: t - 300 * DAY },
+      { id: 4, title: 'Spin & Win Rules', content: '<p>Each spin costs 10 coins. Prizes are drawn at random.</p>', createtime: t - 300 * DAY },
       { id: 5, title: 'Member Rules', content: '<p>Grades rise with your trade volume. Each grade raises your rate.</p>', createtime: t - 300 * DAY },
       { id: 6, title: 'Referral Rules', content: '<p>Invite friends with your link; both of you earn once they trade.</p>', createtime: t - 300 * DAY },
     ])
