@@ -87,6 +87,25 @@ export default tseslint.config(
       ],
     },
   },
+  // A page folder keeps to itself: what two pages share lives in src/components or src/core.
+  // The fence is the import's relative climb, so it is written once per folder depth.
+  ...[1, 2, 3].map((depth) => ({
+    files: [`src/pages/*/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
+    ignores: ['src/pages/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^(\\.\\./){${depth}}(?!\\.\\./)|^(\\.\\./)+pages/`,
+              message: 'A page imports nothing from another page folder: move what they share to src/components or src/core.',
+            },
+          ],
+        },
+      ],
+    },
+  })),
   // SQL lives in the repositories (server/db/repos), through the async interface: route modules prepare nothing
   {
     files: ['server/api/**/*.ts'],

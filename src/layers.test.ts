@@ -41,6 +41,24 @@ describe('layer fences', () => {
   })
 })
 
+describe('page folders', () => {
+  it.each([
+    ['src/pages/Home/Home.model.ts', "import { a } from '../checkIn/reminder'", 1],
+    ['src/pages/earnings/earnings.vue', "import { a } from '../Mine/Income.model'", 1],
+    ['src/pages/Message/parts/X.vue', "import { a } from '../../Mine/grade.model'", 1],
+    ['src/pages/Message/utils/x.ts', "import type { A } from '../../../pages/Mine/grade.model'", 1],
+    ['src/pages/Mine/google/google.model.ts', "import { a } from '../account-shared'", 0],
+    ['src/pages/Message/parts/X.vue', "import { a } from '../utils/im-manager'", 0],
+    ['src/pages/Mine/x.ts', "import { a } from './account-shared'", 0],
+    ['src/pages/Mine/x.ts', "import { a } from '../../components/grade/grades'", 0],
+    ['src/pages/Message/utils/x.ts', "import { a } from '../../../core/rules'", 0],
+    ['src/pages/Mine/x.test.ts', "import { a } from '../Message/utils/im-manager'", 0],
+  ])('%s: %s', async (file, line, errors) => {
+    const source = file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\nconsole.log(a)\n</script>\n` : `${line}\nexport const b = a\n`
+    expect(await fenceErrors(file, source)).toHaveLength(errors)
+  })
+})
+
 describe('routes', () => {
   it.each([
     ["go('/pages/Home/Home')", 1],

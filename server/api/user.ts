@@ -8,7 +8,7 @@ import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { vipGrade, type VipGradeRow } from '../db/repos/vip-grades'
 import { tableCache } from '../db/read-cache'
-import { SettingsRepo, SETTING_INVITED } from '../db/repos/settings'
+import { settingOf, SettingsRepo, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { AccountsRepo } from '../db/repos/accounts'
 import { referralsOf } from '../db/repos/referrals'
@@ -141,4 +141,20 @@ export const userRoutes: ApiModule = (app, ctx) => {
     const bonus = roundMoney((await referralsOf(ctx.sql, user.id)).mybonus)
     return ok({ userinfo: { ...(await userRecord(ctx, user, request.sessionToken ?? '')), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
   })
+
+  app.post(
+    '/user/checkversion',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { version: { type: ['string', 'integer'], maxLength: 20 }, platform: { type: 'string', maxLength: 40 } },
+        },
+      },
+    },
+    async () => {
+      if ((await settingOf(ctx.sql, SETTING_APP_IS_OLD)) !== '1') return { code: 4, msg: 'You are using the latest version', data: null, status: 1 }
+      return ok({ url: (await settingOf(ctx.sql, SETTING_UPDATE_URL)) ?? '' }, 'A new version is available')
+    },
+  )
 }

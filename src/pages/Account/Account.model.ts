@@ -3,6 +3,7 @@ import { msg } from '../../core/helpers'
 import { monthLabel } from '../../core/month-label'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
 import { getPlatform } from '../../platform'
+import { inviteLink } from '../../core/invite-link'
 
 export interface AccountLog {
   avatar: string
@@ -10,11 +11,6 @@ export interface AccountLog {
   memo: string
   createtime: number | string
   [key: string]: unknown
-}
-
-/** `website` + "?InviteCode=" + `id`: the link Account, Income and Refer & Earn share. */
-export function inviteLink(user: Partial<UserRecord>): string {
-  return `${user.website ?? ''}?InviteCode=${user.id ?? ''}`
 }
 
 export class AccountModel {

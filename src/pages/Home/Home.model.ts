@@ -6,7 +6,7 @@ import { ListPager } from '../../core/list-pager'
 import { getUser, isSignedIn, saveScore } from '../../core/session-store'
 import { getPlatform } from '../../platform'
 import { SUPPORT_CHAT_URL } from '../../core/chat-routes'
-import { remindCheckIn } from '../checkIn/reminder'
+import { remindCheckIn } from '../../components/check-in/reminder'
 import { pageUrl } from '../../shell/page-table'
 
 export const RATE_PAGE_SIZE = 15

@@ -7,7 +7,7 @@ import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
 import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from './utils/im-manager'
 import { pageUrl } from '../../shell/page-table'
-import { declinePush, enablePush, shouldOfferPush } from './utils/push-alerts'
+import { declinePush, enablePush, shouldOfferPush } from '../../components/chat/push-alerts'
 
 export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
 export const PUSH_ROUTE = pageUrl('pages/Message/Push')

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
-import { FOOTER_TEXT, IncomeModel } from './Income.model'
+import { IncomeModel } from './Income.model'
+import { FOOTER_TEXT } from '../../components/wallet/wallet-log'
 
 const rows = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ id: from + i, money: 10, createtime: 1, status: '1' }))
 const logs = (type: string, n: number, from = 0) => ok({ today: type === 'Gift' ? 250.5 : 1000, count: type === 'Gift' ? 3 : 1, total: 9999, list: { data: rows(n, from) } })

@@ -4,15 +4,7 @@ import { on } from '../../shell/open-route'
 import { ListPager, type PagerStatus } from '../../core/list-pager'
 import { isSignedIn, type UserRecord } from '../../core/session-store'
 import { pageUrl } from '../../shell/page-table'
-
-export interface WalletLog {
-  id?: number | string
-  money: number | string
-  createtime: number | string
-  status?: string
-  memo?: string
-  [key: string]: unknown
-}
+import type { WalletLog } from '../../components/wallet/wallet-log'
 
 interface LogsReply {
   today?: number | string
@@ -24,11 +16,6 @@ interface LogsReply {
 type Figure = number | string
 
 export const TAB_TYPES = ['Gift', 'Withdrawal'] as const
-export const FOOTER_TEXT: Record<PagerStatus, string> = {
-  loadmore: 'Pull up to load more',
-  loading: 'loading',
-  nomore: "It's the end.",
-}
 export const STATUS_BADGE: Record<string, { text: string; type: 'warning' | 'success' | 'danger' }> = {
   '1': { text: 'Checking', type: 'warning' },
   '2': { text: 'Completed', type: 'success' },

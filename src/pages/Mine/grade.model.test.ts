@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
 import { TRADE_ROUTE } from '../../shell/page-table'
-import { GradeModel, gradeLine, gradeProgress, headColorAt, rightIcon, type Grade, type Right } from './grade.model'
+import { GradeModel } from './grade.model'
+import { gradeLine, gradeProgress, headColorAt, rightIcon, type Grade, type Right } from '../../components/grade/grades'
 
 const GRADES: Grade[] = [
   { id: 1, name: 'Bronze', exp: 0, bgImg: '' },

@@ -1,10 +1,10 @@
 import { AppConfig } from '../../config'
 import { api } from '../../core/api-client'
 import { clearUser, getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
-import { ChatHistory } from '../Message/utils/chat-history'
+import { ChatHistory } from '../../components/chat/chat-history'
 import { getPlatform } from '../../platform'
 import { pageUrl } from '../../shell/page-table'
-import { disablePush, dropPushOnSignOut, enablePush, pushOn } from '../Message/utils/push-alerts'
+import { disablePush, dropPushOnSignOut, enablePush, pushOn } from '../../components/chat/push-alerts'
 
 export interface WithdrawCurrency {
   id: number

@@ -3,7 +3,7 @@ import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platfo
 import { STORE_CHECKIN_REMINDER, STORE_USER } from '../../core/session-store'
 import { CheckInModel } from './checkIn.model'
 import { amountText, isEarn, RecordModel } from './record.model'
-import { remindCheckIn, REMINDER_TEXT } from './reminder'
+import { remindCheckIn, REMINDER_TEXT } from '../../components/check-in/reminder'
 
 let fake: FakePlatform
 beforeEach(() => {

@@ -4,8 +4,8 @@ import { msg } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
 import { getUser, type UserRecord, isSignedIn } from '../../core/session-store'
 import { getPlatform } from '../../platform'
-import { inviteLink } from '../Account/Account.model'
-import type { WalletLog } from '../Mine/Income.model'
+import { inviteLink } from '../../core/invite-link'
+import type { WalletLog } from '../../components/wallet/wallet-log'
 
 export interface InviteeRecord {
   avatar: string

@@ -1,5 +1,5 @@
 import { api } from '../../core/api-client'
-import type { Grade } from '../Mine/grade.model'
+import type { Grade } from '../../components/grade/grades'
 
 export class MemberRulesModel {
   grades: Grade[] = []

@@ -1,6 +1,6 @@
 import { api } from '../../core/api-client'
 import { oss } from '../../core/helpers'
-import { headColorAt, type GradeIcon, type Right } from '../Mine/grade.model'
+import { headColorAt, type GradeIcon, type Right } from '../../components/grade/grades'
 
 /** Each right's slot in the strip is 60 px wide. */
 export const STRIP_STEP = 60

@@ -4,7 +4,7 @@ import { STORE_USER } from '../../../core/session-store'
 import { IMSDK } from '../../../tavrin/module/imsdk'
 import { FakeSocket, installFakeSockets, loginResponse, resetChatClient } from '../../../tavrin/module/testing'
 import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
-import { ChatHistory } from './chat-history'
+import { ChatHistory } from '../../../components/chat/chat-history'
 import {
   ALERT_OTHER_DEVICE,
   ALERT_SESSION_ENDED,

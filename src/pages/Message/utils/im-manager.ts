@@ -11,11 +11,11 @@ import { TNKickoutCode, type IncomingProtocal, type KickoutInfo, type LoginInfo,
 import { markReachable } from '../../../core/connectivity'
 import { getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../../core/session-store'
 import { getPlatform } from '../../../platform'
-import { ChatHistory, type ChatMessage } from './chat-history'
+import { ChatHistory, type ChatMessage } from '../../../components/chat/chat-history'
 import { ChatEventNames, EventBus } from '../../../core/event-bus'
 
 export { ChatEventNames, EventBus } from '../../../core/event-bus'
-export type { ChatMessage } from './chat-history'
+export type { ChatMessage } from '../../../components/chat/chat-history'
 
 export const SOUND_SRC = '/static/sounds/chart.mp3'
 export const MESSAGE_TAB_INDEX = 1

@@ -1,5 +1,5 @@
-import { chatHistoryKey, STORAGE_FULL } from '../../../core/session-store'
-import { getPlatform } from '../../../platform'
+import { chatHistoryKey, STORAGE_FULL } from '../../core/session-store'
+import { getPlatform } from '../../platform'
 
 /** One chat message as shown and as stored. */
 export interface ChatMessage {

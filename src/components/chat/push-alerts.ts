@@ -1,6 +1,6 @@
-import { ApiClient } from '../../../core/api-client'
-import { getPlatform } from '../../../core/platform'
-import { isSignedIn, SessionStore } from '../../../core/session-store'
+import { ApiClient } from '../../core/api-client'
+import { getPlatform } from '../../core/platform'
+import { isSignedIn, SessionStore } from '../../core/session-store'
 
 /** The user answered the offer on the Message tab (either way): it is not made again. */
 export const STORE_PUSH_ASKED = 'setting:pushAsked'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, ok, type FakePlatform } from '../../../platform/fake'
-import { STORE_USER } from '../../../core/session-store'
+import { installFakePlatform, ok, type FakePlatform } from '../../platform/fake'
+import { STORE_USER } from '../../core/session-store'
 import {
   disablePush,
   dropPushOnSignOut,

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../../../platform/fake'
-import { STORAGE_FULL } from '../../../core/session-store'
+import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { STORAGE_FULL } from '../../core/session-store'
 import { ChatHistoryStore, type ChatMessage } from './chat-history'
-import { pictureUrl, previewText, uploadsBase } from '../../../core/rules'
+import { pictureUrl, previewText, uploadsBase } from '../../core/rules'
 
 const msg = (fp: string, content = fp): ChatMessage => ({ type: 1, sender: '7', content, isMe: false, time: '', fingerPrint: fp, sendStatus: 0 })
 
