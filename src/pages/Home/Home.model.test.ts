@@ -232,6 +232,22 @@ describe('weekend gift', () => {
     expect(fake.lastToast()?.title).toBe('You received 10 coins')
   })
 
+  it('a second tap while the first is in flight sends nothing; after the reply a tap asks again', async () => {
+    fake.storage.set(STORE_USER, { id: 1001, token: 't' })
+    let n = 0
+    fake.whenRequest('/cards/getWeekEndGift', () => (++n === 1 ? ok(null, 'You received 10 coins') : refuse('The weekend gift has already been collected')))
+    const m = await open()
+    m.weekendGift()
+    m.weekendGift()
+    await fake.flush()
+    expect(n).toBe(1)
+    expect(fake.toasts.map((t) => t.title)).toEqual(['You received 10 coins'])
+    m.weekendGift()
+    await fake.flush()
+    expect(n).toBe(2)
+    expect(fake.lastToast()?.title).toBe('The weekend gift has already been collected')
+  })
+
   it('stores the new coin count in the user record', async () => {
     fake.storage.set(STORE_USER, { id: 1001, token: 't', nickname: 'Ada', score: 350 })
     fake.whenRequest('/cards/getWeekEndGift', ok({ score: 360 }, 'You received 10 coins'))

@@ -1,4 +1,4 @@
-import { api, SIGN_IN_ROUTE } from '../../core/api-client'
+import { api, ApiClient, SIGN_IN_ROUTE } from '../../core/api-client'
 import type { Card, CatalogueReply, Id, Nation, RateRow } from '../../core/cards'
 import { config, route, showmsg } from '../../core/helpers'
 import { openDataRoute } from '../../shell/open-route'
@@ -63,6 +63,7 @@ export class HomeModel {
   currentnation: Id = 1
   /** the pop-up advert's mask and layer */
   advShow = false
+  private giftBusy = false
   // Pages of the current card and country; a failed page is asked for again, a tab change drops late replies.
   private readonly rates: ListPager<RateRow> = new ListPager<RateRow>({
     url: '/cards/getRate',
@@ -224,9 +225,20 @@ export class HomeModel {
       getPlatform().nav.navigateTo('/' + SIGN_IN_ROUTE)
       return
     }
-    api<{ score?: unknown }>('/cards/getWeekEndGift', {}, (res) => {
-      saveScore(res.data?.score)
-      showmsg(res.msg ?? res.res.msg)
+    // a second tap while the first is in flight would be refused as already collected, over the success
+    if (this.giftBusy) return
+    this.giftBusy = true
+    ApiClient.request<{ score?: unknown }>({
+      url: '/cards/getWeekEndGift',
+      data: {},
+      method: 'POST',
+      success: (res) => {
+        saveScore(res.data?.score)
+        showmsg(res.msg ?? res.res.msg)
+      },
+      complete: () => {
+        this.giftBusy = false
+      },
     })
   }
 }
