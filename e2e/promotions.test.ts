@@ -49,6 +49,20 @@ test('check in once a day from Mine, see the coins rise and the movement under M
   // the server refuses a second check-in the same day
   await sign.getByRole('button', { name: 'CHECK IN' }).click()
   await expect(page.locator('.van-toast')).toContainText('already checked in today')
+  // the toast wraps between words: no word is split over two lines
+  const split = await page.locator('.van-toast').evaluate((el) => {
+    const text = [...el.querySelectorAll('*'), el].flatMap((n) => [...n.childNodes]).find((c) => c.nodeType === 3 && c.textContent!.trim()) as Text
+    const broken: string[] = []
+    for (const m of text.textContent!.matchAll(/\S+/g)) {
+      const r = document.createRange()
+      r.setStart(text, m.index!)
+      r.setEnd(text, m.index! + m[0].length)
+      if (new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size > 1) broken.push(m[0])
+    }
+    return broken
+  })
+  expect(split).toEqual([])
+  await shot(page, 'promo-toast-wrap')
   await expect(sign.getByTestId('coins')).toHaveText('Coins：355')
 
   await sign.getByTestId('coins').click()
