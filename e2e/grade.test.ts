@@ -154,6 +154,15 @@ test('Pay bills: four services say "coming soon."; the history starts on All', a
   await tiles.nth(2).click()
   await expect(toast(page, 'coming soon.')).toBeVisible()
   await shot(page, 'paybills')
+  // on a narrow phone the whole title shows, clear of the history button
+  await page.setViewportSize({ width: 320, height: 640 })
+  const title = bills.locator('.van-nav-bar__title')
+  const titleBox = (await title.boundingBox())!
+  const historyBox = (await bills.getByRole('button', { name: 'Bills History' }).boundingBox())!
+  expect(titleBox.x + titleBox.width).toBeLessThanOrEqual(historyBox.x)
+  expect(await title.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true)
+  await shot(page, 'paybills-narrow')
+  await page.setViewportSize({ width: 412, height: 839 })
   await expectAccessible(page, 'Pay bills')
 
   await bills.getByRole('button', { name: 'Bills History' }).click()
