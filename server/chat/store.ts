@@ -1,3 +1,4 @@
+import { migrate } from '../db/migrations'
 import type { Database } from 'better-sqlite3'
 
 export interface StoredMessage {
@@ -51,34 +52,8 @@ export class ChatStore {
   private readonly wroteSinceStmt
 
   constructor(private readonly db: Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS chat_messages (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        conversation TEXT NOT NULL,
-        from_id TEXT NOT NULL,
-        to_id TEXT NOT NULL,
-        fp TEXT NOT NULL,
-        typeu INTEGER NOT NULL DEFAULT -1,
-        content TEXT,
-        created_at INTEGER NOT NULL,
-        delivered_at INTEGER,
-        read_at INTEGER,
-        seq INTEGER,
-        UNIQUE (from_id, fp)
-      );
-      CREATE INDEX IF NOT EXISTS chat_messages_pending ON chat_messages (to_id, delivered_at);
-      CREATE INDEX IF NOT EXISTS chat_messages_inbox ON chat_messages (to_id, seq);
-      CREATE TABLE IF NOT EXISTS chat_inboxes (
-        inbox TEXT PRIMARY KEY,
-        last_seq INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS chat_messages_conversation ON chat_messages (conversation, id);
-      CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
-      CREATE TABLE IF NOT EXISTS chat_first_login (
-        user_id TEXT PRIMARY KEY,
-        first_login_time INTEGER NOT NULL
-      );
-    `)
+    // the schema is the migrations' (a bare database, as in tests, gets all of it)
+    migrate(db)
     this.insertStmt = db.prepare(
       `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,

@@ -580,6 +580,10 @@ export const pgMigrations: readonly string[] = [
   );
   INSERT INTO chat_inboxes (inbox, last_seq) SELECT to_id, MAX(seq) FROM chat_messages GROUP BY to_id;
   `,
+  // 18: a sender's waiting messages, for the quota (the chat server used to create this itself)
+  `
+  CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
+  `,
 ]
 
 // any fixed number, the same on every node

@@ -577,6 +577,10 @@ export const migrations: readonly string[] = [
   );
   INSERT INTO chat_inboxes (inbox, last_seq) SELECT to_id, MAX(seq) FROM chat_messages GROUP BY to_id;
   `,
+  // 18: a sender's waiting messages, for the quota (the chat server used to create this itself)
+  `
+  CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
+  `,
 ]
 
 export function migrate(db: Database): void {
