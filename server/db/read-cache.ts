@@ -15,6 +15,8 @@ const watches = new WeakMap<Database, Map<string, Watch>>()
  * no repository has to remember to.
  */
 export function onTableChange(db: Database, table: string, key: string, listener: Listener): () => void {
+  // with copies off there is nothing to drop (and PostgreSQL has no such triggers)
+  if (!copiesKept) return () => undefined
   let byTable = watches.get(db)
   if (!byTable) {
     const tables = new Map<string, Watch>()
