@@ -35,6 +35,7 @@ export const NOT_YET_ON_POSTGRES: string[] = [
   'server/api/upload-budget.test.ts',
   'server/app.test.ts',
   'server/auth.test.ts',
+  'server/main-database.test.ts',
   'server/db/list-plans.test.ts',
   'server/db/repos/exp-logs.test.ts',
   'server/mail.test.ts',

@@ -29,6 +29,8 @@ export interface TestDb {
   sql: Sql
   /** the synchronous handle of the same SQLite database (absent on PostgreSQL) */
   db?: Database
+  /** the PostgreSQL database's address, for a process of its own (absent on SQLite) */
+  url?: string
   /** Checks every ledger against its balance, then drops the database. */
   close(): Promise<void>
 }
@@ -75,10 +77,12 @@ export async function openTestDb(dialect: Dialect, { connections = 25 } = {}): P
   if (!server) throw new Error('ORBISK_TEST_PG is not set')
   const name = `orbisk_t${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`
   await onServer((c) => c.query(`CREATE DATABASE "${name}" TEMPLATE "${inject('pgTemplate')}"`))
-  const sql = new PostgresSql({ connectionString: databaseUrl(server, name), max: connections })
+  const url = databaseUrl(server, name)
+  const sql = new PostgresSql({ connectionString: url, max: connections })
   return {
     dialect,
     sql,
+    url,
     async close() {
       try {
         await checkLedger(sql)
