@@ -32,7 +32,6 @@ import { fundRoutes } from './api/fund'
 import { messagesRoutes } from './api/messages'
 import { bankRoutes } from './api/bank'
 import { inviteRoutes } from './api/invite'
-import { userLogsRoutes } from './api/user-logs'
 import { requestRoutes } from './api/requests'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
@@ -102,10 +101,9 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
+  // the wallet: bank accounts, withdrawals and the wallet's logs, Refer & Earn, what became of a request
   bankRoutes,
   inviteRoutes,
-  userLogsRoutes,
   requestRoutes,
   messagesRoutes,
   gradesRoutes,

@@ -96,6 +96,8 @@ export interface PushNotifierOptions {
   sql: Sql
   /** whether the recipient has a chat link open now (then the app itself rings) */
   isOnline: (chatId: string) => boolean
+  /** with several nodes: whether another node holds a link of the recipient (asked only when this one holds none) */
+  onlineElsewhere?: (chatId: string) => Promise<boolean>
   hosts?: readonly string[]
   /** for a test's own push service */
   agent?: Agent
@@ -155,6 +157,7 @@ export class PushNotifier {
     const recipient = await this.safety.account(row.to_id)
     if (recipient.role !== 'user' || recipient.userId === null) return
     if (this.opts.isOnline(row.to_id)) return
+    if (this.opts.onlineElsewhere && (await this.opts.onlineElsewhere(row.to_id))) return
     if (await this.safety.isBlocked(row.to_id, row.from_id)) return
     const subs = await this.subs.forUser(recipient.userId)
     if (subs.length === 0) return

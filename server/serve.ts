@@ -68,7 +68,7 @@ async function main(): Promise<void> {
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
-    ? new PushNotifier({ sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), log: (line) => log(`[push] ${line}`) })
+    ? new PushNotifier({ sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), onlineElsewhere: bus && ((id) => bus.online(id)), log: (line) => log(`[push] ${line}`) })
     : undefined
   const chat = await startChatServer({
     host: settings.host,
