@@ -102,8 +102,8 @@ describe('notices and merchants', () => {
 describe('the desk sees whose conversation it is, and complaints with their order', () => {
   const posted: Array<[string, string, string]> = []
   let box: TestSandbox
-  const as = async (url: string, token: string, payload: Record<string, unknown> = {}) =>
-    (await box.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })).json()
+  // its own sandbox, whose chat server records what the API posts
+  const { post, call } = apiCaller(() => box)
 
   beforeAll(async () => {
     const chat = { closeUserLinks: () => 0, post: (from: string, to: string, content: string) => posted.push([from, to, content]) }
@@ -113,22 +113,22 @@ describe('the desk sees whose conversation it is, and complaints with their orde
 
   it('support sees the account and the latest orders, an agent only those with its merchant, a customer nothing', async () => {
     const [demoT, supportT, agentT] = [await login(box.app), await login(box.app, SEED.support.email, supportPassword()), await login(box.app, 'agent122@orbisk.test', agentPassword())]
-    const all = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data
+    const all = await call('/cards/deskpeer', { toid: '1001' }, supportT)
     expect(all).toMatchObject({ id: 1001, username: 'demo@orbisk.test', nickname: 'Ada Demo' })
     expect(all.orders.length).toBeGreaterThan(0)
-    const mine = (await as('/cards/deskpeer', agentT, { toid: '1001' })).data.orders as Array<{ sn: string }>
+    const mine = (await call('/cards/deskpeer', { toid: '1001' }, agentT)).orders as Array<{ sn: string }>
     const with122 = box.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = 1001 AND seller_id = 122').get() as { n: number }
     expect(mine.length).toBe(Math.min(5, with122.n))
-    expect((await as('/cards/deskpeer', demoT, { toid: '1002' })).code).toBe(0)
-    expect((await as('/cards/deskpeer', supportT, { toid: '0' })).data).toBeNull()
+    expect((await post('/cards/deskpeer', { toid: '1002' }, demoT)).body.code).toBe(0)
+    expect(await call('/cards/deskpeer', { toid: '0' }, supportT)).toBeNull()
 
     // a complaint reaches support's queue once, as the customer's message naming the order
     const order = all.orders[0]
     const id = (box.db.prepare('SELECT id FROM card_orders WHERE sn = ?').get(order.sn) as { id: number }).id
-    await as('/cards/tousu', demoT, { orderid: id })
-    await as('/cards/tousu', demoT, { orderid: id })
+    await call('/cards/tousu', { orderid: id }, demoT)
+    await call('/cards/tousu', { orderid: id }, demoT)
     expect(posted).toEqual([['1001', '0', expect.stringContaining(`order ${order.sn}`)]])
-    const after = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data.orders.find((o: { sn: string }) => o.sn === order.sn)
+    const after = (await call('/cards/deskpeer', { toid: '1001' }, supportT)).orders.find((o: { sn: string }) => o.sn === order.sn)
     expect(after.complaint).toBe(1)
   })
 })
