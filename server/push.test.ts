@@ -89,7 +89,7 @@ beforeAll(async () => {
     },
   })
   history = record(sb.db)
-  notifier = new PushNotifier({ db: sb.db, sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
+  notifier = new PushNotifier({ sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
   await sb.app.ready()
 })
 
@@ -123,7 +123,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
     const got = received[0]
     expect(got.path).toBe('/push/demo-phone')
     expect(got.headers['content-encoding']).toBe('aes128gcm')
-    expect(String(got.headers.authorization)).toContain(`k=${vapidKeys(sb.db).publicKey}`)
+    expect(String(got.headers.authorization)).toContain(`k=${(await vapidKeys(sb.sql)).publicKey}`)
     const payload = JSON.parse(decrypt(got.body, ua, uaAuth))
     expect(payload).toMatchObject({ title: 'Tunde Friend', peer: String(SEED.second.id) })
     expect(payload.url).toBe(`/#/pages/Message/liveChat?id=${SEED.second.id}&title=Tunde%20Friend`)

@@ -24,8 +24,8 @@ async function refused(url: string, payload: object, msg: RegExp, token?: string
   expect(r.body.msg).toMatch(msg)
 }
 
-function lastCode(email: string): string {
-  const mail = new OutboxRepo(sb.db).list(email)[0]
+async function lastCode(email: string): Promise<string> {
+  const mail = (await new OutboxRepo(sb.sql).list(email))[0]
   const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${email}`)
   return code
@@ -45,12 +45,12 @@ describe('/ems/send', () => {
   it('mails a 6-digit code and allows one per address and event per minute', async () => {
     const email = 'codes@orbisk.test'
     await call('/ems/send', { email })
-    expect(lastCode(email)).toMatch(/^\d{6}$/)
+    expect(await lastCode(email)).toMatch(/^\d{6}$/)
     await refused('/ems/send', { email }, /wait \d+s/)
     await refused('/ems/send', { email: 'CODES@orbisk.test ' }, /wait/)
     // another event has its own minute
     await call('/ems/send', { email, event: 'resetpwd' })
-    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(2)
+    expect(await new OutboxRepo(sb.sql).list(email)).toHaveLength(2)
   })
 
   it.each([
@@ -157,7 +157,7 @@ describe('passwords and e-mail', () => {
     await refused('/user/changeemail', { email: SEED.demo.email, code: await sendCode(email, 'changeemail'), pwd: '' }, /already registered/, token)
     const code = await sendCode(email, 'changeemail')
     expect(await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)).toEqual({ confirm: 'moved@orbisk.test' })
-    await call('/user/confirmemail', { email: 'moved@orbisk.test', code: lastCode('moved@orbisk.test') }, token)
+    await call('/user/confirmemail', { email: 'moved@orbisk.test', code: await lastCode('moved@orbisk.test') }, token)
     await login(sb.app, 'moved@orbisk.test', 'mover-pass')
   })
 
@@ -170,17 +170,17 @@ describe('passwords and e-mail', () => {
     await call('/user/changeemail', { email: victim, code: await sendCode(attacker, 'changeemail'), pwd: '' }, token)
     const holders = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(victim) as { n: number }).n
     expect(holders()).toBe(0)
-    expect(new OutboxRepo(sb.db).list(victim)[0].subject).toMatch(/Confirm your new/)
+    expect((await new OutboxRepo(sb.sql).list(victim))[0].subject).toMatch(/Confirm your new/)
     // a guess, a code of another purpose, and another account's session all fail
     await refused('/user/confirmemail', { email: victim, code: '000000' }, /Incorrect verification code|expired/, token)
     const other = await login(sb.app)
-    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /expired/, other)
+    await refused('/user/confirmemail', { email: victim, code: await lastCode(victim) }, /expired/, other)
     expect(holders()).toBe(0)
     // the victim signs in with Google and gets an account of its own, not the attacker's
     const g = await call('/user/googlelogin', { idToken: signSandboxIdToken({ email: victim, name: 'Victim' }) })
     expect(g.userinfo.username).toBe(victim)
     await login(sb.app, attacker, 'taker-pass')
-    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /already registered/, token)
+    await refused('/user/confirmemail', { email: victim, code: await lastCode(victim) }, /already registered/, token)
   })
 })
 

@@ -22,7 +22,7 @@ afterAll(() => sb.close())
 const { post, call } = apiCaller(() => sb)
 const hook = (url: string, payload: object) => sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload }).then((r) => r.json())
 const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
-const setPay = (id: number) => new AccountsRepo(sb.db).setPayPasswordHash(id, hashPassword(PAY))
+const setPay = (id: number) => new AccountsRepo(sb.sql).setPayPasswordHash(id, hashPassword(PAY))
 let seq = 0
 const rid = () => `r-${++seq}`
 const TWO_DECIMALS = 'Please enter an amount with at most two decimals'
@@ -80,7 +80,7 @@ describe('withdrawals', () => {
       code: 0,
       msg: 'Please set your transaction password first',
     })
-    setPay(SEED.second.id)
+    await setPay(SEED.second.id)
     expect((await call('/user/userinfo', {}, friend)).userinfo.haspaypwd).toBe(1)
   })
 

@@ -50,7 +50,7 @@ describe('chat links end with the session', () => {
     const token = await login(sb.app, email, 'orbisk-friend')
     const peer = await chatLink(SEED.second.id, token)
     await call('/ems/send', { email, event: 'resetpwd' })
-    const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
+    const code = /\b(\d{6})\b/.exec((await new OutboxRepo(sb.sql).list(email))[0].body)![1]
     expect((await post('/user/setpwd', { email, code, pwd: 'friend-new-2', pwds: 'friend-new-2' })).body).toMatchObject({ code: 1 })
     await expectEnded(peer, SEED.second.id, token)
   })

@@ -62,7 +62,7 @@ describe('ending sessions', () => {
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
     advance(61_000)
     await post('/ems/send', { email, event: 'resetpwd' })
-    const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
+    const code = /\b(\d{6})\b/.exec((await new OutboxRepo(sb.sql).list(email))[0].body)![1]
     const res = await post('/user/setpwd', { email, code, pwd: 'friend-new-1', pwds: 'friend-new-1' })
     expect(res.body).toMatchObject({ code: 1 })
     expect(closed).toEqual([SEED.second.id])
@@ -74,7 +74,7 @@ describe('the session and user kept between calls', () => {
   it('a session ends when it expires, though it was just read', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(clock)
     const token = 'ab'.repeat(32)
-    new SessionsRepo(sb.db).insert(hashToken(token), SEED.demo.id, clock, clock + 1000)
+    await new SessionsRepo(sb.sql).insert(hashToken(token), SEED.demo.id, clock, clock + 1000)
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
     advance(999)
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
@@ -199,7 +199,7 @@ describe('e-mailed codes', () => {
     for (let i = 0; i < MAX_CODES_PER_DAY; i++) expect((await send()).body, `code ${i + 1}`).toMatchObject({ code: 1 })
     expect((await send()).body.msg).toMatch(/Too many codes.*tomorrow/)
     expect((await send('resetpwd')).body).toMatchObject({ code: 1 })
-    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(MAX_CODES_PER_DAY + 1)
+    expect(await new OutboxRepo(sb.sql).list(email)).toHaveLength(MAX_CODES_PER_DAY + 1)
     advance(24 * 60 * 60 * 1000 - 10 * 61_000)
     expect((await send()).body).toMatchObject({ code: 1 })
   })
