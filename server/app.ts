@@ -141,13 +141,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
-    mail: opts.mailer ?? outboxMailer(opts.db),
+    mail: opts.mailer ?? outboxMailer(sql),
     cdnBase,
     socketUrl: opts.socketUrl,
-    auth: authGuard(opts.db),
+    auth: authGuard(sql),
     limits: new RequestLimits(sql, opts.uploadBudget),
     chat: opts.chat,
-    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
+    pushKey: async () => (opts.pushKey ? opts.pushKey() : (await vapidKeys(sql)).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 

@@ -97,12 +97,11 @@ async function main(): Promise<void> {
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('--database (DATABASE_URL) must be a postgres:// URL; leave it out for SQLite in --data')
   const dataDir = resolve(values.data)
   const { db, sql } = await openStore(dataDir, databaseUrl)
-  const warning = defaultPasswordWarning(await applySeededPasswords(db))
+  const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)
 
   // a message to a user with no chat link open goes out as a Web Push too
   const push = new PushNotifier({
-    db,
     sql,
     isOnline: (chatId) => chat.isOnline(chatId),
     log: (line) => console.log(`[push] ${line}`),

@@ -12,6 +12,7 @@ import { generateVAPIDKeys } from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RawPeer, sleep, startNats } from './chat/testing'
 import { createSession } from './auth'
+import { SqliteSql } from './db/sqlite'
 
 const nats = await startNats()
 
@@ -267,13 +268,16 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     const EACH = 50
     const GAP_MS = 40
     const db = new Database(dbFile)
+    const sql = new SqliteSql(db)
     const made = (tag: string) =>
-      Array.from({ length: PAIRS * 2 }, (_, i) => {
-        const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
-        return { id: String(id), token: createSession(db, id) }
-      })
+      Promise.all(
+        Array.from({ length: PAIRS * 2 }, async (_, i) => {
+          const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
+          return { id: String(id), token: await createSession(sql, id) }
+        }),
+      )
     const run = async (tag: string, split: boolean) => {
-      const users = made(tag)
+      const users = await made(tag)
       const links = await Promise.all(users.map((u, i) => chatAs(split && i % 2 === 0 ? n1 : n2, u)))
       const acks: number[] = []
       let received = 0

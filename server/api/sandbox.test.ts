@@ -36,9 +36,9 @@ describe('sandbox hooks', () => {
   })
 
   it('reads the outbox newest first, optionally for one address', async () => {
-    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 111111' })
-    sendMail(sb.db, { to: 'b@orbisk.test', subject: 'Code', body: 'Your code is 222222' })
-    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 333333' })
+    await sendMail(sb.sql, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 111111' })
+    await sendMail(sb.sql, { to: 'b@orbisk.test', subject: 'Code', body: 'Your code is 222222' })
+    await sendMail(sb.sql, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 333333' })
     const all = (await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', remoteAddress: '::1' })).json().data
     expect(all.map((m: { body: string }) => m.body.slice(-6))).toEqual(['333333', '222222', '111111'])
     const forA = (await hook('/outbox', { email: 'A@orbisk.test' })).json().data
