@@ -13,13 +13,11 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
-  // the app: sign-in, sessions, catalogue and orders still read through the SQLite handle
-  'server/api/account.test.ts',
+  // catalogue, orders and the chat server still read through the SQLite handle
   'server/api/bank.test.ts',
   'server/api/cards.test.ts',
   'server/api/chat-safety.test.ts',
   'server/api/checkin.test.ts',
-  'server/api/common.test.ts',
   'server/api/fastsell.test.ts',
   'server/api/fund.test.ts',
   'server/api/grades.test.ts',
@@ -28,17 +26,13 @@ export const NOT_YET_ON_POSTGRES: string[] = [
   'server/api/paging.test.ts',
   'server/api/sale-rules.test.ts',
   'server/api/sale.test.ts',
-  'server/api/sandbox.test.ts',
   'server/api/session-chat.integration.test.ts',
-  'server/api/sessions.test.ts',
   'server/api/spinwin.test.ts',
-  'server/api/upload-budget.test.ts',
   'server/app.test.ts',
   'server/auth.test.ts',
-  'server/main-database.test.ts',
   'server/db/list-plans.test.ts',
   'server/db/repos/exp-logs.test.ts',
-  'server/mail.test.ts',
+  'server/main-database.test.ts',
   'server/push.test.ts',
   'server/route-fuzz.test.ts',
   'server/security.test.ts',
