@@ -7,7 +7,7 @@ import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
 import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
-import { login, makeSandbox, type TestSandbox, postApi, type PostOptions } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
 
 let sb: TestSandbox
@@ -28,7 +28,7 @@ let addressNo = 0
 /** A fresh caller address, so one test's counts do not reach the next. */
 const freshAddress = () => `10.9.${Math.floor(++addressNo / 250)}.${(addressNo % 250) + 1}`
 
-const post = (url: string, payload: object = {}, opts: PostOptions = {}) => postApi(sb.app, url, payload, opts)
+const { post } = apiCaller(() => sb)
 
 const signIn = (account: string, password: string, from: string) => post('/user/login', { account, password }, { from })
 
