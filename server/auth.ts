@@ -9,6 +9,7 @@ import { SessionsRepo, type SessionRow } from './db/repos/sessions'
 import { onTableChange, ReadCache } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
+import type { Sql } from './db/sql'
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number, options: { N: number; r: number; p: number; maxmem: number }) => Promise<Buffer>
 
@@ -133,10 +134,10 @@ export function requireUser(request: FastifyRequest): UserRow {
  * Chat logins: the token must be a live session of `loginUserId`. A support
  * account may log in as "0" (the support desk) or as itself.
  */
-export function chatAuth(db: Database): ChatAuth {
-  const history = new ChatHistory(db)
+export function chatAuth(db: Database, sql: Sql): ChatAuth {
+  const history = new ChatHistory(sql)
   return {
-    authenticate(loginUserId: string, loginToken: string) {
+    async authenticate(loginUserId: string, loginToken: string) {
       const user = userForToken(db, loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
@@ -144,7 +145,7 @@ export function chatAuth(db: Database): ChatAuth {
       if (loginUserId === String(user.id)) return login
       if (loginUserId === '0' && isSupport) return login
       // a merchant's agent answers under the merchant's id
-      if (loginUserId === history.agentMerchant(user.id)) return login
+      if (loginUserId === (await history.agentMerchant(user.id))) return login
       return null
     },
     peerExists: (id: string) => history.peerExists(id),

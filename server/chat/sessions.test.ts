@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatAuth, createSession, hashToken } from '../auth'
-import { openDatabase, type Database } from '../db'
+import { openDatabase, sqliteSql, type Database } from '../db'
 import { SEED } from '../db/seed'
 import { KICKOUT_FOR_SESSION_END, startChatServer, type ChatServer } from './index'
 import { RawPeer, type WirePacket } from './testing'
@@ -20,7 +20,8 @@ describe('chat links end with their session', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orbisk-chat-'))
     db = openDatabase(dataDir)
-    server = await startChatServer({ host: '127.0.0.1', port: 0, db, auth: chatAuth(db), sessionCheckMs: 100 })
+    const sql = sqliteSql(db)
+    server = await startChatServer({ host: '127.0.0.1', port: 0, sql, auth: chatAuth(db, sql), sessionCheckMs: 100 })
     url = `ws://127.0.0.1:${server.port}/websocket`
   })
   afterEach(async () => {
