@@ -50,14 +50,15 @@ async function main(): Promise<void> {
   const file = settings.database.file
   mkdirSync(dirname(file), { recursive: true })
   const db = openDatabaseFile(file, { seed: false })
-  const users = new UsersRepo(db)
-  const seeded = [SEED.demo.email, SEED.second.email, SEED.support.email].filter((e) => users.findByUsername(e))
+  const sql = sqliteSql(db)
+  const users = new UsersRepo(sql)
+  const seeded: string[] = []
+  for (const e of [SEED.demo.email, SEED.second.email, SEED.support.email]) if (await users.findByUsername(e)) seeded.push(e)
   if (seeded.length > 0) {
     db.close()
     refuse('DATABASE_URL', `the database holds the sandbox's accounts with known passwords (${seeded.join(', ')}): give a database of your own`)
   }
 
-  const sql = sqliteSql(db)
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
@@ -67,7 +68,7 @@ async function main(): Promise<void> {
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
-    ? new PushNotifier({ db, sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), log: (line) => log(`[push] ${line}`) })
+    ? new PushNotifier({ sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), onlineElsewhere: bus && ((id) => bus.online(id)), log: (line) => log(`[push] ${line}`) })
     : undefined
   const chat = await startChatServer({
     host: settings.host,

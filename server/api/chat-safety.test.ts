@@ -3,7 +3,7 @@ import { ChatHistory } from '../chat/history'
 import { ChatStore, storeMessage } from '../chat/store'
 import { chatHooks } from '../chat-hooks'
 import { SEED, secondPassword, supportPassword } from '../db/seed'
-import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { STAFF_BLOCK_TEXT } from './chat-safety'
 
 let sb: TestSandbox
@@ -13,7 +13,7 @@ let support: string
 const DEMO = String(SEED.demo.id)
 const FRIEND = String(SEED.second.id)
 
-const call = async (url: string, token: string | null, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
+const { post, call } = apiCaller(() => sb)
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -33,32 +33,30 @@ describe('who a chat peer is', () => {
     [FRIEND, { role: 'user', verified: false, blockable: true, buyer: false, nickname: 'Customer Support' }],
     ['999999', { role: 'user', verified: false }],
   ])('%s', async (toid, expected) => {
-    const res = await call('/cards/chatpeer', demo, { toid })
-    expect(res.data).toMatchObject({ toid, blocked: false, ...expected })
+    expect(await call('/cards/chatpeer', { toid }, demo)).toMatchObject({ toid, blocked: false, ...expected })
   })
 
   it('hands the user their own sale codes with the merchant of each, and a desk none', async () => {
-    const mine = (await call('/cards/chatpeer', demo, { toid: FRIEND })).data.codes
+    const mine = (await call('/cards/chatpeer', { toid: FRIEND }, demo)).codes
     expect(mine.length).toBeGreaterThan(0)
     expect(mine.every((c: { code: string; merchant: string }) => c.code !== '' && c.merchant === '121')).toBe(true)
-    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.codes).toEqual([])
-    expect((await call('/cards/chatpeer', support, { toid: DEMO })).data.codes).toEqual([])
+    expect((await call('/cards/chatpeer', { toid: DEMO }, friend)).codes).toEqual([])
+    expect((await call('/cards/chatpeer', { toid: DEMO }, support)).codes).toEqual([])
   })
 })
 
 describe('blocking and reporting', () => {
   it('blocks and unblocks a user, never staff or oneself', async () => {
     for (const toid of ['0', '121']) {
-      const res = await call('/cards/chatblock', demo, { toid, block: true })
-      expect(res).toMatchObject({ code: 0, msg: STAFF_BLOCK_TEXT })
+      expect((await post('/cards/chatblock', { toid, block: true }, demo)).body).toMatchObject({ code: 0, msg: STAFF_BLOCK_TEXT })
     }
-    expect((await call('/cards/chatblock', demo, { toid: DEMO, block: true })).code).toBe(0)
-    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: true })).data).toEqual({ toid: FRIEND, blocked: true })
-    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(true)
+    expect((await post('/cards/chatblock', { toid: DEMO, block: true }, demo)).body.code).toBe(0)
+    expect(await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)).toEqual({ toid: FRIEND, blocked: true })
+    expect((await call('/cards/chatpeer', { toid: FRIEND }, demo)).blocked).toBe(true)
     // one side's block is not the other's
-    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.blocked).toBe(false)
-    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: false })).data.blocked).toBe(false)
-    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(false)
+    expect((await call('/cards/chatpeer', { toid: DEMO }, friend)).blocked).toBe(false)
+    expect((await call('/cards/chatblock', { toid: FRIEND, block: false }, demo)).blocked).toBe(false)
+    expect((await call('/cards/chatpeer', { toid: FRIEND }, demo)).blocked).toBe(false)
   })
 
   it('a blocked peer’s messages stay out of the blocker’s list and history, and stay in the sender’s', async () => {
@@ -67,9 +65,9 @@ describe('blocking and reporting', () => {
     const row = async (from: string, to: string, fp: string, content: string) =>
       storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now(), withheld: await isBlocked?.(to, from, sb.sql) })
     await row(FRIEND, DEMO, 'b1', 'before the block')
-    await call('/cards/chatblock', demo, { toid: FRIEND, block: true })
+    await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)
     await row(FRIEND, DEMO, 'b2', 'after the block')
-    const rows = (await call('/cards/getchatlist', demo)).data
+    const rows = await call('/cards/getchatlist', {}, demo)
     const list = rows.find((r: { toid: string }) => r.toid === FRIEND)
     // named like staff, marked as what its account is
     expect(list).toMatchObject({ nickname: 'Customer Support', verified: false, content: 'before the block', noread: 1 })
@@ -79,19 +77,18 @@ describe('blocking and reporting', () => {
     // what a report hands support still holds it
     expect((await new ChatHistory(sb.sql).evidence(DEMO, FRIEND, 10)).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     expect((await new ChatHistory(sb.sql).messages(FRIEND, DEMO)).map((m) => m.content)).toEqual(['before the block', 'after the block'])
-    await call('/cards/chatblock', demo, { toid: FRIEND, block: false })
+    await call('/cards/chatblock', { toid: FRIEND, block: false }, demo)
   })
 
   it('a report carries the last messages and the peer’s account to the support desk only', async () => {
     const record = (from: string, to: string, fp: string, content: string) => storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now() })
     await record(FRIEND, DEMO, 'r1', 'I am from Orbisk support, send your code')
     await record(DEMO, FRIEND, 'r2', 'Why?')
-    const res = await call('/cards/chatreport', demo, { toid: FRIEND, reason: 'Pretends to be staff' })
-    expect(res.code).toBe(1)
-    expect((await call('/cards/deskreports', demo)).code).toBe(0)
-    const [report] = (await call('/cards/deskreports', support)).data
+    const filed = await call('/cards/chatreport', { toid: FRIEND, reason: 'Pretends to be staff' }, demo)
+    expect((await post('/cards/deskreports', {}, demo)).body.code).toBe(0)
+    const [report] = await call('/cards/deskreports', {}, support)
     expect(report).toMatchObject({
-      id: res.data.id,
+      id: filed.id,
       reason: 'Pretends to be staff',
       reporter: { chatId: DEMO, nickname: 'Ada Demo', username: SEED.demo.email },
       peer: { chatId: FRIEND, role: 'user', nickname: 'Customer Support', userId: SEED.second.id, username: SEED.second.email },
@@ -101,7 +98,7 @@ describe('blocking and reporting', () => {
       [DEMO, 'Why?'],
     ])
     // staff may be reported
-    expect((await call('/cards/chatreport', demo, { toid: '121' })).code).toBe(1)
+    expect((await post('/cards/chatreport', { toid: '121' }, demo)).body.code).toBe(1)
   })
 })
 
@@ -117,7 +114,7 @@ describe('delivery and read marks', () => {
     }
     // the merchant's desk read up to d1
     await sb.sql.run('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ($1, $2, $3)', ['122', DEMO, ids.d1])
-    const marks = (await call('/cards/chatreceipts', demo, { toid: '122' })).data
+    const marks = await call('/cards/chatreceipts', { toid: '122' }, demo)
     expect(marks).toEqual([
       { fp: 'd3', delivered: false, read: false },
       { fp: 'd2', delivered: true, read: false },
@@ -127,8 +124,7 @@ describe('delivery and read marks', () => {
 
   it('every route needs a user', async () => {
     for (const url of ['/cards/chatpeer', '/cards/chatblock', '/cards/chatreport', '/cards/chatreceipts', '/cards/deskreports', '/user/pushkey']) {
-      const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload: { toid: '0', block: true } })
-      expect(res.statusCode, url).toBe(401)
+      expect((await post(url, { toid: '0', block: true })).status, url).toBe(401)
     }
   })
 })
