@@ -5,7 +5,7 @@ import { SEED } from './seed'
 import { CardOrdersRepo } from './repos/orders'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
-const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_log']
+const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_messages']
 
 let sb: TestSandbox
 let token: string
