@@ -1,7 +1,7 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
-import { onTableChange, ReadCache } from '../db/read-cache'
+import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
 import { addMoney, moneyText, roundMoney } from '../../src/core/money'
 import { addOrderStep, CardOrdersRepo, closeMatureFundOrder, FundOrdersRepo, openComplaint } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
@@ -32,13 +32,14 @@ export function complaintText(sn: string, card: string, price: number | string):
 }
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
-  const cardOrders = new CardOrdersRepo(ctx.db)
+  const cardOrders = new CardOrdersRepo(ctx.sql)
   const fundOrders = new FundOrdersRepo(ctx.sql)
 
-  // A user's list pages are kept until one of their orders changes (or a name the rows show).
-  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
-  onTableChange(ctx.db, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
-  for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.db, t, 'rowid', () => listReplies.clear())
+  // A user's list pages are kept until one of their orders changes (or a name the rows show);
+  // not on PostgreSQL, whose writes from other nodes no trigger here sees.
+  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS, 10000, canWatch(ctx.sql))
+  onTableChange(ctx.sql, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
+  for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.sql, t, 'rowid', () => listReplies.clear())
 
   app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request, reply) => {
     const user = requireUser(request)
@@ -51,14 +52,16 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     let text = pages.get(key)
     if (text === undefined) {
       if (pages.size >= 32) pages.clear()
-      pages.set(key, (text = JSON.stringify(orderPage(user.id, statuses, page))))
+      // a write to the user's orders while this runs drops the whole map, so this page is never served stale
+      text = JSON.stringify(await orderPage(user.id, statuses, page))
+      pages.set(key, text)
     }
     return sendJson(reply, text)
   })
 
-  const orderPage = (userId: number, statuses: number[], page: number) =>
+  const orderPage = async (userId: number, statuses: number[], page: number) =>
     ok(
-      cardOrders.page(userId, statuses, page, PAGE_SIZE).map((o) => ({
+      (await cardOrders.page(userId, statuses, page, PAGE_SIZE)).map((o) => ({
         id: o.id,
         sn: o.sn,
         selleravatar: ctx.url(o.selleravatar),
@@ -129,7 +132,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { orderid: unknown }).orderid)
-      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      const o = id ? await cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const card = (await cardBrief(ctx.sql, o.card_id))!
       const nation = await nationName(ctx.sql, o.nation_id)
@@ -160,8 +163,8 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         nation: nation?.name ?? '',
         cardinfo: { id: card.id, name: card.name, image: card.image },
         sellerinfo: seller,
-        num: cardOrders.countWithSeller(user.id, o.seller_id),
-        stepslist: cardOrders.steps(o.id).map((s) => ({ memo: s.memo, creattime: s.creattime })),
+        num: await cardOrders.countWithSeller(user.id, o.seller_id),
+        stepslist: (await cardOrders.steps(o.id)).map((s) => ({ memo: s.memo, creattime: s.creattime })),
       })
     },
   )
@@ -172,7 +175,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { orderid: unknown }).orderid)
-      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      const o = id ? await cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const now = Math.floor(Date.now() / 1000)
       const filed = await ctx.sql.tx(async (q) => {
