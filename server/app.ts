@@ -32,7 +32,6 @@ import { fundRoutes } from './api/fund'
 import { messagesRoutes } from './api/messages'
 import { bankRoutes } from './api/bank'
 import { inviteRoutes } from './api/invite'
-import { userLogsRoutes } from './api/user-logs'
 import { requestRoutes } from './api/requests'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
@@ -102,10 +101,9 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
+  // the wallet: bank accounts, withdrawals and the wallet's logs, Refer & Earn, what became of a request
   bankRoutes,
   inviteRoutes,
-  userLogsRoutes,
   requestRoutes,
   messagesRoutes,
   gradesRoutes,
@@ -141,13 +139,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
-    mail: opts.mailer ?? outboxMailer(opts.db),
+    mail: opts.mailer ?? outboxMailer(sql),
     cdnBase,
     socketUrl: opts.socketUrl,
-    auth: authGuard(opts.db),
+    auth: authGuard(sql),
     limits: new RequestLimits(sql, opts.uploadBudget),
     chat: opts.chat,
-    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
+    pushKey: async () => (opts.pushKey ? opts.pushKey() : (await vapidKeys(sql)).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 

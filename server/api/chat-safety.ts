@@ -130,7 +130,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
 
   const hosts = pushHosts()
   app.post('/user/pushkey', { onRequest: ctx.auth }, async () => {
-    const publicKey = ctx.pushKey()
+    const publicKey = await ctx.pushKey()
     if (publicKey === null) throw refuse('Notifications are not available on this server')
     return ok({ publicKey })
   })
