@@ -38,6 +38,7 @@ import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { pushRoutes } from './api/push'
 import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
@@ -105,9 +106,11 @@ export const apiModules: readonly ApiModule[] = [
   bankRoutes,
   inviteRoutes,
   requestRoutes,
-  messagesRoutes,
   gradesRoutes,
+  // chat: conversations and notices, peers, blocks and reports, Web Push subscriptions
+  messagesRoutes,
   chatSafetyRoutes,
+  pushRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024

@@ -87,10 +87,10 @@ async function main(): Promise<void> {
   const chat = await startChatServer({
     host: bindHost,
     port: chatPort,
-    db,
-    auth: chatAuth(db),
+    sql,
+    auth: chatAuth(db, sql),
     log: (line) => console.log(`[chat] ${line}`),
-    ...chatHooks(db, push),
+    ...chatHooks(sql, push),
   })
 
   const cdnBase = `http://${urlHost}:${port}`

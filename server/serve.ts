@@ -97,10 +97,10 @@ async function main(): Promise<void> {
   const chat = await startChatServer({
     host: settings.host,
     port: settings.chatPort,
-    db,
-    auth: chatAuth(db),
+    sql,
+    auth: chatAuth(db, sql),
     log: (line) => log(`[chat] ${line}`),
-    ...chatHooks(db, push),
+    ...chatHooks(sql, push),
     trustProxy: trust,
     bus,
   })

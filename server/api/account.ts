@@ -283,6 +283,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const inviter = await inviterOf(users, body.code === undefined ? '' : String(body.code))
       await ctx.sql.tx(async (q) => {
         const inTx = new AccountsRepo(q)
+        if (inviter) await inTx.holdInviterChanges()
         if (inviter) await checkInviter(inTx, user, inviter.id)
         await inTx.setNation(user.id, nation)
         if (inviter) await inTx.setInviterIfNone(user.id, inviter.id)

@@ -242,4 +242,11 @@ describe('referral codes', () => {
     const inviter = async (id: number) => (await sb.sql.one<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = $1', [id]))!.inviter_id
     expect(await Promise.all([inviter(a.id), inviter(b.id), inviter(c.id), inviter(SEED.demo.id)])).toEqual([null, a.id, b.id, null])
   })
+
+  it('never closes a circle when the codes of one come in at once', async () => {
+    const ring = [await googleUser('ring-a@google.sandbox.test'), await googleUser('ring-b@google.sandbox.test'), await googleUser('ring-c@google.sandbox.test')]
+    const replies = await Promise.all(ring.map((u, i) => setCode(u.token, ring[(i + 1) % ring.length].id)))
+    // any two of the three links are a chain; the third would close it
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1, 1])
+  })
 })

@@ -3,7 +3,7 @@ import type { Statement } from 'better-sqlite3'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
-const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_log']
+const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_messages']
 
 let sb: TestSandbox
 let token: string

@@ -7,6 +7,8 @@ const uniqueViolation = (err: unknown) => {
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505'
 }
 
+const INVITER_LOCK = 725003
+
 /** Credential and profile changes of an account; the sign-in reads stay in UsersRepo. */
 export class AccountsRepo {
   constructor(private readonly sql: Sql) {}
@@ -47,6 +49,15 @@ export class AccountsRepo {
 
   async setNation(userId: number, nation: string): Promise<void> {
     await this.sql.run('UPDATE users SET nation = $1 WHERE id = $2', [nation, userId])
+  }
+
+  /**
+   * Inside a transaction: other transactions that change inviters wait until it ends, so two
+   * at once cannot each pass the circle check and close a circle together. SQLite's
+   * transactions take turns already.
+   */
+  async holdInviterChanges(): Promise<void> {
+    if (this.sql.dialect === 'postgres') await this.sql.run('SELECT pg_advisory_xact_lock($1)', [INVITER_LOCK])
   }
 
   /** Records the inviter once; a user never becomes their own inviter. */
