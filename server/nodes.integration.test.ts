@@ -26,7 +26,7 @@ interface Node {
   exited: Promise<void>
 }
 
-// PostgreSQL joins once a node runs on it: today the chat server and the catalogue need a SQLite file
+// PostgreSQL joins once a node runs on it: parts of the API still need a SQLite file
 const DATABASES = ['sqlite'] as const
 afterAll(() => nats?.stop())
 
