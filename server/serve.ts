@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.chatPort,
     sql,
-    auth: chatAuth(db, sql),
+    auth: chatAuth(sql),
     log: (line) => log(`[chat] ${line}`),
     ...chatHooks(sql, push),
     trustProxy: trust,

@@ -35,7 +35,8 @@ export function canWatch(target: Watched): boolean {
  */
 export function onTableChange(target: Watched, table: string, key: string, listener: Listener): () => void {
   const db = connectionOf(target)
-  if (!db) return () => undefined
+  // with copies off there is nothing to drop either
+  if (!db || !copiesKept) return () => undefined
   let byTable = watches.get(db)
   if (!byTable) {
     const tables = new Map<string, Watch>()
