@@ -42,7 +42,7 @@ const chrome = await chromeLauncher.launch({
   chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
 })
 
-interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number; bytes: number; files: number }
+interface Figures { score: number; fcp: number; lcp: number; tbt: number; cls: number; si: number; bytes: number; files: number; lost: string }
 async function audit(url: string): Promise<Figures> {
   const r = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' })
   if (!r) throw new Error('no Lighthouse result')
@@ -64,6 +64,11 @@ async function audit(url: string): Promise<Figures> {
     tbt: a['total-blocking-time'].numericValue ?? 0,
     cls: a['cumulative-layout-shift'].numericValue ?? 0,
     si: a['speed-index'].numericValue ?? 0,
+    // which metrics kept the score below 100, so a varying score can be traced to its cause
+    lost: ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index']
+      .filter((k) => (a[k].score ?? 0) < 1)
+      .map((k) => `${k.replace(/-/g, ' ')} ${(a[k].score ?? 0).toFixed(2)}`)
+      .join(', '),
   }
 }
 
@@ -89,6 +94,8 @@ try {
   const scores = runs.Home.map((x) => x.score)
   console.log(`Home/minimal largest paint (medians): ${lcpRatio.toFixed(2)}x (goal <= 1.2x)`)
   console.log(`Home performance: ${scores.join(', ')} (goal 100 on every run)`)
+  for (const name of ['minimal', 'Home'] as const)
+    runs[name].forEach((f, i) => f.lost && console.log(`  ${name} run ${i + 1}: ${f.score}, below 1: ${f.lost}`))
 
   const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
   const sizes = (name: 'minimal' | 'Home') => ({ bytes: median(runs[name].map((x) => x.bytes)), files: median(runs[name].map((x) => x.files)) })
