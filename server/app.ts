@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { sqliteSql, type Sql } from './db'
+import { keepNoReadCopies } from './db/read-cache'
 import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
 import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
@@ -33,11 +34,11 @@ import { messagesRoutes } from './api/messages'
 import { bankRoutes } from './api/bank'
 import { inviteRoutes } from './api/invite'
 import { requestRoutes } from './api/requests'
-import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { pushRoutes } from './api/push'
 import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
@@ -105,9 +106,11 @@ export const apiModules: readonly ApiModule[] = [
   bankRoutes,
   inviteRoutes,
   requestRoutes,
-  messagesRoutes,
   gradesRoutes,
+  // chat: conversations and notices, peers, blocks and reports, Web Push subscriptions
+  messagesRoutes,
   chatSafetyRoutes,
+  pushRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -134,6 +137,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
   const sql = opts.sql ?? sqliteSql(opts.db)
+  // the read copies are dropped by SQLite triggers, which PostgreSQL does not have
+  if (sql.dialect === 'postgres') keepNoReadCopies()
   const ctx: ApiContext = {
     db: opts.db,
     sql,
@@ -200,7 +205,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.get('/healthz', async (_request, reply) => {
     if (opts.draining?.()) return reply.code(503).send(failure('draining'))
     try {
-      opts.db.prepare('SELECT 1').get()
+      await sql.one('SELECT 1')
     } catch {
       return reply.code(503).send(failure('database unreachable'))
     }
@@ -226,7 +231,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (sandbox) {
     registerSandboxRoutes(app, ctx)
     registerSandboxGoogle(app, ctx)
-    registerSandboxWallet(app, ctx)
     if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
   }
 
