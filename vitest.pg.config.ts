@@ -14,10 +14,9 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
   // a fixture or a path these run still uses the SQLite handle
-  'server/api/cards.test.ts',
-  'server/api/sale.test.ts',
-  'server/db/list-plans.test.ts',
   'server/main-database.test.ts',
+  // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
+  'server/db/list-plans.test.ts',
   // the chat store: its test server keeps an in-memory SQLite database, so these pass without PostgreSQL
   'server/chat/bounds.test.ts',
   'server/chat/client-faults.integration.test.ts',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { SEED } from '../db/seed'
-import { apiCaller, countRows, login, makeSandbox, multipart, TEST_CDN, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, multipart, TEST_CDN, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { readImage } from './common'
 
 let sb: TestSandbox
@@ -39,7 +39,7 @@ const sale = (over: Record<string, unknown>) => ({
 })
 const { post } = apiCaller(() => sb, () => token)
 const sell = async (over: Record<string, unknown>, as = token) => (await post('/cards/sellnow', sale(over), as)).body as { code: number; msg: string }
-const ordersWith = (code: string) => countRows(sb.sql, 'SELECT 1 FROM card_orders WHERE card_code = $1', [code])
+const ordersWith = async (code: string) => (await sb.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM card_orders WHERE card_code = $1', [code]))!.n
 const lastImages = async () => (await sb.sql.one<{ card_images: string }>('SELECT card_images FROM card_orders ORDER BY id DESC LIMIT 1'))!.card_images
 
 describe('sale pictures', () => {
