@@ -50,6 +50,13 @@ const webStore = {
       /* nothing to remove */
     }
   },
+  keys(): string[] {
+    try {
+      return Object.keys(localStorage)
+    } catch {
+      return []
+    }
+  },
 }
 
 function randomId(): string {
