@@ -14,6 +14,31 @@ const routeLiterals = [
   },
 ]
 
+// no-restricted-imports sees static imports and re-exports only; this sees import('…') with a
+// fixed path, against the same patterns.
+const dynamicImports = {
+  meta: { type: 'problem', schema: [{ type: 'array' }] },
+  create(context) {
+    const patterns = context.options[0].map((p) => ({ re: new RegExp(p.regex, p.caseSensitive ? 'u' : 'iu'), message: p.message }))
+    return {
+      ImportExpression(node) {
+        const src = node.source
+        const path = src.type === 'Literal' ? src.value : src.type === 'TemplateLiteral' && src.expressions.length === 0 ? src.quasis[0].value.cooked : null
+        if (typeof path !== 'string') return
+        const hit = patterns.find((p) => p.re.test(path))
+        if (hit) context.report({ node, message: hit.message })
+      },
+    }
+  },
+}
+
+/** A layer fence: the same patterns for static imports and for import('…'). */
+const fence = (files, ignores, patterns) => ({
+  files,
+  ignores,
+  rules: { 'no-restricted-imports': ['error', { patterns }], 'layers/dynamic-imports': ['error', patterns] },
+})
+
 export default tseslint.config(
   { ignores: ['.tmp/**', 'e2e/screenshots/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.sandbox-data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -41,26 +66,17 @@ export default tseslint.config(
   },
   // Layers: the server runs the shared rules in src/core and nothing of the app; core is
   // below the shell and the platform, which build on it.
-  {
-    files: ['server/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '(^|/)src/(pages|shell|platform|components|support|config)(/|$)',
-              message: 'The server imports only shared pure modules of src/core.',
-            },
-            {
-              regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
-              message: 'This module of src/core belongs to the app; the server imports only pure rules.',
-            },
-          ],
-        },
-      ],
+  { plugins: { layers: { rules: { 'dynamic-imports': dynamicImports } } } },
+  fence(['server/**/*.ts'], [], [
+    {
+      regex: '(^|/)src/(pages|shell|platform|components|support|config)(/|$)',
+      message: 'The server imports only shared pure modules of src/core.',
     },
-  },
+    {
+      regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
+      message: 'This module of src/core belongs to the app; the server imports only pure rules.',
+    },
+  ]),
   // A route is written as pageUrl('pages/…'), which type-checks it against the page table.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
@@ -70,42 +86,27 @@ export default tseslint.config(
       'vue/no-restricted-syntax': ['error', ...routeLiterals],
     },
   },
-  {
-    files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^\\.\\./(pages|shell|platform|components|support|tavrin|App\\.vue)(/|$)',
-              message: 'src/core is below the screens, the shell and the platform: it never imports them.',
-            },
-          ],
-        },
-      ],
+  fence(['src/core/**/*.ts'], ['src/core/**/*.test.ts'], [
+    {
+      regex: '^\\.\\./(pages|shell|platform|components|support|tavrin|App\\.vue)(/|$)',
+      message: 'src/core is below the screens, the shell and the platform: it never imports them.',
     },
-  },
+  ]),
+  // The support desk is a page of its own: what it shares with the app's screens lives in
+  // src/components or src/core.
+  fence(['src/support/**/*.{ts,vue}'], [], [
+    { regex: '^(\\.\\./)+pages(/|$)', message: 'The support desk imports nothing from src/pages: move what it shares to src/components or src/core.' },
+  ]),
   // A page folder keeps to itself: what two pages share lives in src/components or src/core.
   // The fence is the import's relative climb, so it is written once per folder depth.
-  ...[1, 2, 3].map((depth) => ({
-    files: [`src/pages/*/${'*/'.repeat(depth - 1)}*.{ts,vue}`],
-    ignores: ['src/pages/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: `^(\\.\\./){${depth}}(?!\\.\\./)|^(\\.\\./)+pages/`,
-              message: 'A page imports nothing from another page folder: move what they share to src/components or src/core.',
-            },
-          ],
-        },
-      ],
-    },
-  })),
+  ...[1, 2, 3].map((depth) =>
+    fence([`src/pages/*/${'*/'.repeat(depth - 1)}*.{ts,vue}`], ['src/pages/**/*.test.ts'], [
+      {
+        regex: `^(\\.\\./){${depth}}(?!\\.\\./)|^(\\.\\./)+pages/`,
+        message: 'A page imports nothing from another page folder: move what they share to src/components or src/core.',
+      },
+    ]),
+  ),
   // SQL lives in the repositories (server/db/repos), through the async interface: route modules prepare nothing
   {
     files: ['server/api/**/*.ts'],

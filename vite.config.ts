@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { inlineEntryCss, precompress, preloadEntryPage } from './build/vite-startup.ts'
+import { inlineEntryCss, precompress, preloadStartup, startupChunks } from './build/vite-startup.ts'
 
 const INLINE_CHUNK_BYTES = 8192
 
@@ -12,7 +12,7 @@ export default defineConfig({
     // every component is written with setup(), Vant's included: the options API's code can go
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    preloadEntryPage('/src/pages/Home/Home.vue'),
+    preloadStartup(['src/start-app.ts', 'src/pages/Home/Home.vue']),
     {
       // Vant's icon font is inlined; its fallback copy on a foreign CDN would be a request off this
       // machine, which the content policy refuses anyway
@@ -51,7 +51,13 @@ export default defineConfig({
       input: { index: 'index.html', support: 'support/index.html' },
       // shared chunks of a few hundred bytes are copied into the chunks that use them, so a
       // screen needs few files (each costs a round trip on a slow link)
-      output: { codeSplitting: { inlineChunks: { maxSize: INLINE_CHUNK_BYTES } } },
+      output: {
+        codeSplitting: {
+          // a first start fetches the entry, its small first-calls part, the app and Home: one file each
+          groups: startupChunks({ boot: 'src/main.ts', app: 'src/start-app.ts', Home: 'src/pages/Home/Home.vue' }),
+          inlineChunks: { maxSize: INLINE_CHUNK_BYTES },
+        },
+      },
     },
   },
 })

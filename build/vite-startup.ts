@@ -1,15 +1,15 @@
-import type { Plugin } from 'vite'
+import type { Plugin, UserConfig } from 'vite'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 
 /**
- * The entry page's chunk (Home) and the scripts it imports are announced in index.html at low
- * priority, so they arrive beside the entry script without competing with the first paint.
+ * The chunks the entry loads at once (the app, the first page) and their style sheets are
+ * announced in index.html, so they arrive beside the entry script instead of after it has run.
  */
-export function preloadEntryPage(pageSource: string): Plugin {
+export function preloadStartup(modules: string[]): Plugin {
   return {
-    name: 'orbisk-preload-entry-page',
+    name: 'orbisk-preload-startup',
     apply: 'build',
     enforce: 'post',
     transformIndexHtml: {
@@ -17,21 +17,26 @@ export function preloadEntryPage(pageSource: string): Plugin {
       handler(_html, ctx) {
         const bundle = ctx.bundle
         if (!bundle) return
-        const page = Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId?.endsWith(pageSource))
-        if (!page || page.type !== 'chunk') return
-        const files = new Set<string>()
+        // what the entry imports itself is announced already
+        const announced = new Set(ctx.chunk?.imports ?? [])
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
         const visit = (name: string) => {
           const c = bundle[name]
-          if (!c || c.type !== 'chunk' || files.has(name) || c.isEntry) return
-          files.add(name)
+          if (!c || c.type !== 'chunk' || scripts.has(name) || announced.has(name) || c.isEntry) return
+          scripts.add(name)
+          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
           for (const i of c.imports) visit(i)
         }
-        visit(page.fileName)
-        return [...files].map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, fetchpriority: 'low', href: '/' + f },
-          injectTo: 'head' as const,
-        }))
+        for (const m of modules) {
+          const id = resolve(m)
+          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
+          if (chunk) visit(chunk.fileName)
+        }
+        return [
+          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+        ]
       },
     },
   }
@@ -81,4 +86,51 @@ export function inlineEntryCss(): Plugin {
       },
     },
   }
+}
+
+type ChunkGroups = NonNullable<Exclude<NonNullable<NonNullable<NonNullable<UserConfig['build']>['rollupOptions']>['output']>, unknown[]>['codeSplitting']>
+type GroupList = NonNullable<Exclude<ChunkGroups, boolean>['groups']>
+interface GraphInfo {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+}
+
+// The component resolver imports Vant's components through its index, which names every one of
+// them, and each used component's style by its path: the style path says which are used.
+const VANT_INDEX = /vant[\\/]es[\\/]index\.mjs$/
+const VANT_STYLE = /(vant[\\/]es[\\/][\w-]+[\\/])style[\\/]index\.mjs$/
+
+/**
+ * One chunk for each start-up part: what each root imports statically and no earlier part
+ * holds. The first root is the entry module: it stays in the entry chunk, its imports go to
+ * the first group. Every other module is split as usual.
+ */
+export function startupChunks(roots: Record<string, string>): GroupList {
+  const names = Object.keys(roots)
+  const entry = resolve(roots[names[0]])
+  let owner: Map<string, string> | null = null
+  const closures = (ctx: GraphInfo): Map<string, string> => {
+    const out = new Map<string, string>()
+    for (const [group, root] of Object.entries(roots)) {
+      const stack = [resolve(root)]
+      while (stack.length > 0) {
+        const id = stack.pop()!
+        if (out.has(id) || VANT_INDEX.test(id)) continue
+        const info = ctx.getModuleInfo(id)
+        if (!info) continue
+        out.set(id, group)
+        stack.push(...info.importedIds)
+        const style = VANT_STYLE.exec(id)
+        if (style) stack.push(id.slice(0, style.index) + style[1] + 'index.mjs')
+      }
+    }
+    return out
+  }
+  // earlier parts first: a module two parts share goes to the one that loads first
+  return names.map((group, i) => ({
+    name: (id: string, ctx: unknown) => {
+      owner ??= closures(ctx as GraphInfo)
+      return id !== entry && owner.get(id) === group ? group : null
+    },
+    priority: names.length - i,
+  }))
 }

@@ -10,8 +10,11 @@ test('Home starts loading with the shell, its header is painted by the page itse
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
     const entry = resources.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name))
     const home = resources.find((r) => /\/assets\/Home-[^/]*\.js$/.test(r.name))
-    return { entryEnd: entry?.responseEnd ?? -1, homeStart: home?.startTime ?? -1 }
+    const asked = (path: string) => resources.filter((r) => r.name.endsWith('/api' + path)).length
+    return { entryEnd: entry?.responseEnd ?? -1, homeStart: home?.startTime ?? -1, catalogue: asked('/cards/getlist'), rates: asked('/cards/getRate') }
   })
+  // the entry sent Home's catalogue and rates before the app had loaded, and Home took those replies
+  expect([order.catalogue, order.rates]).toEqual([1, 1])
   // Home's chunk is on its way while the entry script still downloads, not asked for after it has run
   expect(order.homeStart).toBeGreaterThan(0)
   expect(order.homeStart).toBeLessThan(order.entryEnd)

@@ -1,5 +1,6 @@
 // What a first start downloads before Home can draw: the entry chunk, what it imports
-// statically, Home's chunk and its imports, with their style sheets; sizes gzipped.
+// statically, and every script and style sheet index.html announces (the app and Home);
+// sizes gzipped.
 import { readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -17,32 +18,29 @@ export interface StartupSize {
   files: { file: string; size: number }[]
 }
 
-export function startupSize(dist: string, pageSuffix?: string): StartupSize {
+const ANNOUNCED = /<(?:script[^>]*\bsrc|link[^>]*\bhref)="\/(assets\/[^"]+\.(?:js|css))"/g
+
+export function startupSize(dist: string): StartupSize {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8')) as Record<string, ManifestChunk>
-  const seen = new Set<string>()
+  const files = new Set<string>()
   const collect = (key: string): void => {
-    if (seen.has(key) || !manifest[key]) return
-    seen.add(key)
-    for (const i of manifest[key].imports ?? []) collect(i)
+    const c = manifest[key]
+    if (!c || files.has(c.file)) return
+    files.add(c.file)
+    for (const css of c.css ?? []) files.add(css)
+    for (const i of c.imports ?? []) collect(i)
   }
   // the app's own entry, not the support desk's
   const entry = manifest['index.html']?.isEntry ? 'index.html' : Object.keys(manifest).find((k) => manifest[k].isEntry)
   if (!entry) throw new Error('no entry chunk in the manifest')
   collect(entry)
-  const page = pageSuffix ? Object.keys(manifest).find((k) => k.endsWith(pageSuffix)) : undefined
-  if (page) collect(page)
+  for (const m of readFileSync(join(dist, 'index.html'), 'utf8').matchAll(ANNOUNCED)) files.add(m[1])
   const out: StartupSize = { js: 0, css: 0, files: [] }
-  const cssFiles = new Set<string>()
-  for (const k of seen) {
-    const size = gzipSync(readFileSync(join(dist, manifest[k].file)), { level: 9 }).length
-    out.js += size
-    out.files.push({ file: manifest[k].file, size })
-    for (const c of manifest[k].css ?? []) cssFiles.add(c)
-  }
-  for (const c of cssFiles) {
-    const size = gzipSync(readFileSync(join(dist, c)), { level: 9 }).length
-    out.css += size
-    out.files.push({ file: c, size })
+  for (const file of files) {
+    const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length
+    if (file.endsWith('.css')) out.css += size
+    else out.js += size
+    out.files.push({ file, size })
   }
   return out
 }

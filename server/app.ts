@@ -32,13 +32,13 @@ import { fundRoutes } from './api/fund'
 import { messagesRoutes } from './api/messages'
 import { bankRoutes } from './api/bank'
 import { inviteRoutes } from './api/invite'
-import { userLogsRoutes } from './api/user-logs'
 import { requestRoutes } from './api/requests'
 import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
 import { chatSafetyRoutes } from './api/chat-safety'
+import { pushRoutes } from './api/push'
 import { vapidKeys } from './push'
 import { outboxMailer, type Mailer } from './mail'
 import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } from './upload-store'
@@ -102,14 +102,15 @@ export const apiModules: readonly ApiModule[] = [
   fundRoutes,
   spinwinRoutes,
   checkinRoutes,
-  // the wallet: bank accounts and withdrawals, Refer & Earn, income logs, what became of a request
+  // the wallet: bank accounts, withdrawals and the wallet's logs, Refer & Earn, what became of a request
   bankRoutes,
   inviteRoutes,
-  userLogsRoutes,
   requestRoutes,
-  messagesRoutes,
   gradesRoutes,
+  // chat: conversations and notices, peers, blocks and reports, Web Push subscriptions
+  messagesRoutes,
   chatSafetyRoutes,
+  pushRoutes,
 ]
 
 export const JSON_BODY_LIMIT = 1024 * 1024
@@ -141,13 +142,13 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),
-    mail: opts.mailer ?? outboxMailer(opts.db),
+    mail: opts.mailer ?? outboxMailer(sql),
     cdnBase,
     socketUrl: opts.socketUrl,
-    auth: authGuard(opts.db),
+    auth: authGuard(sql),
     limits: new RequestLimits(sql, opts.uploadBudget),
     chat: opts.chat,
-    pushKey: opts.pushKey ?? (() => vapidKeys(opts.db).publicKey),
+    pushKey: async () => (opts.pushKey ? opts.pushKey() : (await vapidKeys(sql)).publicKey),
     url: (path) => (/^https?:\/\//i.test(path) ? path : cdnBase + (path.startsWith('/') ? path : '/' + path)),
   }
 

@@ -38,7 +38,7 @@ describe('sign-in', () => {
     expect(u.token).toMatch(/^[0-9a-f]{64}$/)
     expect(u).not.toHaveProperty('password_hash')
     // Only the token's digest is stored.
-    const rows = sb.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[]
+    const rows = await sb.sql.all<{ token_hash: string }>('SELECT token_hash FROM sessions')
     expect(rows.map((r) => r.token_hash)).toContain(hashToken(u.token))
     expect(rows.map((r) => r.token_hash)).not.toContain(u.token)
   })
@@ -54,8 +54,8 @@ describe('sign-in', () => {
     expect(res.json().msg).toMatch(/e-mail|password/i)
   })
 
-  it('stores passwords as salted scrypt hashes', () => {
-    const rows = sb.db.prepare('SELECT password_hash FROM users').all() as { password_hash: string }[]
+  it('stores passwords as salted scrypt hashes', async () => {
+    const rows = await sb.sql.all<{ password_hash: string }>('SELECT password_hash FROM users')
     const hashes = rows.map((r) => r.password_hash)
     for (const h of hashes) expect(h).toMatch(/^scrypt\$\d+\$\d+\$\d+\$[0-9a-f]{32}\$[0-9a-f]{128}$/)
     expect(new Set(hashes.map((h) => h.split('$')[4])).size).toBe(hashes.length)
@@ -74,7 +74,7 @@ describe('the guard', () => {
       expect(res.json().msg).toMatch(/sign in/i)
     }
     expect((await userinfo(token)).statusCode).toBe(200)
-    sb.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token))
+    await sb.sql.run('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [Date.now() - 1, hashToken(token)])
     expect((await userinfo(token)).statusCode).toBe(401)
   })
 
@@ -113,7 +113,7 @@ describe('chatAuth', () => {
     const auth = chatAuth(sb.db)
     const token = await login(sb.app)
     expect(auth.sessionLive?.(hashToken(token))).toBe(true)
-    sb.db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() - 1, hashToken(token))
+    await sb.sql.run('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [Date.now() - 1, hashToken(token)])
     expect(auth.sessionLive?.(hashToken(token))).toBe(false)
     expect(auth.sessionLive?.(hashToken('f'.repeat(64)))).toBe(false)
   })

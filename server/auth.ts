@@ -4,8 +4,10 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
-import { UsersRepo } from './db/repos/users'
-import { SessionsRepo, type SessionRow } from './db/repos/sessions'
+import { UsersRepo, userNow } from './db/repos/users'
+import { SessionsRepo, sessionNow, type SessionRow } from './db/repos/sessions'
+import { SqliteSql } from './db/sqlite'
+import type { Sql } from './db/sql'
 import { onTableChange, ReadCache } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
@@ -45,63 +47,100 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session and returns its token; only the token's digest is stored. */
-export function createSession(db: Database, userId: number, now = Date.now()): string {
+export async function createSession(sql: Sql, userId: number, now = Date.now()): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  const sessions = new SessionsRepo(db)
-  sessions.removeExpired(now)
-  sessions.insert(hashToken(token), userId, now, now + SESSION_TTL_MS)
+  const sessions = new SessionsRepo(sql)
+  await sessions.removeExpired(now)
+  await sessions.insert(hashToken(token), userId, now, now + SESSION_TTL_MS)
   return token
 }
 
-// Nearly every call reads its session and user; both are kept a few seconds, and dropped at
-// once by any write to their rows (a log-out, a password change, a payment), so a cached
-// session ends with its row. Expiry is checked on each use.
+// Nearly every call reads its session and user. On SQLite both are kept a few seconds, and
+// dropped at once by any write to their rows (a log-out, a password change, a payment), so a
+// cached session ends with its row; expiry is checked on each use. PostgreSQL keeps no copies:
+// other nodes' writes would go unseen.
 const SESSION_CACHE_MS = 5000
 
-class SessionUsers {
-  private readonly sessions: ReadCache<string, SessionRow>
-  private readonly users: ReadCache<number, UserRow>
-  private readonly sessionRepo: SessionsRepo
-  private readonly userRepo: UsersRepo
+class Copies<K, V> {
+  readonly cache = new ReadCache<K, V>(SESSION_CACHE_MS)
+  // bumped by every write to the table, so a read that a write overtook is not kept
+  private writes = 0
 
-  constructor(db: Database) {
-    this.sessionRepo = new SessionsRepo(db)
-    this.userRepo = new UsersRepo(db)
-    this.sessions = new ReadCache(SESSION_CACHE_MS)
-    this.users = new ReadCache(SESSION_CACHE_MS)
-    onTableChange(db, 'sessions', 'token_hash', (hash) => this.sessions.delete(String(hash)))
-    onTableChange(db, 'users', 'id', (id) => this.users.delete(Number(id)))
+  constructor(db: Database, table: string, key: string, toKey: (v: unknown) => K) {
+    onTableChange(db, table, key, (k) => {
+      this.writes++
+      this.cache.delete(toKey(k))
+    })
   }
 
-  session(hash: string, now: number): SessionRow | undefined {
-    const hit = this.sessions.get(hash, now)
+  async read(key: K, now: number, load: () => Promise<V | undefined>): Promise<V | undefined> {
+    const hit = this.cache.get(key, now)
     if (hit) return hit
-    const row = this.sessionRepo.find(hash)
-    return row ? this.sessions.set(hash, Object.freeze(row), now) : undefined
-  }
-
-  user(id: number, now: number): UserRow | undefined {
-    const hit = this.users.get(id, now)
-    if (hit) return hit
-    const row = this.userRepo.findById(id)
-    return row ? this.users.set(id, Object.freeze(row), now) : undefined
+    const before = this.writes
+    const row = await load()
+    if (!row) return undefined
+    return before === this.writes ? this.cache.set(key, Object.freeze(row), now) : row
   }
 }
 
-const sessionUsers = new WeakMap<Database, SessionUsers>()
-function sessionUsersOf(db: Database): SessionUsers {
-  let s = sessionUsers.get(db)
-  if (!s) sessionUsers.set(db, (s = new SessionUsers(db)))
+class SessionUsers {
+  private readonly sessionRepo: SessionsRepo
+  private readonly userRepo: UsersRepo
+  private readonly sessions: Copies<string, SessionRow> | null
+  private readonly users: Copies<number, UserRow> | null
+
+  constructor(sql: Sql) {
+    this.sessionRepo = new SessionsRepo(sql)
+    this.userRepo = new UsersRepo(sql)
+    const db = sql instanceof SqliteSql ? sql.db : null
+    this.sessions = db ? new Copies(db, 'sessions', 'token_hash', String) : null
+    this.users = db ? new Copies(db, 'users', 'id', Number) : null
+  }
+
+  session(hash: string, now: number): Promise<SessionRow | undefined> {
+    const load = () => this.sessionRepo.find(hash)
+    return this.sessions ? this.sessions.read(hash, now, load) : load()
+  }
+
+  user(id: number, now: number): Promise<UserRow | undefined> {
+    const load = () => this.userRepo.findById(id)
+    return this.users ? this.users.read(id, now, load) : load()
+  }
+
+  // the chat server's synchronous asks, through the same copies
+  sessionNow(db: Database, hash: string, now: number): SessionRow | undefined {
+    const hit = this.sessions?.cache.get(hash, now)
+    if (hit) return hit
+    const row = sessionNow(db, hash)
+    return row && this.sessions ? this.sessions.cache.set(hash, Object.freeze(row), now) : row
+  }
+
+  userNow(db: Database, id: number, now: number): UserRow | undefined {
+    const hit = this.users?.cache.get(id, now)
+    if (hit) return hit
+    const row = userNow(db, id)
+    return row && this.users ? this.users.cache.set(id, Object.freeze(row), now) : row
+  }
+}
+
+// one per SQLite connection (the triggers belong to it), else one per pool
+const sessionUsers = new WeakMap<object, SessionUsers>()
+function sessionUsersOf(sql: Sql): SessionUsers {
+  const key = sql instanceof SqliteSql ? sql.db : sql
+  let s = sessionUsers.get(key)
+  if (!s) sessionUsers.set(key, (s = new SessionUsers(sql)))
   return s
 }
 
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/
+
 /** The user of a live session, or null for a missing, unknown or expired token. */
-export function userForToken(db: Database, token: unknown, now = Date.now()): UserRow | null {
-  if (typeof token !== 'string' || !/^[0-9a-f]{64}$/.test(token)) return null
-  const cache = sessionUsersOf(db)
-  const session = cache.session(hashToken(token), now)
+export async function userForToken(sql: Sql, token: unknown, now = Date.now()): Promise<UserRow | null> {
+  if (typeof token !== 'string' || !TOKEN_PATTERN.test(token)) return null
+  const cache = sessionUsersOf(sql)
+  const session = await cache.session(hashToken(token), now)
   if (!session || session.expires_at <= now) return null
-  return cache.user(session.user_id, now) ?? null
+  return (await cache.user(session.user_id, now)) ?? null
 }
 
 declare module 'fastify' {
@@ -113,10 +152,10 @@ declare module 'fastify' {
 }
 
 /** The one guard for routes that need a user: 401 unless the `token` header names a live session. */
-export function authGuard(db: Database): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+export function authGuard(sql: Sql): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   return async function guard(request: FastifyRequest) {
     const token = request.headers.token
-    const user = userForToken(db, token)
+    const user = await userForToken(sql, token)
     if (!user) throw unauthorized(token ? 'Your session has expired, please sign in again' : 'Please sign in')
     request.user = user
     request.sessionToken = token as string
@@ -135,9 +174,18 @@ export function requireUser(request: FastifyRequest): UserRow {
  */
 export function chatAuth(db: Database): ChatAuth {
   const history = new ChatHistory(db)
+  // shares the copies of the API's connection when it has them
+  const cache = sessionUsers.get(db) ?? sessionUsersOf(new SqliteSql(db, () => undefined))
+  const liveUser = (token: string): UserRow | null => {
+    if (!TOKEN_PATTERN.test(token)) return null
+    const now = Date.now()
+    const session = cache.sessionNow(db, hashToken(token), now)
+    if (!session || session.expires_at <= now) return null
+    return cache.userNow(db, session.user_id, now) ?? null
+  }
   return {
     authenticate(loginUserId: string, loginToken: string) {
-      const user = userForToken(db, loginToken)
+      const user = liveUser(loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
       const login = { isSupport, accountId: user.id, session: hashToken(loginToken) }
@@ -150,7 +198,7 @@ export function chatAuth(db: Database): ChatAuth {
     peerExists: (id: string) => history.peerExists(id),
     // the chat server asks this of every logged-in link now and then
     sessionLive(session: string) {
-      const row = sessionUsersOf(db).session(session, Date.now())
+      const row = cache.sessionNow(db, session, Date.now())
       return row !== undefined && row.expires_at > Date.now()
     },
   }

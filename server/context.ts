@@ -27,7 +27,7 @@ export interface ApiContext {
   /** The chat server, when one runs beside the API: a user's links close when their sessions end. */
   chat?: { closeUserLinks(userId: number): unknown; post?(from: string, to: string, content: string): void }
   /** The Web Push public key the app subscribes with; null where push is not set up. */
-  pushKey(): string | null
+  pushKey(): Promise<string | null>
   /** Absolute URL of a stored path ("/media/…", "/uploads/…"); absolute URLs pass unchanged. */
   url(path: string): string
 }

@@ -69,7 +69,7 @@ describe('codes by SMTP', () => {
     expect(received[0].data).toMatch(/Subject: Your Orbisk registration code/)
     const code = /Your verification code is (\d{6})/.exec(received[0].data)?.[1]
     expect(code).toMatch(/^\d{6}$/)
-    expect(new OutboxRepo(sb.db).list()).toEqual([])
+    expect(await new OutboxRepo(sb.sql).list()).toEqual([])
 
     // the mailed code is the one the server checks
     const reg = await sb.app.inject({

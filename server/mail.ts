@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from './db/sql'
 import { sendMail, type Mail } from './outbox'
 
 export type { Mail } from './outbox'
@@ -11,10 +11,10 @@ export interface Mailer {
   close?(): void
 }
 
-export function outboxMailer(db: Database): Mailer {
+export function outboxMailer(sql: Sql): Mailer {
   return {
     async send(mail) {
-      sendMail(db, mail)
+      await sendMail(sql, mail)
     },
   }
 }

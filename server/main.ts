@@ -74,13 +74,12 @@ async function main(): Promise<void> {
 
   const dataDir = resolve(values.data)
   const db = openDatabase(dataDir)
-  const warning = defaultPasswordWarning(await applySeededPasswords(db))
+  const sql = sqliteSql(db)
+  const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)
 
-  const sql = sqliteSql(db)
   // a message to a user with no chat link open goes out as a Web Push too
   const push = new PushNotifier({
-    db,
     sql,
     isOnline: (chatId) => chat.isOnline(chatId),
     log: (line) => console.log(`[push] ${line}`),

@@ -1,14 +1,18 @@
 // Two production nodes (npm run server) as separate processes on one database file and one
 // NATS server, the way one machine runs several: chat across them, through a node's SIGKILL.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { createECDH, randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { SMTPServer } from 'smtp-server'
+import { generateVAPIDKeys } from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RawPeer, sleep, startNats } from './chat/testing'
 import { createSession } from './auth'
+import { SqliteSql } from './db/sqlite'
 
 const nats = await startNats()
 
@@ -28,6 +32,11 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
   let smtp: SMTPServer
   let smtpPort = 0
   const nodes: Node[] = []
+  // a push service of the test's own, over HTTPS with a certificate the nodes are told to trust
+  const vapid = generateVAPIDKeys()
+  const pushes: string[] = []
+  let pushService: HttpsServer
+  let pushBase = ''
 
   async function startNode(): Promise<Node> {
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Orbisk</title>')
@@ -45,6 +54,10 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
         HOST: '127.0.0.1',
         API_PORT: '0',
         CHAT_PORT: '0',
+        ORBISK_VAPID_PUBLIC_KEY: vapid.publicKey,
+        ORBISK_VAPID_PRIVATE_KEY: vapid.privateKey,
+        ORBISK_PUSH_HOSTS: '127.0.0.1',
+        NODE_EXTRA_CA_CERTS: join(dir, 'push-cert.pem'),
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
@@ -160,6 +173,20 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     })
     await new Promise<void>((resolve) => smtp.listen(0, '127.0.0.1', () => resolve()))
     smtpPort = (smtp.server.address() as { port: number }).port
+    const [key, cert] = [join(dir, 'push-key.pem'), join(dir, 'push-cert.pem')]
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert,
+    ], { stdio: 'ignore' })
+    pushService = createHttpsServer({ key: readFileSync(key), cert: readFileSync(cert) }, (req, res) => {
+      req.resume()
+      req.on('end', () => {
+        pushes.push(req.url ?? '')
+        res.writeHead(201).end()
+      })
+    })
+    await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', () => resolve()))
+    pushBase = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`
     // one after the other: the first migrates the file
     nodes.push(await startNode())
     // the operator's content: the first grade, which every new account starts in
@@ -174,6 +201,7 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     for (const c of children) if (c.exitCode === null && c.signalCode === null) c.kill('SIGKILL')
     await Promise.all(nodes.map((n) => n.exited))
     await new Promise<void>((resolve) => smtp.close(() => resolve()))
+    await new Promise((resolve) => pushService.close(resolve))
     await nats?.stop()
     rmSync(dir, { recursive: true, force: true })
   })
@@ -204,6 +232,35 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     expect(Date.now() - t0).toBeLessThan(5000)
   })
 
+  it('a Web Push goes out for a message only while the recipient has a link on no node', async () => {
+    const [n1, n2] = nodes
+    const sender = await account(n1, 'pusher@orbisk.example')
+    const to = await account(n1, 'pushed@orbisk.example')
+    const ua = createECDH('prime256v1')
+    ua.generateKeys()
+    const keys = { p256dh: ua.getPublicKey().toString('base64url'), auth: randomBytes(16).toString('base64url') }
+    expect(await post(n1, '/user/pushsubscribe', { endpoint: `${pushBase}/push/phone`, keys }, to.token)).toMatchObject({ code: 1 })
+    const from = await chatAs(n1, sender)
+
+    // stored by node 1, which holds no link of the recipient; node 2 does
+    const there = await chatAs(n2, to)
+    from.send({ type: 2, from: sender.id, to: to.id, dataContent: 'seen in the app', fp: 'PUSH1', QoS: true })
+    const live = await there.next((x) => x.type === 2 && x.fp === 'PUSH1', 5000)
+    there.send({ type: 4, from: to.id, to: sender.id, dataContent: live.fp })
+    await sleep(1000)
+    expect(pushes).toEqual([])
+
+    const gone = new Promise((resolve) => there.ws.once('close', resolve))
+    there.ws.close()
+    await gone
+    await sleep(300)
+    from.send({ type: 2, from: sender.id, to: to.id, dataContent: 'the app is closed', fp: 'PUSH2', QoS: true })
+    await from.next((x) => x.type === 4 && x.dataContent === 'PUSH2', 5000)
+    const t0 = Date.now()
+    while (pushes.length === 0 && Date.now() - t0 < 5000) await sleep(20)
+    expect(pushes).toEqual(['/push/phone'])
+  })
+
   it('figures: acknowledgement p50 at 1,000 messages a second, one node against two', async () => {
     const [n1, n2] = nodes
     // 20 pairs, each sender paced under the per-link frame limit (its data and its acknowledgements)
@@ -211,13 +268,16 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     const EACH = 50
     const GAP_MS = 40
     const db = new Database(dbFile)
+    const sql = new SqliteSql(db)
     const made = (tag: string) =>
-      Array.from({ length: PAIRS * 2 }, (_, i) => {
-        const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
-        return { id: String(id), token: createSession(db, id) }
-      })
+      Promise.all(
+        Array.from({ length: PAIRS * 2 }, async (_, i) => {
+          const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
+          return { id: String(id), token: await createSession(sql, id) }
+        }),
+      )
     const run = async (tag: string, split: boolean) => {
-      const users = made(tag)
+      const users = await made(tag)
       const links = await Promise.all(users.map((u, i) => chatAs(split && i % 2 === 0 ? n1 : n2, u)))
       const acks: number[] = []
       let received = 0

@@ -10,7 +10,7 @@ import { chatHistoryHook } from './chat/history'
 import { RawPeer, until } from './chat/testing'
 import { SEED, secondPassword } from './db/seed'
 import { pushEndpointAllowed, PushNotifier, vapidKeys } from './push'
-import { login, makeSandbox, type TestSandbox, postApi } from './test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from './test-helpers'
 
 // A push service of the test's own: HTTPS on 127.0.0.1 with a certificate made for this run.
 interface Received {
@@ -89,7 +89,7 @@ beforeAll(async () => {
     },
   })
   history = record(sb.db)
-  notifier = new PushNotifier({ db: sb.db, sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
+  notifier = new PushNotifier({ sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
   await sb.app.ready()
 })
 
@@ -102,14 +102,14 @@ afterAll(async () => {
   rmSync(certDir, { recursive: true, force: true })
 })
 
-const call = async (url: string, token: string, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
+const { post } = apiCaller(() => sb)
 
 describe('Web Push for a message that reaches a closed chat', () => {
   it('sends the sender and a preview, encrypted for the subscription, with no card code in it', async () => {
     const demo = await login(sb.app)
     const friend = await login(sb.app, SEED.second.email, secondPassword())
     const sub = { endpoint: `${base}/push/demo-phone`, keys: { p256dh: b64u(ua.getPublicKey()), auth: b64u(uaAuth) } }
-    expect((await call('/user/pushsubscribe', demo, sub)).code).toBe(1)
+    expect((await post('/user/pushsubscribe', sub, demo)).body.code).toBe(1)
     // the demo user's own sale code, sent back by someone else, and a code-shaped text
     const own = (sb.db.prepare(`SELECT card_code FROM card_orders WHERE user_id = ? AND card_code <> ''`).get(SEED.demo.id) as { card_code: string }).card_code
     const text = `Hi Ada, send me the code again: ${own} or ABCD-EFGH-1234-5678`
@@ -123,7 +123,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
     const got = received[0]
     expect(got.path).toBe('/push/demo-phone')
     expect(got.headers['content-encoding']).toBe('aes128gcm')
-    expect(String(got.headers.authorization)).toContain(`k=${vapidKeys(sb.db).publicKey}`)
+    expect(String(got.headers.authorization)).toContain(`k=${(await vapidKeys(sb.sql)).publicKey}`)
     const payload = JSON.parse(decrypt(got.body, ua, uaAuth))
     expect(payload).toMatchObject({ title: 'Tunde Friend', peer: String(SEED.second.id) })
     expect(payload.url).toBe(`/#/pages/Message/liveChat?id=${SEED.second.id}&title=Tunde%20Friend`)
@@ -150,7 +150,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
   it('forgets a subscription its push service says is gone, and refuses endpoints off the allowed hosts', async () => {
     const demo = await login(sb.app)
     const gone = { endpoint: `${base}/push/gone`, keys: { p256dh: b64u(ua.getPublicKey()), auth: b64u(uaAuth) } }
-    expect((await call('/user/pushsubscribe', demo, gone)).code).toBe(1)
+    expect((await post('/user/pushsubscribe', gone, demo)).body.code).toBe(1)
     notifier.queue({ from_id: '0', to_id: String(SEED.demo.id), content: 'are you there?' })
     await notifier.settled()
     const left = sb.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ?').all(SEED.demo.id) as Array<{ endpoint: string }>
@@ -160,7 +160,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
       expect(pushEndpointAllowed(endpoint, ['127.0.0.1']), endpoint).toBe(false)
     }
     expect(pushEndpointAllowed('https://fcm.googleapis.com/fcm/send/x', ['googleapis.com'])).toBe(true)
-    const refused = await call('/user/pushsubscribe', demo, { endpoint: 'https://evil.test/push', keys: gone.keys })
-    expect(refused.code).toBe(0)
+    const refused = await post('/user/pushsubscribe', { endpoint: 'https://evil.test/push', keys: gone.keys }, demo)
+    expect(refused.body.code).toBe(0)
   })
 })

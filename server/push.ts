@@ -1,11 +1,10 @@
 import type { Agent } from 'node:https'
-import type { Database } from 'better-sqlite3'
 import { generateVAPIDKeys, sendNotification } from 'web-push'
 import { hideCardCodes } from '../src/core/card-code'
 import { previewText } from '../src/core/rules'
 import { ChatSafetyRepo } from './db/repos/chat-safety'
 import { PushSubscriptionsRepo } from './db/repos/push-subscriptions'
-import { SettingsRepo } from './db/repos/settings'
+import { settingOf, settingsOrSet } from './db/repos/settings'
 import type { Sql } from './db/sql'
 
 const SETTING_VAPID_PUBLIC = 'vapid_public_key'
@@ -33,18 +32,17 @@ export interface VapidKeys {
  * The VAPID keys are settings (`ORBISK_VAPID_PUBLIC_KEY`, `ORBISK_VAPID_PRIVATE_KEY`,
  * `ORBISK_VAPID_SUBJECT`); without them the sandbox makes a pair once and keeps it in its database.
  */
-export function vapidKeys(db: Database, env: NodeJS.ProcessEnv = process.env): VapidKeys {
+export async function vapidKeys(sql: Sql, env: NodeJS.ProcessEnv = process.env): Promise<VapidKeys> {
   const set = configuredVapidKeys(env)
   if (set) return set
   const subject = env.ORBISK_VAPID_SUBJECT || 'mailto:support@orbisk.test'
-  const settings = new SettingsRepo(db)
-  const pub = settings.get(SETTING_VAPID_PUBLIC)
-  const priv = settings.get(SETTING_VAPID_PRIVATE)
+  const pub = await settingOf(sql, SETTING_VAPID_PUBLIC)
+  const priv = await settingOf(sql, SETTING_VAPID_PRIVATE)
   if (pub && priv) return { publicKey: pub, privateKey: priv, subject }
+  // nodes that make a pair at once keep the first one stored, both halves together
   const pair = generateVAPIDKeys()
-  settings.set(SETTING_VAPID_PUBLIC, pair.publicKey)
-  settings.set(SETTING_VAPID_PRIVATE, pair.privateKey)
-  return { ...pair, subject }
+  const [publicKey, privateKey] = await settingsOrSet(sql, [SETTING_VAPID_PUBLIC, SETTING_VAPID_PRIVATE], [pair.publicKey, pair.privateKey])
+  return { publicKey, privateKey, subject }
 }
 
 /** The keys given as settings, or null; a production node uses only these (never a generated pair). */
@@ -95,10 +93,11 @@ export interface ChatRowForPush {
 }
 
 export interface PushNotifierOptions {
-  db: Database
   sql: Sql
   /** whether the recipient has a chat link open now (then the app itself rings) */
   isOnline: (chatId: string) => boolean
+  /** with several nodes: whether another node holds a link of the recipient (asked only when this one holds none) */
+  onlineElsewhere?: (chatId: string) => Promise<boolean>
   hosts?: readonly string[]
   /** for a test's own push service */
   agent?: Agent
@@ -158,11 +157,12 @@ export class PushNotifier {
     const recipient = await this.safety.account(row.to_id)
     if (recipient.role !== 'user' || recipient.userId === null) return
     if (this.opts.isOnline(row.to_id)) return
+    if (this.opts.onlineElsewhere && (await this.opts.onlineElsewhere(row.to_id))) return
     if (await this.safety.isBlocked(row.to_id, row.from_id)) return
     const subs = await this.subs.forUser(recipient.userId)
     if (subs.length === 0) return
     const payload = JSON.stringify(await this.payloadFor(row, recipient.userId))
-    const keys = this.opts.keys ? this.opts.keys() : vapidKeys(this.opts.db)
+    const keys = this.opts.keys ? this.opts.keys() : await vapidKeys(this.opts.sql)
     for (const s of subs) {
       if (!pushEndpointAllowed(s.endpoint, this.hosts)) continue
       try {

@@ -4,7 +4,10 @@ import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from './db'
+import { openDatabase, openPostgres } from './db'
+import { pgMigrations } from './db/migrations-pg'
+import { PostgresSql } from './db/postgres'
+import { scratchPostgres } from './db/testing'
 
 const dirs: string[] = []
 const children: ChildProcess[] = []
@@ -123,6 +126,41 @@ describe('npm run server', () => {
     expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4))).toMatchObject({ code: 0 })
     expect(await r.exited).toBe(0)
     expect(r.output()).toMatch(/draining \(SIGTERM\)[\s\S]*stopped/)
+  })
+})
+
+describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () => {
+  it('nodes that start together on an empty database migrate it once and seed nothing', async () => {
+    const pg = await scratchPostgres()
+    try {
+      const runs = [0, 1, 2].map(() => serve(nodeEnv({ DATABASE_URL: pg.url })))
+      const codes = await Promise.all(runs.map((r) => r.exited))
+      // the chat server and the catalogue still need the SQLite handle: each node stops after migrating
+      expect(codes).toEqual([2, 2, 2])
+      for (const r of runs) expect(r.output()).toMatch(/DATABASE_URL: the database is migrated, but this build still runs the chat server/)
+      const sql = new PostgresSql({ connectionString: pg.url })
+      const steps = await sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
+      expect(steps.map((s) => s.version)).toEqual(pgMigrations.map((_, i) => i + 1))
+      expect(await sql.one('SELECT COUNT(*) AS n FROM users')).toEqual({ n: 0 })
+      await sql.close()
+    } finally {
+      await pg.drop()
+    }
+  })
+
+  it('refuses a database that holds the sandbox accounts, and one it cannot reach', async () => {
+    const pg = await scratchPostgres()
+    try {
+      await (await openPostgres(pg.url)).close()
+      const seeded = serve(nodeEnv({ DATABASE_URL: pg.url }))
+      expect(await seeded.exited).toBe(2)
+      expect(seeded.output()).toMatch(/DATABASE_URL: the database holds the sandbox's accounts with known passwords \(demo@orbisk\.test/)
+    } finally {
+      await pg.drop()
+    }
+    const gone = serve(nodeEnv({ DATABASE_URL: 'postgres://orbisk@127.0.0.1:9/none' }))
+    expect(await gone.exited).toBe(2)
+    expect(gone.output()).toMatch(/DATABASE_URL: PostgreSQL could not be reached or migrated: .*ECONNREFUSED/)
   })
 })
 

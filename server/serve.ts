@@ -10,11 +10,13 @@ import { keepNoReadCopies } from './db/read-cache'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { configuredVapidKeys, PushNotifier } from './push'
-import { openDatabaseFile, sqliteSql } from './db'
+import { openDatabaseFile, sqliteSql, type Database, type Sql } from './db'
+import { migratePostgres } from './db/migrations-pg'
+import { PostgresSql } from './db/postgres'
 import { UsersRepo } from './db/repos/users'
 import { SEED } from './db/seed'
 import { smtpMailer } from './mail'
-import { flagOf, readSettings, SettingError, SETTINGS, type ServerSettings } from './settings'
+import { flagOf, readSettings, SettingError, SETTINGS, type DatabaseSetting, type ServerSettings } from './settings'
 import { proxyTrust } from './trust-proxy'
 import { DatabaseUploadStore, FolderUploadStore } from './upload-store'
 
@@ -42,22 +44,45 @@ function settingsFromArgs(): ServerSettings {
   }
 }
 
+/**
+ * The node's database, migrated and never seeded: on PostgreSQL the steps run under an advisory
+ * lock, on a SQLite file under its write lock, so nodes that start together run each step once.
+ */
+async function openStore(setting: DatabaseSetting): Promise<{ sql: Sql; db: Database | null; dir: string }> {
+  if (setting.kind === 'sqlite') {
+    mkdirSync(dirname(setting.file), { recursive: true })
+    const db = openDatabaseFile(setting.file, { seed: false })
+    return { sql: sqliteSql(db), db, dir: dirname(setting.file) }
+  }
+  const sql = new PostgresSql({ connectionString: setting.url })
+  try {
+    await migratePostgres(sql)
+  } catch (e) {
+    await sql.close().catch(() => undefined)
+    refuse('DATABASE_URL', `PostgreSQL could not be reached or migrated: ${(e as Error).message}`)
+  }
+  return { sql, db: null, dir: process.cwd() }
+}
+
 async function main(): Promise<void> {
   const settings = settingsFromArgs()
   if (!existsSync(join(settings.appDir, 'index.html'))) refuse('APP_DIR', `${settings.appDir} holds no built app (index.html): run npm run build with your VITE_ settings`)
-  if (settings.database.kind === 'postgres') refuse('DATABASE_URL', 'this build runs on a SQLite file only (sqlite:<file>); PostgreSQL is not wired in yet')
 
-  const file = settings.database.file
-  mkdirSync(dirname(file), { recursive: true })
-  const db = openDatabaseFile(file, { seed: false })
-  const users = new UsersRepo(db)
-  const seeded = [SEED.demo.email, SEED.second.email, SEED.support.email].filter((e) => users.findByUsername(e))
+  const store = await openStore(settings.database)
+  const sql = store.sql
+  const users = new UsersRepo(sql)
+  const seeded: string[] = []
+  for (const e of [SEED.demo.email, SEED.second.email, SEED.support.email]) if (await users.findByUsername(e)) seeded.push(e)
   if (seeded.length > 0) {
-    db.close()
+    await sql.close()
     refuse('DATABASE_URL', `the database holds the sandbox's accounts with known passwords (${seeded.join(', ')}): give a database of your own`)
   }
+  const db = store.db
+  if (!db) {
+    await sql.close()
+    refuse('DATABASE_URL', 'the database is migrated, but this build still runs the chat server and the card catalogue on a SQLite file (sqlite:<file>)')
+  }
 
-  const sql = sqliteSql(db)
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
@@ -67,7 +92,7 @@ async function main(): Promise<void> {
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
-    ? new PushNotifier({ db, sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), log: (line) => log(`[push] ${line}`) })
+    ? new PushNotifier({ sql, keys: () => vapid, isOnline: (id) => chat.isOnline(id), onlineElsewhere: bus && ((id) => bus.online(id)), log: (line) => log(`[push] ${line}`) })
     : undefined
   const chat = await startChatServer({
     host: settings.host,
@@ -84,7 +109,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     db,
     sql,
-    dataDir: dirname(file),
+    dataDir: store.dir,
     cdnBase: settings.publicUrl,
     chatUrl: settings.chatUrl,
     socketUrl: settings.socketUrl,
@@ -114,7 +139,7 @@ async function main(): Promise<void> {
       code = 1
     } finally {
       await bus?.close()
-      db.close()
+      await sql.close()
     }
     log('stopped')
     process.exit(code)

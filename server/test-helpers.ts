@@ -91,11 +91,13 @@ export async function postApi(app: FastifyInstance, url: string, payload: object
 
 /**
  * `post` (status and envelope) and `call` (the `data` of a call that must succeed) against a
- * suite's sandbox, as the user whose token `as` gives unless a call names another (null: none).
+ * suite's sandbox, as the user whose token `as` gives unless a call names another (null: none)
+ * or gives its own options (a token and a caller address).
  */
 export function apiCaller(sandbox: () => { app: FastifyInstance }, as: () => string | null = () => null) {
-  const post = (url: string, payload: object = {}, token: string | null | undefined = as()) => postApi(sandbox().app, url, payload, { token })
-  const call = async (url: string, payload: object = {}, token: string | null | undefined = as()) => {
+  const post = (url: string, payload: object = {}, token: string | null | undefined | PostOptions = as()) =>
+    postApi(sandbox().app, url, payload, typeof token === 'object' && token !== null ? token : { token })
+  const call = async (url: string, payload: object = {}, token: string | null | undefined | PostOptions = as()) => {
     const { status, body } = await post(url, payload, token)
     if (status !== 200 || body?.code !== 1 || body?.status !== 1) throw new Error(`${url} did not succeed: HTTP ${status} ${JSON.stringify(body)}`)
     return body.data

@@ -4,10 +4,19 @@ import { describe, expect, it } from 'vitest'
 
 const eslint = new ESLint()
 
-async function fenceErrors(filePath: string, source: string, rule = 'no-restricted-imports'): Promise<string[]> {
+// static imports and re-exports, and import('…')
+const FENCES = ['no-restricted-imports', 'layers/dynamic-imports']
+
+async function fenceErrors(filePath: string, source: string, rules = FENCES): Promise<string[]> {
   const [result] = await eslint.lintText(source, { filePath })
-  return result.messages.filter((m) => m.ruleId === rule).map((m) => m.message)
+  // a sample that does not parse would pass every "may" row
+  expect(result.messages.filter((m) => m.fatal)).toEqual([])
+  return result.messages.filter((m) => rules.includes(m.ruleId ?? '')).map((m) => m.message)
 }
+
+/** A sample file around one import line that uses what it imports. */
+const sample = (file: string, line: string) =>
+  file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\nconsole.log(a)\n</script>\n` : `${line}\nexport const b = a\n`
 
 describe('layer fences', () => {
   it.each([
@@ -23,8 +32,14 @@ describe('layer fences', () => {
     ['src/core/x.ts', "import { a } from '../platform'"],
     ['src/core/x.ts', "import { a } from '../platform/web'"],
     ['src/core/x.ts', "export { a } from '../pages/Home/Home.model'"],
+    ['server/api/x.ts', "const a = await import('../../src/pages/Mine/account-shared')"],
+    ['server/api/x.ts', "const a = () => import('../../src/core/session-store')"],
+    ['src/core/x.ts', 'const a = import(`../shell/page-table`)'],
+    ['src/support/desk.model.ts', "import type { a } from '../pages/Message/Message.model'"],
+    ['src/support/Desk.vue', "import { a } from '../pages/Message/Message.model'"],
+    ['src/support/desk.ts', "const a = import('../pages/Message/liveChat.vue')"],
   ])('%s may not: %s', async (file, line) => {
-    expect(await fenceErrors(file, `${line}\nexport const b = a\n`)).toHaveLength(1)
+    expect(await fenceErrors(file, sample(file, line))).toHaveLength(1)
   })
 
   it.each([
@@ -36,8 +51,12 @@ describe('layer fences', () => {
     ['src/core/x.test.ts', "import { a } from '../platform/fake'"],
     ['src/shell/x.ts', "import { a } from '../core/helpers'"],
     ['src/pages/x/x.ts', "import { a } from '../../shell/page-table'"],
+    ['server/api/x.ts', "const a = await import('../../src/core/rules')"],
+    // the shell loads the pages on demand
+    ['src/shell/x.ts', "const a = () => import('../pages/Home/Home.vue')"],
+    ['src/support/Desk.vue', "import { a } from '../components/chat/chat-list'"],
   ])('%s may: %s', async (file, line) => {
-    expect(await fenceErrors(file, `${line}\nexport const b = a\n`)).toEqual([])
+    expect(await fenceErrors(file, sample(file, line))).toEqual([])
   })
 })
 
@@ -53,9 +72,10 @@ describe('page folders', () => {
     ['src/pages/Mine/x.ts', "import { a } from '../../components/grade/grades'", 0],
     ['src/pages/Message/utils/x.ts', "import { a } from '../../../core/rules'", 0],
     ['src/pages/Mine/x.test.ts', "import { a } from '../Message/utils/im-manager'", 0],
+    ['src/pages/Home/Home.vue', "const a = () => import('../Mine/Income.vue')", 1],
+    ['src/pages/Message/parts/X.vue', "const a = () => import('../liveChat.vue')", 0],
   ])('%s: %s', async (file, line, errors) => {
-    const source = file.endsWith('.vue') ? `<script setup lang="ts">\n${line}\nconsole.log(a)\n</script>\n` : `${line}\nexport const b = a\n`
-    expect(await fenceErrors(file, source)).toHaveLength(errors)
+    expect(await fenceErrors(file, sample(file, line))).toHaveLength(errors)
   })
 })
 
@@ -69,6 +89,6 @@ describe('routes', () => {
     ["const r = 'mypages/x'", 0],
   ])('%s: %i', async (line, errors) => {
     const source = `declare const go: (u: string) => void, pageUrl: (r: string) => string, id: number\n${line}\n`
-    expect(await fenceErrors('src/pages/x/x.model.ts', source, 'no-restricted-syntax')).toHaveLength(errors)
+    expect(await fenceErrors('src/pages/x/x.model.ts', source, ['no-restricted-syntax'])).toHaveLength(errors)
   })
 })

@@ -1,38 +1,10 @@
-import { createApp } from 'vue'
-import App from './App.vue'
-import { setPlatform } from './platform'
-import { createWebPlatform, whenCallsSettle } from './platform/web'
-import { historySync, webNavigation } from './shell/app-shell'
-import { vSafeHtml } from './core/safe-html'
-import { getUser } from './core/session-store'
-import './styles.css'
+import { firstScreen, sendFirstCalls } from './shell/first-calls'
+import { ENTRY_ROUTE } from './shell/page-table'
 
-// The API client's interception is part of the client itself; installing the platform
-// is what makes every request and upload pass through it.
-setPlatform(createWebPlatform(webNavigation))
-// a visitor who is not signed in has no chat yet: the chat manager's chunk waits for the first
-// screen that needs it, which sets the manager up with the same address
-if (getUser()) void import('./start-chat').then((m) => m.startChat())
-historySync.start()
-
-createApp(App).directive('safe-html', vSafeHtml).mount('#app')
-
-window.addEventListener('load', () => {
-  // the table of the other pages, fetched once the first screen is up, so the first tap waits for nothing
-  setTimeout(() => void import('./shell/page-loaders'), 0)
-  // the installed app starts from its own cache; the worker (and the download of every page it
-  // keeps) waits until the first screen's calls have settled, so a slow first visit pays nothing for it
-  if (import.meta.env.PROD && 'serviceWorker' in navigator) {
-    void whenCallsSettle().then(() =>
-      navigator.serviceWorker.register('/sw.js').catch((err: unknown) => console.warn('service worker not registered', err)),
-    )
-  }
-})
-
-// a tapped notification names the conversation to open
-navigator.serviceWorker?.addEventListener('message', (e: MessageEvent) => {
-  const d = e.data as { type?: unknown; url?: unknown } | null
-  if (d?.type !== 'orbisk:open' || typeof d.url !== 'string') return
-  const u = new URL(d.url, location.origin)
-  if (u.origin === location.origin && u.hash.startsWith('#/')) webNavigation.navigateTo(u.hash.slice(1))
-})
+// The first screen's reads leave now, while the app's code is still on its way; the app takes
+// their replies when it asks. This file stays small for that reason: it runs as soon as it lands.
+sendFirstCalls(location.hash)
+// a page opened directly is fetched beside the app, not after it (Home is announced in index.html)
+const { route } = firstScreen(location.hash)
+if (route !== ENTRY_ROUTE) void import('./shell/page-loaders').then((m) => m.loadPage(route))
+void import('./start-app')

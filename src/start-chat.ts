@@ -1,5 +1,5 @@
 import { CHAT_SERVER_URL } from './config'
-import { IMManager } from './pages/Message/utils/im-manager'
+import { IMManager } from './components/chat/im-manager'
 import { shell } from './shell/app-shell'
 
 // Hands the chat server address to the chat manager and logs the signed-in user in, at start

@@ -24,8 +24,8 @@ async function refused(url: string, payload: object, msg: RegExp, token?: string
   expect(r.body.msg).toMatch(msg)
 }
 
-function lastCode(email: string): string {
-  const mail = new OutboxRepo(sb.db).list(email)[0]
+async function lastCode(email: string): Promise<string> {
+  const mail = (await new OutboxRepo(sb.sql).list(email))[0]
   const code = /\b(\d{6})\b/.exec(mail?.body ?? '')?.[1]
   if (!code) throw new Error(`no code mailed to ${email}`)
   return code
@@ -45,12 +45,12 @@ describe('/ems/send', () => {
   it('mails a 6-digit code and allows one per address and event per minute', async () => {
     const email = 'codes@orbisk.test'
     await call('/ems/send', { email })
-    expect(lastCode(email)).toMatch(/^\d{6}$/)
+    expect(await lastCode(email)).toMatch(/^\d{6}$/)
     await refused('/ems/send', { email }, /wait \d+s/)
     await refused('/ems/send', { email: 'CODES@orbisk.test ' }, /wait/)
     // another event has its own minute
     await call('/ems/send', { email, event: 'resetpwd' })
-    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(2)
+    expect(await new OutboxRepo(sb.sql).list(email)).toHaveLength(2)
   })
 
   it.each([
@@ -72,7 +72,7 @@ describe('registration', () => {
     await refused('/user/register', form({ code: code === '000000' ? '111111' : '000000' }), /Incorrect verification code/)
     await refused('/user/register', form({ code, codes: '999999' }), /Referral code not found/)
     await call('/user/register', form({ code, codes: String(SEED.demo.id) }))
-    const row = sb.db.prepare('SELECT * FROM users WHERE username = ?').get(email) as Record<string, unknown>
+    const row = (await sb.sql.one<Record<string, unknown>>('SELECT * FROM users WHERE username = $1', [email]))!
     expect(row).toMatchObject({ inviter_id: SEED.demo.id, nation: 'Nigeria', group_id: 1 })
     expect(row.password_hash).not.toContain('secret-pass')
     expect(await login(sb.app, email, 'secret-pass')).toMatch(/^[0-9a-f]{64}$/)
@@ -142,7 +142,7 @@ describe('passwords and e-mail', () => {
     const code = await sendCode(SEED.demo.email, 'setpaypwd')
     await refused('/user/setpaypwd', { email: SEED.demo.email, code, pwd: '12345a' }, /6 digits/, token)
     await call('/user/setpaypwd', { email: SEED.demo.email, code, pwd: '246810' }, token)
-    const { pay_password_hash } = sb.db.prepare('SELECT pay_password_hash FROM users WHERE id = ?').get(SEED.demo.id) as { pay_password_hash: string }
+    const { pay_password_hash } = (await sb.sql.one<{ pay_password_hash: string }>('SELECT pay_password_hash FROM users WHERE id = $1', [SEED.demo.id]))!
     expect(pay_password_hash).toMatch(/^scrypt\$/)
     expect(pay_password_hash).not.toContain('246810')
   })
@@ -157,7 +157,7 @@ describe('passwords and e-mail', () => {
     await refused('/user/changeemail', { email: SEED.demo.email, code: await sendCode(email, 'changeemail'), pwd: '' }, /already registered/, token)
     const code = await sendCode(email, 'changeemail')
     expect(await call('/user/changeemail', { email: 'moved@orbisk.test', code, pwd: '' }, token)).toEqual({ confirm: 'moved@orbisk.test' })
-    await call('/user/confirmemail', { email: 'moved@orbisk.test', code: lastCode('moved@orbisk.test') }, token)
+    await call('/user/confirmemail', { email: 'moved@orbisk.test', code: await lastCode('moved@orbisk.test') }, token)
     await login(sb.app, 'moved@orbisk.test', 'mover-pass')
   })
 
@@ -168,19 +168,19 @@ describe('passwords and e-mail', () => {
     await call('/user/register', { email: attacker, pwd: 'taker-pass', code: await sendCode(attacker) })
     const token = await login(sb.app, attacker, 'taker-pass')
     await call('/user/changeemail', { email: victim, code: await sendCode(attacker, 'changeemail'), pwd: '' }, token)
-    const holders = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM users WHERE username = ?').get(victim) as { n: number }).n
-    expect(holders()).toBe(0)
-    expect(new OutboxRepo(sb.db).list(victim)[0].subject).toMatch(/Confirm your new/)
+    const holders = async () => (await sb.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE username = $1', [victim]))!.n
+    expect(await holders()).toBe(0)
+    expect((await new OutboxRepo(sb.sql).list(victim))[0].subject).toMatch(/Confirm your new/)
     // a guess, a code of another purpose, and another account's session all fail
     await refused('/user/confirmemail', { email: victim, code: '000000' }, /Incorrect verification code|expired/, token)
     const other = await login(sb.app)
-    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /expired/, other)
-    expect(holders()).toBe(0)
+    await refused('/user/confirmemail', { email: victim, code: await lastCode(victim) }, /expired/, other)
+    expect(await holders()).toBe(0)
     // the victim signs in with Google and gets an account of its own, not the attacker's
     const g = await call('/user/googlelogin', { idToken: signSandboxIdToken({ email: victim, name: 'Victim' }) })
     expect(g.userinfo.username).toBe(victim)
     await login(sb.app, attacker, 'taker-pass')
-    await refused('/user/confirmemail', { email: victim, code: lastCode(victim) }, /already registered/, token)
+    await refused('/user/confirmemail', { email: victim, code: await lastCode(victim) }, /already registered/, token)
   })
 })
 
@@ -210,7 +210,7 @@ describe('Google sign-in', () => {
     await call('/user/setnation', { currency: 'Nigeria', code: String(SEED.demo.id) }, token)
     const again = await call('/user/googlelogin', { idToken: signSandboxIdToken(grace) })
     expect(again.userinfo).toMatchObject({ id: data.userinfo.id, nation: 'Nigeria' })
-    const row = sb.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(data.userinfo.id) as { inviter_id: number }
+    const row = (await sb.sql.one<{ inviter_id: number }>('SELECT inviter_id FROM users WHERE id = $1', [data.userinfo.id]))!
     expect(row.inviter_id).toBe(SEED.demo.id)
   })
 
@@ -222,18 +222,18 @@ describe('Google sign-in', () => {
       // nor does the API take a stand-in token for such an address, however it was signed
       await refused('/user/googlelogin', { idToken: signSandboxIdToken({ email, name: 'X' }) }, /could not be verified/)
     }
-    expect(sb.db.prepare('SELECT google_sub FROM users WHERE id = ?').get(SEED.support.id)).toEqual({ google_sub: null })
+    expect(await sb.sql.one('SELECT google_sub FROM users WHERE id = $1', [SEED.support.id])).toEqual({ google_sub: null })
   })
 
   it('links an existing password account only with its password or a code mailed to it', async () => {
     const email = 'pat@google.sandbox.test'
     await call('/user/register', { email, pwd: 'pat-pass-1', code: await sendCode(email) })
-    const sessions = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').get(email) as { n: number }).n
+    const sessions = async () => (await sb.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = $1', [email]))!.n
     const idToken = signSandboxIdToken({ email, name: 'Pat' })
     expect(await call('/user/googlelogin', { idToken })).toEqual({ link: email })
     await refused('/user/googlelogin', { idToken, password: 'not-it' }, /Incorrect e-mail or password/)
     await refused('/user/googlelogin', { idToken, code: '000000' }, /expired|Incorrect/)
-    expect(sessions()).toBe(0)
+    expect(await sessions()).toBe(0)
     const linked = await call('/user/googlelogin', { idToken, password: 'pat-pass-1' })
     expect(linked.userinfo.username).toBe(email)
     // linked now: the token alone signs in
@@ -261,7 +261,7 @@ describe('Google sign-in', () => {
     // registration names an account after its address, which is checked the same way
     const email = 'orbisk.help@orbisk-mail.test'
     await call('/user/register', { email, pwd: 'help-pass-1', code: await sendCode(email) })
-    expect((sb.db.prepare('SELECT nickname FROM users WHERE username = ?').get(email) as { nickname: string }).nickname).toMatch(/^user\d{6}$/)
+    expect((await sb.sql.one<{ nickname: string }>('SELECT nickname FROM users WHERE username = $1', [email]))!.nickname).toMatch(/^user\d{6}$/)
   })
 
   it('serves the provider page only for a local app origin', async () => {

@@ -36,10 +36,10 @@ function checkEmail(email: string): string {
 }
 
 /** A referral code names the inviting user's id. */
-function inviterOf(users: UsersRepo, code: string | undefined): UserRow | null {
+async function inviterOf(users: UsersRepo, code: string | undefined): Promise<UserRow | null> {
   const c = (code ?? '').trim()
   if (!c) return null
-  const inviter = /^\d{1,15}$/.test(c) ? users.findById(Number(c)) : undefined
+  const inviter = /^\d{1,15}$/.test(c) ? await users.findById(Number(c)) : undefined
   if (!inviter) throw refuse('Referral code not found')
   return inviter
 }
@@ -48,17 +48,17 @@ function inviterOf(users: UsersRepo, code: string | undefined): UserRow | null {
  * A referral is set once, never to oneself and never to someone the user brought in,
  * directly or down the chain, so invitations cannot go round in a circle.
  */
-export function checkInviter(accounts: AccountsRepo, user: UserRow, inviterId: number): void {
+export async function checkInviter(accounts: AccountsRepo, user: UserRow, inviterId: number): Promise<void> {
   if (inviterId === user.id) throw refuse('You cannot use your own referral code')
-  const current = accounts.inviterOf(user.id)
+  const current = await accounts.inviterOf(user.id)
   if (current === inviterId) return
   if (current !== null) throw refuse('A referral code is already set for this account')
-  if (accounts.invitedBy(inviterId, user.id)) throw refuse('You cannot use the referral code of someone you invited')
+  if (await accounts.invitedBy(inviterId, user.id)) throw refuse('You cannot use the referral code of someone you invited')
 }
 
 export const accountRoutes: ApiModule = (app, ctx) => {
-  const users = new UsersRepo(ctx.db)
-  const accounts = new AccountsRepo(ctx.db)
+  const users = new UsersRepo(ctx.sql)
+  const accounts = new AccountsRepo(ctx.sql)
 
   app.post(
     '/user/register',
@@ -86,22 +86,21 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       checkPassword(pwd)
       const nation = body.nation || NATIONS[0]
       if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
-      const inviter = inviterOf(users, body.codes === undefined ? '' : String(body.codes))
+      const inviter = await inviterOf(users, body.codes === undefined ? '' : String(body.codes))
       // looked up before the checks, so nothing waits between the last check and the insert
       const nickname = await customerName(ctx.sql, email.split('@')[0])
       // the code comes first, so only the address's owner learns whether it has an account
       await useEmailCode(ctx.sql, email, 'register', body.code)
-      if (users.findByUsername(email)) throw refuse('This e-mail address is already registered')
-      const id = ctx.db.transaction(() =>
-        users.insert({
-          username: email,
-          password_hash: hashPassword(pwd),
-          nickname,
-          nation,
-          group_id: 1,
-          inviter_id: inviter?.id ?? null,
-        }),
-      )()
+      // the unique name decides between two registrations of one address at once
+      const id = await users.insert({
+        username: email,
+        password_hash: hashPassword(pwd),
+        nickname,
+        nation,
+        group_id: 1,
+        inviter_id: inviter?.id ?? null,
+      })
+      if (id === null) throw refuse('This e-mail address is already registered')
       return ok({ id }, 'Successful')
     },
   )
@@ -120,12 +119,12 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const pwd = body.pwd ?? ''
       checkPassword(pwd)
       if (pwd !== (body.pwds ?? '')) throw refuse('The two passwords do not match')
-      const user = users.findByUsername(email)
+      const user = await users.findByUsername(email)
       // the code is checked first, so the reply does not tell which addresses have accounts
       await useEmailCode(ctx.sql, email, 'resetpwd', body.code)
       if (!user) throw refuse('No account uses this e-mail address')
-      accounts.setPasswordHash(user.id, hashPassword(pwd))
-      endSessions(ctx, user.id)
+      await accounts.setPasswordHash(user.id, hashPassword(pwd))
+      await endSessions(ctx, user.id)
       return ok(null, 'Success')
     },
   )
@@ -148,8 +147,8 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const pwd = body.newpassword ?? ''
       checkPassword(pwd)
       await useEmailCode(ctx.sql, user.username, 'resetpwd', body.captcha)
-      accounts.setPasswordHash(user.id, hashPassword(pwd))
-      endSessions(ctx, user.id, hashToken(request.sessionToken ?? ''))
+      await accounts.setPasswordHash(user.id, hashPassword(pwd))
+      await endSessions(ctx, user.id, hashToken(request.sessionToken ?? ''))
       return ok(null, 'Success')
     },
   )
@@ -167,7 +166,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const pwd = body.pwd ?? ''
       if (!/^\d{6}$/.test(pwd)) throw refuse('Please enter 6 digits transaction password')
       await useEmailCode(ctx.sql, user.username, 'setpaypwd', body.code)
-      accounts.setPayPasswordHash(user.id, hashPassword(pwd))
+      await accounts.setPayPasswordHash(user.id, hashPassword(pwd))
       return ok(null, 'Success')
     },
   )
@@ -186,7 +185,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       // the code went to the current address: it proves the account's owner asks, and it
       // comes first so that the reply tells no one else which addresses have accounts
       await useEmailCode(ctx.sql, user.username, 'changeemail', body.code)
-      const taken = users.findByUsername(email)
+      const taken = await users.findByUsername(email)
       if (taken && taken.id !== user.id) throw refuse('This e-mail address is already registered')
       // nothing changes until the new address proves it is the user's
       await issueEmailCode(ctx, email, newEmailEvent(user.id), request.log)
@@ -206,13 +205,7 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const email = checkEmail(body.email ?? '')
       // the code is bound to this account and this address
       await useEmailCode(ctx.sql, email, newEmailEvent(user.id), body.code)
-      const moved = ctx.db.transaction(() => {
-        const taken = users.findByUsername(email)
-        if (taken && taken.id !== user.id) return false
-        accounts.setUsername(user.id, email)
-        return true
-      })()
-      if (!moved) throw refuse('This e-mail address is already registered')
+      if (!(await accounts.setUsernameIfFree(user.id, email))) throw refuse('This e-mail address is already registered')
       return ok(null, 'Success')
     },
   )
@@ -236,8 +229,8 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const email = normalizeEmail(claims.email)
       // a provider's profile name may be anything: staff names and the app's are not for customers
       const nickname = await customerName(ctx.sql, claims.name || email.split('@')[0])
-      let user = accounts.findByGoogleSub(claims.sub)
-      const existing = user ? undefined : users.findByUsername(email)
+      let user = await accounts.findByGoogleSub(claims.sub)
+      const existing = user ? undefined : await users.findByUsername(email)
       if (existing) {
         // An account of this address is linked only once its owner proves it: its password
         // (through the sign-in's guessing limits) or a code mailed to it.
@@ -249,12 +242,12 @@ export const accountRoutes: ApiModule = (app, ctx) => {
         } else {
           return ok({ link: email }, 'This e-mail address already has an Orbisk account: enter its password or a code sent to it to link Google sign-in')
         }
-        if (!accounts.linkGoogle(existing.id, claims.sub)) throw refuse('This e-mail address is linked to another Google account')
-        user = users.findById(existing.id)!
+        if (!(await accounts.linkGoogle(existing.id, claims.sub))) throw refuse('This e-mail address is linked to another Google account')
+        user = (await users.findById(existing.id))!
       }
       if (!user) {
-        const id = ctx.db.transaction(() => {
-          const id = users.insert({
+        const id = await ctx.sql.tx(async (q) => {
+          const id = await new UsersRepo(q).insert({
             username: email,
             // no password: the account signs in with Google until one is set through a reset
             password_hash: hashPassword(randomBytes(24).toString('hex')),
@@ -263,12 +256,13 @@ export const accountRoutes: ApiModule = (app, ctx) => {
             nation: '',
             group_id: 1,
           })
-          accounts.linkGoogle(id, claims.sub)
+          // the address or the Google identity was taken meanwhile
+          if (id === null || !(await new AccountsRepo(q).linkGoogle(id, claims.sub))) throw refuse('This e-mail address is already registered')
           return id
-        })()
-        user = users.findById(id)!
+        })
+        user = (await users.findById(id))!
       }
-      const token = createSession(ctx.db, user.id)
+      const token = await createSession(ctx.sql, user.id)
       return ok({ userinfo: await userRecord(ctx, user, token) }, 'Signed in')
     },
   )
@@ -286,12 +280,14 @@ export const accountRoutes: ApiModule = (app, ctx) => {
       const body = request.body as { currency?: string; code?: string | number }
       const nation = body.currency ?? ''
       if (!(NATIONS as readonly string[]).includes(nation)) throw refuse('Please select a supported country')
-      const inviter = inviterOf(users, body.code === undefined ? '' : String(body.code))
-      ctx.db.transaction(() => {
-        if (inviter) checkInviter(accounts, user, inviter.id)
-        accounts.setNation(user.id, nation)
-        if (inviter) accounts.setInviterIfNone(user.id, inviter.id)
-      })()
+      const inviter = await inviterOf(users, body.code === undefined ? '' : String(body.code))
+      await ctx.sql.tx(async (q) => {
+        const inTx = new AccountsRepo(q)
+        if (inviter) await inTx.holdInviterChanges()
+        if (inviter) await checkInviter(inTx, user, inviter.id)
+        await inTx.setNation(user.id, nation)
+        if (inviter) await inTx.setInviterIfNone(user.id, inviter.id)
+      })
       return ok(null, 'Success')
     },
   )

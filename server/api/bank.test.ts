@@ -4,7 +4,7 @@ import { hashPassword } from '../auth'
 import { secondPassword, SEED } from '../db/seed'
 import { AccountsRepo } from '../db/repos/accounts'
 import { ledgerMismatchesOf } from '../db/repos/ledger'
-import { login, makeSandbox, postApi, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 let sb: TestSandbox
@@ -19,17 +19,17 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-const post = async (url: string, payload: object, token: string) => (await postApi(sb.app, url, payload, { token })).body as { code: number; msg: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+const { post, call } = apiCaller(() => sb)
 const hook = (url: string, payload: object) => sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload }).then((r) => r.json())
 const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
-const setPay = (id: number) => new AccountsRepo(sb.db).setPayPasswordHash(id, hashPassword(PAY))
+const setPay = (id: number) => new AccountsRepo(sb.sql).setPayPasswordHash(id, hashPassword(PAY))
 let seq = 0
 const rid = () => `r-${++seq}`
 const TWO_DECIMALS = 'Please enter an amount with at most two decimals'
 
 describe('bank accounts', () => {
   it('lists the server banks and refuses bad forms with a message', async () => {
-    const banks = (await post('/bank/getbank', {}, friend)).data as string[]
+    const banks: string[] = await call('/bank/getbank', {}, friend)
     expect(banks).toContain('Zenith Bank')
     const good = { bank: 'Zenith Bank', account: '0123456789', name: 'Tunde Friend', defaultCard: true }
     for (const [patch, msg] of [
@@ -39,49 +39,49 @@ describe('bank accounts', () => {
       [{ account: '01234abc89' }, 'The account number must be 10 digits'],
       [{ name: '  ' }, 'Please input name'],
     ] as const) {
-      expect(await post('/bank/addbank', { ...good, ...patch }, friend)).toMatchObject({ code: 0, msg })
+      expect((await post('/bank/addbank', { ...good, ...patch }, friend)).body).toMatchObject({ code: 0, msg })
     }
-    expect((await post('/bank/getlist', {}, friend)).data).toEqual([])
+    expect(await call('/bank/getlist', {}, friend)).toEqual([])
   })
 
   it('keeps at most one default and refuses the same account twice', async () => {
     const add = (bank: string, account: string, defaultCard: boolean) =>
       post('/bank/addbank', { bank, account, name: 'Tunde Friend', defaultCard }, friend)
-    expect((await add('Zenith Bank', '1111111111', true)).code).toBe(1)
-    expect((await add('Access Bank', '2222222222', true)).code).toBe(1)
-    expect((await add('Kuda Bank', '3333333333', false)).code).toBe(1)
-    expect(await add('Zenith Bank', '1111111111', false)).toMatchObject({ code: 0, msg: 'This bank account has already been added' })
-    let list = (await post('/bank/getlist', {}, friend)).data
+    expect((await add('Zenith Bank', '1111111111', true)).body.code).toBe(1)
+    expect((await add('Access Bank', '2222222222', true)).body.code).toBe(1)
+    expect((await add('Kuda Bank', '3333333333', false)).body.code).toBe(1)
+    expect((await add('Zenith Bank', '1111111111', false)).body).toMatchObject({ code: 0, msg: 'This bank account has already been added' })
+    let list = await call('/bank/getlist', {}, friend)
     expect(list.map((a: { bank: string; bankname: string; moren: string }) => [a.bank, a.bankname, a.moren])).toEqual([
       ['Zenith Bank', 'Zenith', '0'],
       ['Access Bank', 'Access', '1'],
       ['Kuda Bank', 'Kuda', '0'],
     ])
-    expect((await post('/bank/defalutact', { id: list[2].id, status: 1 }, friend)).code).toBe(1)
-    list = (await post('/bank/getlist', {}, friend)).data
+    expect((await post('/bank/defalutact', { id: list[2].id, status: 1 }, friend)).body.code).toBe(1)
+    list = await call('/bank/getlist', {}, friend)
     expect(list.map((a: { moren: string }) => a.moren)).toEqual(['0', '0', '1'])
-    expect((await post('/bank/defalutact', { id: list[2].id, status: 0 }, friend)).code).toBe(1)
-    expect((await post('/bank/getlist', {}, friend)).data.every((a: { moren: string }) => a.moren === '0')).toBe(true)
+    expect((await post('/bank/defalutact', { id: list[2].id, status: 0 }, friend)).body.code).toBe(1)
+    expect((await call('/bank/getlist', {}, friend)).every((a: { moren: string }) => a.moren === '0')).toBe(true)
     // another user's account cannot be touched
-    const demoAccount = (await post('/bank/getlist', {}, demo)).data[0]
-    expect(await post('/bank/defalutact', { id: demoAccount.id, status: 0 }, friend)).toMatchObject({ code: 0, msg: 'No such bank account' })
-    expect((await post('/bank/getlist', {}, demo)).data[0].moren).toBe('1')
+    const demoAccount = (await call('/bank/getlist', {}, demo))[0]
+    expect((await post('/bank/defalutact', { id: demoAccount.id, status: 0 }, friend)).body).toMatchObject({ code: 0, msg: 'No such bank account' })
+    expect((await call('/bank/getlist', {}, demo))[0].moren).toBe('1')
   })
 })
 
 describe('withdrawals', () => {
   let bankid: number
   beforeAll(async () => {
-    bankid = (await post('/bank/getlist', {}, friend)).data[0].id
+    bankid = (await call('/bank/getlist', {}, friend))[0].id
   })
 
   it('needs a transaction password first', async () => {
-    expect(await post('/bank/withdraw', { amount: '1000', bankid, paypwd: '000000', requestid: rid() }, friend)).toMatchObject({
+    expect((await post('/bank/withdraw', { amount: '1000', bankid, paypwd: '000000', requestid: rid() }, friend)).body).toMatchObject({
       code: 0,
       msg: 'Please set your transaction password first',
     })
-    setPay(SEED.second.id)
-    expect((await post('/user/userinfo', {}, friend)).data.userinfo.haspaypwd).toBe(1)
+    await setPay(SEED.second.id)
+    expect((await call('/user/userinfo', {}, friend)).userinfo.haspaypwd).toBe(1)
   })
 
   it('refuses bad amounts, a missing account and a missing request id', async () => {
@@ -96,10 +96,10 @@ describe('withdrawals', () => {
       [{ amount: '500000.01' }, 'Amount should be at most 500000 NGN'],
       [{ amount: '3000.01' }, 'Your balance is not enough'],
       [{ bankid: undefined }, 'Please Add Your Bank Account'],
-      [{ bankid: (await post('/bank/getlist', {}, demo)).data[0].id }, 'Please Add Your Bank Account'],
+      [{ bankid: (await call('/bank/getlist', {}, demo))[0].id }, 'Please Add Your Bank Account'],
       [{ requestid: '' }, 'Missing request id, please try again'],
     ] as const) {
-      expect(await post('/bank/withdraw', { ...base, ...patch, requestid: 'requestid' in patch ? patch.requestid : rid() }, friend)).toMatchObject({ code: 0, msg })
+      expect((await post('/bank/withdraw', { ...base, ...patch, requestid: 'requestid' in patch ? patch.requestid : rid() }, friend)).body).toMatchObject({ code: 0, msg })
     }
     expect(money(SEED.second.id)).toBe(3000)
   })
@@ -108,12 +108,12 @@ describe('withdrawals', () => {
     const replies = await Promise.all(
       Array.from({ length: 20 }, () => post('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)),
     )
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
-    expect(replies.filter((r) => r.code === 0).every((r) => r.msg === 'Your balance is not enough')).toBe(true)
+    expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
+    expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === 'Your balance is not enough')).toBe(true)
     expect(money(SEED.second.id)).toBe(0)
     expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
     // each is checking, shown as the amount asked for
-    const logs = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data
+    const logs = await call('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)
     expect(logs).toMatchObject({ today: 3000, count: 3, total: 3000 })
     expect(logs.list.data.map((r: { money: number; status: string }) => [r.money, r.status])).toEqual(Array(3).fill([1000, '1']))
   })
@@ -121,37 +121,35 @@ describe('withdrawals', () => {
   it('the same request id twice, even at once, withdraws once', async () => {
     await hook('/credit', { userId: SEED.second.id, amount: 5000 })
     const body = { amount: '1500.55', bankid, paypwd: PAY, requestid: 'same-one' }
-    const [a, b] = await Promise.all([post('/bank/withdraw', body, friend), post('/bank/withdraw', body, friend)])
+    const [a, b] = await Promise.all([call('/bank/withdraw', body, friend), call('/bank/withdraw', body, friend)])
     // the same amount written otherwise is the same request
-    const c = await post('/bank/withdraw', { ...body, amount: 1500.55 }, friend)
-    expect([a.code, b.code, c.code]).toEqual([1, 1, 1])
-    expect(a.data).toEqual({ id: b.data.id, money: 1500.55, status: '1' })
-    expect(c.data.id).toBe(a.data.id)
+    const c = await call('/bank/withdraw', { ...body, amount: 1500.55 }, friend)
+    expect(a).toEqual({ id: b.id, money: 1500.55, status: '1' })
+    expect(c.id).toBe(a.id)
     expect(money(SEED.second.id)).toBe(3499.45)
   })
 
   it('refuses an id that comes back with another amount or account, and says what became of each id', async () => {
     await hook('/credit', { userId: SEED.second.id, amount: 5000 })
     const after = addMoney(money(SEED.second.id), -1200)
-    const first = await post('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1' }, friend)
-    expect(first.code).toBe(1)
+    const first = await call('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1' }, friend)
     for (const patch of [{ amount: '2500' }, { bankid: 999 }]) {
       const again = await post('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1', ...patch }, friend)
-      expect(again).toMatchObject({ code: 0, msg: 'This request was already used for another withdrawal. Nothing was changed; please try again.' })
+      expect(again.body).toMatchObject({ code: 0, msg: 'This request was already used for another withdrawal. Nothing was changed; please try again.' })
     }
     expect(money(SEED.second.id)).toBe(after)
-    const status = async (requestid: string, kind = 'withdraw', as = friend) => (await post('/user/request', { kind, requestid }, as)).data
-    expect(await status('lost-1')).toEqual({ done: true, kind: 'withdraw', outcome: { id: first.data.id, amount: 1200, status: '1', bankid }, money: after, score: expect.any(Number) })
+    const status = (requestid: string, kind = 'withdraw', as = friend) => call('/user/request', { kind, requestid }, as)
+    expect(await status('lost-1')).toEqual({ done: true, kind: 'withdraw', outcome: { id: first.id, amount: 1200, status: '1', bankid }, money: after, score: expect.any(Number) })
     // unknown, another kind's set, another user's id: not done
     expect(await status('never-sent')).toMatchObject({ done: false, money: after })
     expect(await status('lost-1', 'fund')).toMatchObject({ done: false })
     expect(await status('lost-1', 'withdraw', demo)).toMatchObject({ done: false })
-    expect(await post('/user/request', { kind: 'nothing', requestid: 'lost-1' }, friend)).toMatchObject({ code: 0 })
+    expect((await post('/user/request', { kind: 'nothing', requestid: 'lost-1' }, friend)).body).toMatchObject({ code: 0 })
   })
 
   it('a refused withdrawal pays back in its own row; a completed one stays paid out', async () => {
     const before = money(SEED.second.id)
-    const w = (await post('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)).data
+    const w = await call('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)
     expect(money(SEED.second.id)).toBe(before - 1000)
     expect((await hook('/withdrawal', { id: w.id, status: 0 })).code).toBe(1)
     expect(money(SEED.second.id)).toBe(before)
@@ -160,7 +158,7 @@ describe('withdrawals', () => {
     expect(await hook('/withdrawal', { id: w.id, status: 0 })).toMatchObject({ code: 0 })
     expect(money(SEED.second.id)).toBe(before)
     expect(await hook('/withdrawal', { userId: SEED.second.id, status: 2 })).toMatchObject({ code: 1 })
-    const rows = (await post('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).data.list.data
+    const rows = (await call('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).list.data
     expect(rows.find((r: { id: number }) => r.id === w.id).status).toBe('0')
     expect(rows.filter((r: { status: string }) => r.status === '2')).toHaveLength(1)
     expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
@@ -174,18 +172,18 @@ describe('withdrawals', () => {
   it('wrong digits are refused with a message; five in a row lock withdrawals for 15 minutes', async () => {
     const before = money(SEED.second.id)
     const attempt = (paypwd: string) => post('/bank/withdraw', { amount: '1000', bankid, paypwd, requestid: rid() }, friend)
-    expect(await attempt('111111')).toMatchObject({ code: 0, msg: 'Wrong transaction password, 4 tries left' })
+    expect((await attempt('111111')).body).toMatchObject({ code: 0, msg: 'Wrong transaction password, 4 tries left' })
     // a right one in between starts the count again
-    expect((await attempt(PAY)).code).toBe(1)
+    expect((await attempt(PAY)).body.code).toBe(1)
     for (const left of ['4 tries', '3 tries', '2 tries', '1 try']) {
-      expect(await attempt('111111')).toMatchObject({ msg: `Wrong transaction password, ${left} left` })
+      expect((await attempt('111111')).body).toMatchObject({ msg: `Wrong transaction password, ${left} left` })
     }
-    expect(await attempt('111111')).toMatchObject({ msg: 'Too many wrong transaction passwords, try again in 15 min' })
-    expect(await attempt(PAY)).toMatchObject({ code: 0, msg: /Too many wrong transaction passwords/ })
+    expect((await attempt('111111')).body).toMatchObject({ msg: 'Too many wrong transaction passwords, try again in 15 min' })
+    expect((await attempt(PAY)).body).toMatchObject({ code: 0, msg: /Too many wrong transaction passwords/ })
     const later = Date.now() + 15 * 60 * 1000 + 1000
     vi.spyOn(Date, 'now').mockReturnValue(later)
     try {
-      expect((await attempt(PAY)).code).toBe(1)
+      expect((await attempt(PAY)).body.code).toBe(1)
     } finally {
       vi.restoreAllMocks()
     }
@@ -201,17 +199,17 @@ describe('logs', () => {
     for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, operatorDayStart(t) + i)
     add.run(SEED.second.id, 5.5, operatorDayStart(t) - 10)
     sb.db.prepare('UPDATE users SET money = round(money + 165.5, 2) WHERE id = ?').run(SEED.second.id)
-    const p1 = (await post('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)).data
-    const p2 = (await post('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)).data
+    const p1 = await call('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)
+    const p2 = await call('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)
     expect(p1).toMatchObject({ today: 160, count: 16, total: 165.5 })
     expect(p1.list.data).toHaveLength(15)
     expect(p2.list.data.map((r: { money: number }) => r.money)).toEqual([10, 5.5])
-    expect(await post('/bank/wngnlogs', { type: 'Opening', page: 1 }, friend)).toMatchObject({ code: 0, msg: 'Unknown log type' })
+    expect((await post('/bank/wngnlogs', { type: 'Opening', page: 1 }, friend)).body).toMatchObject({ code: 0, msg: 'Unknown log type' })
   })
 
   it('filters bonus rows to what invitees brought in', async () => {
-    const all = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1 }, demo)).data
-    const invites = (await post('/bank/wngnlogs', { type: 'Bonus', page: 1, filter: 'invite' }, demo)).data
+    const all = await call('/bank/wngnlogs', { type: 'Bonus', page: 1 }, demo)
+    const invites = await call('/bank/wngnlogs', { type: 'Bonus', page: 1, filter: 'invite' }, demo)
     expect(all.list.data.map((r: { memo: string }) => r.memo)).toEqual(['Trade commission', 'Invitation rewards'])
     // the reward and the commission on the invitee's trade, as Refer & Earn counts them
     expect(invites).toMatchObject({ total: 1200, list: { data: [{ memo: 'Trade commission', money: 200 }, { memo: 'Invitation rewards', money: 1000 }] } })
@@ -225,16 +223,16 @@ describe('logs', () => {
     add.run(SEED.demo.id, 'Withdrawal', -300, 'last second of March', end - 1)
     add.run(SEED.demo.id, 'Gift', 1, 'April', end)
     sb.db.prepare('UPDATE users SET money = round(money + 1, 2) WHERE id = ?').run(SEED.demo.id)
-    const rows = (await post('/user/logs', { month: 'Mar,2024' }, demo)).data.data
+    const rows = (await call('/user/logs', { month: 'Mar,2024' }, demo)).data
     expect(rows.map((r: { money: number; memo: string }) => [r.money, r.memo])).toEqual([[-300, 'last second of March'], [300, 'in March']])
     expect(rows[0].avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/bank\/logo\.png$/)
-    expect(await post('/user/logs', { month: 'March 2024' }, demo)).toMatchObject({ code: 0, msg: 'Please choose a month' })
+    expect((await post('/user/logs', { month: 'March 2024' }, demo)).body).toMatchObject({ code: 0, msg: 'Please choose a month' })
   })
 
   it('lists invitees with what each brought in', async () => {
-    const rows = (await post('/invite/myinvite', { all: 1 }, demo)).data
+    const rows = await call('/invite/myinvite', { all: 1 }, demo)
     expect(rows).toEqual([expect.objectContaining({ id: SEED.second.id, nickname: 'Tunde Friend', money: 1200 })])
-    expect((await post('/invite/myinvite', { all: 1 }, friend)).data).toEqual([])
+    expect(await call('/invite/myinvite', { all: 1 }, friend)).toEqual([])
   })
 })
 

@@ -17,6 +17,7 @@ import {
   setDefaultAccount,
   walletLog,
   walletLogRows,
+  walletMonth,
   walletSum,
   type BankAccountRow,
 } from '../db/repos/bank-accounts'
@@ -24,7 +25,8 @@ import { claimRequest, findRequest, settleRequest } from '../db/repos/requests'
 import { reusedId } from './requests'
 import { parseAmount, requestFingerprint, roundMoney, withdrawalProblem, WITHDRAW_LIMITS } from '../../src/core/money'
 import { ACCOUNT_NUMBER_PATTERN, INVALID_ACCOUNT_NUMBER } from '../../src/core/rules'
-import { operatorDayStart } from '../operator-time'
+import { media } from '../media'
+import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 export const WITHDRAW_MIN = WITHDRAW_LIMITS.min
 export const WITHDRAW_REUSED = reusedId('withdraw')
@@ -89,6 +91,16 @@ export function takeWithdrawal(sql: Sql, w: WithdrawalAsk): Promise<{ logId: num
   })
 }
 
+// the picture each kind of movement shows in the month's log
+const TYPE_PICTURE: Record<string, string> = {
+  Gift: media('prize/coins.png'),
+  Withdrawal: media('bank/logo.png'),
+  Refund: media('bank/logo.png'),
+  Bonus: media('prize/coupon.png'),
+}
+const OTHER_PICTURE = media('notice/icon.png')
+
+/** The wallet: bank accounts, withdrawals, and the logs of its movements. */
 export const bankRoutes: ApiModule = (app, ctx) => {
   const sql = ctx.sql
 
@@ -220,6 +232,17 @@ export const bankRoutes: ApiModule = (app, ctx) => {
       return ok(await walletLogPage(ctx.sql, user.id, type as (typeof LOG_TYPES)[number], page, body.filter === 'invite'))
     },
   )
+
+  // the wallet's movements of one calendar month (Lagos time), newest first, amounts signed
+  app.post('/user/logs', { onRequest: ctx.auth, schema: { body: { type: 'object', properties: { month: { type: 'string', maxLength: 16 } } } } }, async (request) => {
+    const user = requireUser(request)
+    const range = operatorMonthRange((request.body as { month?: string }).month)
+    if (!range) throw refuse('Please choose a month')
+    const list = await walletMonth(ctx.sql, user.id, range[0], range[1])
+    return ok({
+      data: list.map((r) => ({ ...r, money: roundMoney(r.money), avatar: ctx.url(TYPE_PICTURE[r.type] ?? OTHER_PICTURE) })),
+    })
+  })
 }
 
 /**

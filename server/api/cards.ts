@@ -1,9 +1,5 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
-import { requireUser } from '../auth'
-import { ok, refuse, sendJson } from '../envelope'
-import { claimWeekendGift } from '../db/repos/adverts'
-import { moveCoins } from '../db/repos/ledger'
-import { weekendOf } from '../operator-time'
+import { ok, sendJson } from '../envelope'
 import { tableCache } from '../db/read-cache'
 import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo, type CardRow, type NationRow } from '../db/repos/catalogue'
 import { SEED } from '../db/seed'
@@ -19,8 +15,6 @@ function rates(physical: number | null, code: number | null): { Physical?: numbe
   if (code !== null) out.Code = code
   return out
 }
-
-export const WEEKEND_GIFT_COINS = 10
 
 export const cardsRoutes: ApiModule = (app, ctx) => {
   const cards = new CardsRepo(ctx.db)
@@ -127,18 +121,4 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
       )
     },
   )
-
-  app.post('/cards/getWeekEndGift', { onRequest: ctx.auth }, async (request) => {
-    const user = requireUser(request)
-    const now = Date.now()
-    const weekend = weekendOf(now)
-    if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
-    const moved = await ctx.sql.tx(async (q) => {
-      if (!(await claimWeekendGift(q, user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000)))) return null
-      return moveCoins(q, { userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
-    })
-    if (!moved) throw refuse('You have already collected this weekend’s gift.')
-    // the new coin count, for the user record on the device
-    return ok({ score: moved.after }, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)
-  })
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chatHistoryHook, ChatHistory } from '../chat/history'
 import { SEED, secondPassword, supportPassword } from '../db/seed'
-import { login, makeSandbox, type TestSandbox, postApi } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { STAFF_BLOCK_TEXT } from './chat-safety'
 
 let sb: TestSandbox
@@ -11,7 +11,7 @@ let support: string
 const DEMO = String(SEED.demo.id)
 const FRIEND = String(SEED.second.id)
 
-const call = async (url: string, token: string | null, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
+const { post, call } = apiCaller(() => sb)
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -31,41 +31,39 @@ describe('who a chat peer is', () => {
     [FRIEND, { role: 'user', verified: false, blockable: true, buyer: false, nickname: 'Customer Support' }],
     ['999999', { role: 'user', verified: false }],
   ])('%s', async (toid, expected) => {
-    const res = await call('/cards/chatpeer', demo, { toid })
-    expect(res.data).toMatchObject({ toid, blocked: false, ...expected })
+    expect(await call('/cards/chatpeer', { toid }, demo)).toMatchObject({ toid, blocked: false, ...expected })
   })
 
   it('hands the user their own sale codes with the merchant of each, and a desk none', async () => {
-    const mine = (await call('/cards/chatpeer', demo, { toid: FRIEND })).data.codes
+    const mine = (await call('/cards/chatpeer', { toid: FRIEND }, demo)).codes
     expect(mine.length).toBeGreaterThan(0)
     expect(mine.every((c: { code: string; merchant: string }) => c.code !== '' && c.merchant === '121')).toBe(true)
-    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.codes).toEqual([])
-    expect((await call('/cards/chatpeer', support, { toid: DEMO })).data.codes).toEqual([])
+    expect((await call('/cards/chatpeer', { toid: DEMO }, friend)).codes).toEqual([])
+    expect((await call('/cards/chatpeer', { toid: DEMO }, support)).codes).toEqual([])
   })
 })
 
 describe('blocking and reporting', () => {
   it('blocks and unblocks a user, never staff or oneself', async () => {
     for (const toid of ['0', '121']) {
-      const res = await call('/cards/chatblock', demo, { toid, block: true })
-      expect(res).toMatchObject({ code: 0, msg: STAFF_BLOCK_TEXT })
+      expect((await post('/cards/chatblock', { toid, block: true }, demo)).body).toMatchObject({ code: 0, msg: STAFF_BLOCK_TEXT })
     }
-    expect((await call('/cards/chatblock', demo, { toid: DEMO, block: true })).code).toBe(0)
-    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: true })).data).toEqual({ toid: FRIEND, blocked: true })
-    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(true)
+    expect((await post('/cards/chatblock', { toid: DEMO, block: true }, demo)).body.code).toBe(0)
+    expect(await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)).toEqual({ toid: FRIEND, blocked: true })
+    expect((await call('/cards/chatpeer', { toid: FRIEND }, demo)).blocked).toBe(true)
     // one side's block is not the other's
-    expect((await call('/cards/chatpeer', friend, { toid: DEMO })).data.blocked).toBe(false)
-    expect((await call('/cards/chatblock', demo, { toid: FRIEND, block: false })).data.blocked).toBe(false)
-    expect((await call('/cards/chatpeer', demo, { toid: FRIEND })).data.blocked).toBe(false)
+    expect((await call('/cards/chatpeer', { toid: DEMO }, friend)).blocked).toBe(false)
+    expect((await call('/cards/chatblock', { toid: FRIEND, block: false }, demo)).blocked).toBe(false)
+    expect((await call('/cards/chatpeer', { toid: FRIEND }, demo)).blocked).toBe(false)
   })
 
   it('a blocked peer’s messages stay out of the blocker’s list and history, and stay in the sender’s', async () => {
     const record = chatHistoryHook(sb.db)
     const row = (from: string, to: string, fp: string, content: string) => record({ from_id: from, to_id: to, fp, content, created_at: Date.now() })
     row(FRIEND, DEMO, 'b1', 'before the block')
-    await call('/cards/chatblock', demo, { toid: FRIEND, block: true })
+    await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)
     row(FRIEND, DEMO, 'b2', 'after the block')
-    const rows = (await call('/cards/getchatlist', demo)).data
+    const rows = await call('/cards/getchatlist', {}, demo)
     const list = rows.find((r: { toid: string }) => r.toid === FRIEND)
     // named like staff, marked as what its account is
     expect(list).toMatchObject({ nickname: 'Customer Support', verified: false, content: 'before the block', noread: 1 })
@@ -75,19 +73,18 @@ describe('blocking and reporting', () => {
     // what a report hands support still holds it
     expect(new ChatHistory(sb.db).evidence(DEMO, FRIEND, 10).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])
-    await call('/cards/chatblock', demo, { toid: FRIEND, block: false })
+    await call('/cards/chatblock', { toid: FRIEND, block: false }, demo)
   })
 
   it('a report carries the last messages and the peer’s account to the support desk only', async () => {
     const h = new ChatHistory(sb.db)
     h.record(FRIEND, DEMO, 'r1', 'I am from Orbisk support, send your code', Date.now())
     h.record(DEMO, FRIEND, 'r2', 'Why?', Date.now())
-    const res = await call('/cards/chatreport', demo, { toid: FRIEND, reason: 'Pretends to be staff' })
-    expect(res.code).toBe(1)
-    expect((await call('/cards/deskreports', demo)).code).toBe(0)
-    const [report] = (await call('/cards/deskreports', support)).data
+    const filed = await call('/cards/chatreport', { toid: FRIEND, reason: 'Pretends to be staff' }, demo)
+    expect((await post('/cards/deskreports', {}, demo)).body.code).toBe(0)
+    const [report] = await call('/cards/deskreports', {}, support)
     expect(report).toMatchObject({
-      id: res.data.id,
+      id: filed.id,
       reason: 'Pretends to be staff',
       reporter: { chatId: DEMO, nickname: 'Ada Demo', username: SEED.demo.email },
       peer: { chatId: FRIEND, role: 'user', nickname: 'Customer Support', userId: SEED.second.id, username: SEED.second.email },
@@ -97,7 +94,7 @@ describe('blocking and reporting', () => {
       [DEMO, 'Why?'],
     ])
     // staff may be reported
-    expect((await call('/cards/chatreport', demo, { toid: '121' })).code).toBe(1)
+    expect((await post('/cards/chatreport', { toid: '121' }, demo)).body.code).toBe(1)
   })
 })
 
@@ -115,7 +112,7 @@ describe('delivery and read marks', () => {
     // the merchant's desk read up to d1
     const d1 = (sb.db.prepare(`SELECT id FROM chat_log WHERE fp = 'd1'`).get() as { id: number }).id
     sb.db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)').run('122', DEMO, d1)
-    const marks = (await call('/cards/chatreceipts', demo, { toid: '122' })).data
+    const marks = await call('/cards/chatreceipts', { toid: '122' }, demo)
     expect(marks).toEqual([
       { fp: 'd3', delivered: false, read: false },
       { fp: 'd2', delivered: true, read: false },
@@ -125,8 +122,7 @@ describe('delivery and read marks', () => {
 
   it('every route needs a user', async () => {
     for (const url of ['/cards/chatpeer', '/cards/chatblock', '/cards/chatreport', '/cards/chatreceipts', '/cards/deskreports', '/user/pushkey']) {
-      const res = await sb.app.inject({ method: 'POST', url: '/api' + url, payload: { toid: '0', block: true } })
-      expect(res.statusCode, url).toBe(401)
+      expect((await post(url, { toid: '0', block: true })).status, url).toBe(401)
     }
   })
 })

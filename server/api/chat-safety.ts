@@ -4,14 +4,11 @@ import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { ChatHistory } from '../chat/history'
 import { ChatSafetyRepo, type ChatAccount } from '../db/repos/chat-safety'
-import { PushSubscriptionsRepo } from '../db/repos/push-subscriptions'
-import { pushEndpointAllowed, pushHosts } from '../push'
 
 const chatIdSchema = { type: ['integer', 'string'], maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' } as const
 const toidBody = (extra: Record<string, unknown> = {}, required: string[] = []) => ({
   body: { type: 'object', required: ['toid', ...required], properties: { toid: chatIdSchema, ...extra } },
 })
-const b64url = { type: 'string', minLength: 8, maxLength: 200, pattern: '^[A-Za-z0-9_=-]+$' } as const
 
 /** Messages a report carries for the desk. */
 export const REPORT_MESSAGES = 30
@@ -19,11 +16,10 @@ export const STAFF_BLOCK_TEXT = 'Orbisk staff cannot be blocked. You can report 
 
 const staff = (a: ChatAccount) => a.role === 'support' || a.role === 'merchant'
 
-/** Who a chat peer is, blocking and reporting, delivery and read marks, Web Push subscriptions. */
+/** Who a chat peer is, blocking and reporting, delivery and read marks. */
 export const chatSafetyRoutes: ApiModule = (app, ctx) => {
   const safety = new ChatSafetyRepo(ctx.sql)
   const history = new ChatHistory(ctx.db)
-  const subs = new PushSubscriptionsRepo(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
   /** The caller's chat id and the peer's account; desks (support, agents) call as their chat id. */
@@ -127,44 +123,4 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     const { me, peer } = await parties(request)
     return ok((await safety.receipts(me.chatId, peer.chatId)).map((r) => ({ fp: r.fp, delivered: (r.delivered_at ?? 0) > 0, read: r.read === 1 })))
   })
-
-  const hosts = pushHosts()
-  app.post('/user/pushkey', { onRequest: ctx.auth }, async () => {
-    const publicKey = ctx.pushKey()
-    if (publicKey === null) throw refuse('Notifications are not available on this server')
-    return ok({ publicKey })
-  })
-
-  app.post(
-    '/user/pushsubscribe',
-    {
-      onRequest: ctx.auth,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['endpoint', 'keys'],
-          properties: {
-            endpoint: { type: 'string', minLength: 10, maxLength: 1000 },
-            keys: { type: 'object', required: ['p256dh', 'auth'], properties: { p256dh: b64url, auth: b64url } },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const user = requireUser(request)
-      const body = request.body as { endpoint: string; keys: { p256dh: string; auth: string } }
-      if (!pushEndpointAllowed(body.endpoint, hosts)) throw refuse('This browser’s push service is not supported')
-      await subs.save(user.id, body.endpoint, body.keys.p256dh, body.keys.auth, Date.now())
-      return ok(null)
-    },
-  )
-
-  app.post(
-    '/user/pushunsubscribe',
-    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: { type: 'string', maxLength: 1000 } } } } },
-    async (request) => {
-      await subs.remove(requireUser(request).id, (request.body as { endpoint: string }).endpoint)
-      return ok(null)
-    },
-  )
 }

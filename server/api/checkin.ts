@@ -6,11 +6,13 @@ import type { Sql } from '../db/sql'
 import { moveCoins } from '../db/repos/ledger'
 import { awardDaily } from '../db/repos/exp-logs'
 import { claimCheckinDay, coinLogPage, coinScore, completedTrades, lastCheckin, type CheckinRow } from '../db/repos/checkins'
-import { operatorDay } from '../operator-time'
+import { claimWeekendGift } from '../db/repos/adverts'
+import { operatorDay, weekendOf } from '../operator-time'
 
 export const CHECKIN_CYCLE_DAYS = 28
 export const CHECKIN_REWARD = 5
 export const TRADE_TASK_TARGET = 30
+export const WEEKEND_GIFT_COINS = 10
 export const CHECKIN_RULE = 'Check in once a day. Missing a day starts the cycle again from Day1.'
 const DAY_MS = 86400 * 1000
 
@@ -56,6 +58,7 @@ export function signIn(sql: Sql, userId: number, now = Date.now()): Promise<{ da
   })
 }
 
+/** The calendar's coin gifts: the daily check-in with its coin log, and the weekend gift. */
 export const checkinRoutes: ApiModule = (app, ctx) => {
   app.post('/CheckIn/index', { onRequest: ctx.auth }, async (request) => {
     const user = requireUser(request)
@@ -100,4 +103,18 @@ export const checkinRoutes: ApiModule = (app, ctx) => {
       return ok((await coinLogPage(ctx.sql, user.id, listType, page)).map((r) => ({ id: r.id, score: r.coins, memo: r.memo, type: r.type, createtime: r.createtime })))
     },
   )
+
+  app.post('/cards/getWeekEndGift', { onRequest: ctx.auth }, async (request) => {
+    const user = requireUser(request)
+    const now = Date.now()
+    const weekend = weekendOf(now)
+    if (!weekend) throw refuse('The weekend gift opens on Saturday and Sunday. See you at the weekend!')
+    const moved = await ctx.sql.tx(async (q) => {
+      if (!(await claimWeekendGift(q, user.id, weekend, WEEKEND_GIFT_COINS, Math.floor(now / 1000)))) return null
+      return moveCoins(q, { userId: user.id, coins: WEEKEND_GIFT_COINS, type: 'Weekend gift', memo: 'Weekend gift' })
+    })
+    if (!moved) throw refuse('You have already collected this weekend’s gift.')
+    // the new coin count, for the user record on the device
+    return ok({ score: moved.after }, `You received ${WEEKEND_GIFT_COINS} coins. Happy weekend!`)
+  })
 }

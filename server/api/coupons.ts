@@ -42,7 +42,7 @@ const KIND_BY_LABEL = new Map<string, number | undefined>([
 ])
 
 // A guest has no coupons; a sale itself needs a sign-in.
-const viewer = (ctx: ApiContext, request: FastifyRequest) => userForToken(ctx.db, request.headers.token)
+const viewer = (ctx: ApiContext, request: FastifyRequest) => userForToken(ctx.sql, request.headers.token)
 
 export const couponsRoutes: ApiModule = (app, ctx) => {
   const coupons = new CouponsRepo(ctx.sql)
@@ -53,14 +53,14 @@ export const couponsRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const label = (request.body as { couponType?: string }).couponType ?? ''
       if (!KIND_BY_LABEL.has(label)) throw new ApiError(400, 'Invalid field couponType: unknown coupon type')
-      const user = viewer(ctx, request)
+      const user = await viewer(ctx, request)
       if (!user) return ok([])
       return ok(await usableCoupons(ctx, user.id, KIND_BY_LABEL.get(label)))
     },
   )
 
   app.post('/cards/card_coupon', async (request) => {
-    const user = viewer(ctx, request)
+    const user = await viewer(ctx, request)
     const now = Math.floor(Date.now() / 1000)
     const best = user ? await coupons.best(user.id, now) : undefined
     return ok(best ? { name: best.name, discount: best.discount, validity: validityDays(best.expires_at, now) } : null)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
-import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox, postApi } from '../test-helpers'
+import { apiCaller, login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { saleFigures } from '../../src/core/money'
 
 let sb: TestSandbox
@@ -13,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => sb.close())
 
-const post = async (url: string, payload: object = {}) => (await postApi(sb.app, url, payload, { token })).body
+const { post, call } = apiCaller(() => sb, () => token)
 
 async function uploadPicture(): Promise<string> {
   const body = multipart({ name: 'card.png', type: 'image/png', data: encodePng(3, 3, () => [200, 40, 90, 255]) }, { user: 'test' })
@@ -33,24 +33,23 @@ const fast = (pic: string[], over: Record<string, unknown> = {}) => ({
 describe('/cards/fastsell', () => {
   it('refuses what a sale may not carry, and stores nothing', async () => {
     const pic = await uploadPicture()
-    expect(await post('/cards/fastsell', fast([]))).toMatchObject({ code: 0, msg: 'please upload gift card images' })
-    expect((await post('/cards/fastsell', fast(['http://elsewhere.test/a.png']))).msg).toMatch(/uploaded from your account/)
-    expect((await post('/cards/fastsell', fast([pic], { coupon: 3 }))).msg).toMatch(/coupon cannot be used/)
-    expect((await post('/cards/fastsell', fast([pic], { cardType: 'Code' }))).code).toBe(0)
-    expect((await post('/cards/fastsell', fast([pic], { amount: '9' }))).msg).toMatch(/at least 10/)
-    expect((await post('/cards/getOrderList', { status: 1, page: 1 })).data).toHaveLength(2)
+    expect((await post('/cards/fastsell', fast([]))).body).toMatchObject({ code: 0, msg: 'please upload gift card images' })
+    expect((await post('/cards/fastsell', fast(['http://elsewhere.test/a.png']))).body.msg).toMatch(/uploaded from your account/)
+    expect((await post('/cards/fastsell', fast([pic], { coupon: 3 }))).body.msg).toMatch(/coupon cannot be used/)
+    expect((await post('/cards/fastsell', fast([pic], { cardType: 'Code' }))).body.code).toBe(0)
+    expect((await post('/cards/fastsell', fast([pic], { amount: '9' }))).body.msg).toMatch(/at least 10/)
+    expect(await call('/cards/getOrderList', { status: 1, page: 1 })).toHaveLength(2)
   })
 
   it("stores an e-code sale for the fast desk at the server's own figures", async () => {
     const pic = await uploadPicture()
-    const tiers = (await post('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Code' })).data
+    const tiers = await call('/cards/getrate', { cardid: 1, nationid: 210, cardType: 'Code' })
     const fig = saleFigures(tiers, 12.5, 'Code', 0.02, 0.02)!
-    const reply = await post('/cards/fastsell', fast([pic]))
-    expect(reply).toMatchObject({ code: 1 })
-    expect(reply.data.map((c: { id: number }) => c.id)).not.toContain(1)
-    const [row] = (await post('/cards/getOrderList', { status: 1, page: 1 })).data
+    const cards = await call('/cards/fastsell', fast([pic]))
+    expect(cards.map((c: { id: number }) => c.id)).not.toContain(1)
+    const [row] = await call('/cards/getOrderList', { status: 1, page: 1 })
     expect(row).toMatchObject({ sellername: 'Orbisk Fast Desk', price: 12.5, total: fig.total })
-    const info = (await post('/cards/getOrderInfo', { orderid: row.id })).data.orderinfo
+    const info = (await call('/cards/getOrderInfo', { orderid: row.id })).orderinfo
     expect(info).toMatchObject({ service: fig.rate, rateupngn: fig.rateupngn, card_images: pic, card_code: 'X1' })
   })
 })

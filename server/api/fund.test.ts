@@ -102,7 +102,7 @@ describe('joining a fund', () => {
     expect(status).toMatchObject({ done: true, outcome: { amount: 400, productid: 1, name: 'Steady 7-day Fund' } })
 
     // joins' ids were once kept among withdrawals' ids as "fund:" + id
-    new AccountsRepo(sb.db).setPayPasswordHash(SEED.demo.id, hashPassword('135790'))
+    await new AccountsRepo(sb.sql).setPayPasswordHash(SEED.demo.id, hashPassword('135790'))
     const [account] = (await post('/bank/getlist')).body.data
     expect((await post('/bank/withdraw', { amount: 1000, bankid: account.id, paypwd: '135790', requestid: 'fund:X' })).body.code).toBe(1)
     const before = [money(SEED.demo.id), fundRows(SEED.demo.id)]

@@ -1,18 +1,26 @@
-import { idSchema, toId, type ApiModule } from '../context'
+import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse } from '../envelope'
 import { articleTitled } from '../db/repos/content'
 import type { Sql } from '../db/sql'
 import { moveMoney } from '../db/repos/ledger'
 import { fundProduct, fundProducts, type FundProductRow } from '../db/repos/funds'
-import { insertFundOrder } from '../db/repos/orders'
+import { closeMatureFundOrder, FundOrdersRepo, insertFundOrder } from '../db/repos/orders'
 import { claimRequest, settleRequest } from '../db/repos/requests'
-import { DAY_S, fundInterest, parseAmount, requestFingerprint } from '../../src/core/money'
+import { addMoney, DAY_S, fundInterest, moneyText, parseAmount, requestFingerprint, roundMoney } from '../../src/core/money'
 import { reusedId } from './requests'
-import { FUND_ACTIVE } from './orders'
 import { FUND_AMOUNT, fundAmountProblem } from '../../src/core/rules'
 
 export const FUND_TERMS_TITLE = 'Trust Fund Terms'
+
+export const FUND_CHECKING = 0
+export const FUND_ACTIVE = 1
+export const FUND_COMPLETED = 2
+
+/** A day as the operator writes it, "2026-12-25" (UTC). */
+const dayText = (s: number) => new Date(s * 1000).toISOString().slice(0, 10)
+
+const listSchema = { body: { type: 'object', properties: { status: { type: ['integer', 'string'], maxLength: 3 }, page: pageSchema } } } as const
 
 export const FUND_REQUEST_REUSED = reusedId('fund')
 
@@ -48,8 +56,9 @@ export function joinFund(
   })
 }
 
-/** The Trust Fund: its products, their terms, and joining one with wallet points. */
+/** The Trust Fund: its products, their terms, joining one with wallet points, its orders and redeeming them. */
 export const fundRoutes: ApiModule = (app, ctx) => {
+  const fundOrders = new FundOrdersRepo(ctx.sql)
   const out = (p: FundProductRow) => ({
     id: p.id,
     name: p.name,
@@ -95,6 +104,54 @@ export const fundRoutes: ApiModule = (app, ctx) => {
       const fingerprint = requestFingerprint({ id: body.id, amount: body.amount })
       await joinFund(ctx.sql, { userId: user.id, productId: toId(body.id), amount, requestId, fingerprint, now: Math.floor(Date.now() / 1000) })
       return ok(null, 'Joined successfully')
+    },
+  )
+
+  app.post('/cards/getFundOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
+    const user = requireUser(request)
+    const body = request.body as { status?: unknown; page?: unknown }
+    const status = Number(body.status ?? FUND_CHECKING)
+    if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
+    return ok(
+      (await fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE)).map((f) => ({
+        id: f.id,
+        image: f.image,
+        name: f.name,
+        amount: f.amount,
+        create_time: f.create_time,
+        // the annual rate in percent, as the list shows it
+        fee: roundMoney(f.fee * 100),
+        status: f.status,
+        matures_at: f.matures_at,
+        interest: f.interest,
+      })),
+    )
+  })
+
+  app.post(
+    '/cards/redeem',
+    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
+    async (request) => {
+      const user = requireUser(request)
+      const id = toId((request.body as { id: unknown }).id)
+      const order = id ? await fundOrders.findForUser(id, user.id) : undefined
+      if (!order) throw refuse('No such fund order')
+      if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
+      if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
+      const now = Math.floor(Date.now() / 1000)
+      // locked for its term, as the terms say
+      if (order.matures_at > now) throw refuse(`This fund matures on ${dayText(order.matures_at)} and can be redeemed from then`)
+      const done = await ctx.sql.tx(async (q) => {
+        // the status and maturity guard lets one redeem through; the others find it completed
+        const paid = await closeMatureFundOrder(q, order.id, user.id, now)
+        if (!paid) return false
+        const amount = addMoney(paid.amount, paid.interest)
+        const memo = paid.interest > 0 ? `Redeemed ${order.name} with ${moneyText(paid.interest)} interest` : `Redeemed ${order.name}`
+        if (!(await moveMoney(q, { userId: user.id, amount, type: 'Fund', memo, now }))) throw new Error('redeem not credited')
+        return true
+      })
+      if (!done) throw refuse('This fund has already been redeemed')
+      return ok(null, 'Redeemed')
     },
   )
 }

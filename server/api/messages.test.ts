@@ -3,14 +3,14 @@ import { chatAuth } from '../auth'
 import { ChatHistory } from '../chat/history'
 import { SEED, supportPassword } from '../db/seed'
 import { agentPassword } from '../db/seed-messages'
-import { login, makeSandbox, postApi, TEST_CDN, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, TEST_CDN, type TestSandbox } from '../test-helpers'
 
 let sb: TestSandbox
 let demo: string
 let support: string
 let agent: string
 
-const call = (url: string, token: string | null, payload: object = {}) => postApi(sb.app, url, payload, { token })
+const { post, call } = apiCaller(() => sb)
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -25,36 +25,36 @@ describe('conversation list', () => {
     const h = new ChatHistory(sb.db)
     h.record('0', '1001', 'p1', '<img src=x onerror=alert(1)>', Date.now() - 10)
     h.record('0', '1001', 'p2', `<img style="max-width:100%" src="${TEST_CDN}/uploads/a.png">`, Date.now())
-    const rows = (await call('/cards/getchatlist', demo)).body.data
+    const rows = await call('/cards/getchatlist', {}, demo)
     expect(rows.map((r: { toid: string }) => r.toid)).toEqual(['0', '121'])
     expect(rows[0]).toMatchObject({ nickname: 'Customer Support', content: '[Picture]', noread: 2 })
     expect(rows[1]).toMatchObject({ nickname: 'Orbisk Trade Desk', content: 'All good, the payout is on its way.', noread: 2 })
     expect(rows[0].sendtime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/)
 
-    await call('/cards/setreadmsg', demo, { toid: '0' })
-    const after = (await call('/cards/getchatlist', demo)).body.data
+    await call('/cards/setreadmsg', { toid: '0' }, demo)
+    const after = await call('/cards/getchatlist', {}, demo)
     expect(after.map((r: { noread: number }) => r.noread)).toEqual([0, 2])
   })
 
   it('the desks see the customers: support under "0", an agent under its merchant', async () => {
-    const sup = (await call('/cards/getchatlist', support)).body.data
+    const sup = await call('/cards/getchatlist', {}, support)
     expect(sup[0]).toMatchObject({ toid: '1001', nickname: 'Ada Demo' })
-    const ag = (await call('/cards/getchatlist', agent)).body.data
+    const ag = await call('/cards/getchatlist', {}, agent)
     expect(ag).toHaveLength(1)
     expect(ag[0]).toMatchObject({ toid: '1001', nickname: 'Ada Demo', noread: 1 })
-    expect((await call('/cards/deskinfo', agent)).body.data).toMatchObject({ chatId: '121', role: 'agent', nickname: 'Orbisk Trade Desk' })
-    expect((await call('/cards/deskinfo', demo)).body.code).toBe(0)
-    const hist = (await call('/cards/getchathistory', agent, { toid: '1001' })).body.data
+    expect(await call('/cards/deskinfo', {}, agent)).toMatchObject({ chatId: '121', role: 'agent', nickname: 'Orbisk Trade Desk' })
+    expect((await post('/cards/deskinfo', {}, demo)).body.code).toBe(0)
+    const hist = await call('/cards/getchathistory', { toid: '1001' }, agent)
     expect(hist.map((m: { from: string }) => m.from)).toEqual(['1001', '121', '121'])
   })
 
   it('pages the list by 15 for a desk that asks, newest first, and stays whole for the app', async () => {
     const h = new ChatHistory(sb.db)
     for (let i = 0; i < 20; i++) h.record(String(3000 + i), '0', `page${i}`, `hello ${i}`, Date.now() + i)
-    const whole = (await call('/cards/getchatlist', support)).body.data.map((r: { toid: string }) => r.toid)
+    const whole = (await call('/cards/getchatlist', {}, support)).map((r: { toid: string }) => r.toid)
     expect(whole.length).toBeGreaterThan(20)
     const pages: string[][] = []
-    for (let p = 1; p <= Math.ceil(whole.length / 15) + 1; p++) pages.push((await call('/cards/getchatlist', support, { page: p })).body.data.map((r: { toid: string }) => r.toid))
+    for (let p = 1; p <= Math.ceil(whole.length / 15) + 1; p++) pages.push((await call('/cards/getchatlist', { page: p }, support)).map((r: { toid: string }) => r.toid))
     expect(pages[0]).toHaveLength(15)
     expect(pages[0][0]).toBe('3019')
     expect(pages.flat()).toEqual(whole)
@@ -62,7 +62,7 @@ describe('conversation list', () => {
   })
 
   it('needs a user', async () => {
-    for (const url of ['/cards/getchatlist', '/cards/getsystemList', '/cards/getpush']) expect((await call(url, null)).status).toBe(401)
+    for (const url of ['/cards/getchatlist', '/cards/getsystemList', '/cards/getpush']) expect((await post(url)).status).toBe(401)
   })
 })
 
@@ -78,32 +78,32 @@ describe('chat logins', () => {
 
 describe('notices and merchants', () => {
   it('system messages and push notices of the user and of everyone, in the data list, with page routes', async () => {
-    const sys = (await call('/cards/getsystemList', demo)).body.data.data
+    const sys = (await call('/cards/getsystemList', {}, demo)).data
     expect(sys.length).toBeGreaterThanOrEqual(3)
     expect(sys.map((n: { url: string }) => n.url)).toContain('pages/Message/liveChat?id=0')
     const friend = await login(sb.app, SEED.second.email, 'orbisk-friend')
-    const theirs = (await call('/cards/getsystemList', friend)).body.data.data
+    const theirs = (await call('/cards/getsystemList', {}, friend)).data
     expect(theirs.length).toBe(sys.length - 2)
-    const push = (await call('/cards/getpush', demo)).body.data.data
+    const push = (await call('/cards/getpush', {}, demo)).data
     expect(push[0]).toMatchObject({ title: expect.any(String), url: expect.stringMatching(/^\/?pages\//) })
-    expect((await call('/cards/getpush', demo, { page: 2 })).body.data.data).toEqual([])
+    expect((await call('/cards/getpush', { page: 2 }, demo)).data).toEqual([])
   })
 
   it('merchants buying a card, a page of 15 at most, with their rates and flags', async () => {
-    const list = (await call('/cards/getmerchant', null, { cardid: 1, page: 1 })).body.data
+    const list = await call('/cards/getmerchant', { cardid: 1, page: 1 })
     expect(list.map((m: { id: number }) => m.id)).toEqual([121, 122, 123])
     expect(list[0].flags).toEqual(['Fast', 'Verified'])
     expect(list[0].commonrate.card_210).toBeGreaterThan(0)
-    expect((await call('/cards/getmerchant', null, { cardid: 1, page: 2 })).body.data).toEqual([])
-    expect((await call('/cards/getmerchant', null, { cardid: 3 })).body.data.map((m: { id: number }) => m.id)).toEqual([121, 122])
+    expect(await call('/cards/getmerchant', { cardid: 1, page: 2 })).toEqual([])
+    expect((await call('/cards/getmerchant', { cardid: 3 })).map((m: { id: number }) => m.id)).toEqual([121, 122])
   })
 })
 
 describe('the desk sees whose conversation it is, and complaints with their order', () => {
   const posted: Array<[string, string, string]> = []
   let box: TestSandbox
-  const as = async (url: string, token: string, payload: Record<string, unknown> = {}) =>
-    (await box.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })).json()
+  // its own sandbox, whose chat server records what the API posts
+  const { post, call } = apiCaller(() => box)
 
   beforeAll(async () => {
     const chat = { closeUserLinks: () => 0, post: (from: string, to: string, content: string) => posted.push([from, to, content]) }
@@ -113,22 +113,22 @@ describe('the desk sees whose conversation it is, and complaints with their orde
 
   it('support sees the account and the latest orders, an agent only those with its merchant, a customer nothing', async () => {
     const [demoT, supportT, agentT] = [await login(box.app), await login(box.app, SEED.support.email, supportPassword()), await login(box.app, 'agent122@orbisk.test', agentPassword())]
-    const all = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data
+    const all = await call('/cards/deskpeer', { toid: '1001' }, supportT)
     expect(all).toMatchObject({ id: 1001, username: 'demo@orbisk.test', nickname: 'Ada Demo' })
     expect(all.orders.length).toBeGreaterThan(0)
-    const mine = (await as('/cards/deskpeer', agentT, { toid: '1001' })).data.orders as Array<{ sn: string }>
+    const mine = (await call('/cards/deskpeer', { toid: '1001' }, agentT)).orders as Array<{ sn: string }>
     const with122 = box.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = 1001 AND seller_id = 122').get() as { n: number }
     expect(mine.length).toBe(Math.min(5, with122.n))
-    expect((await as('/cards/deskpeer', demoT, { toid: '1002' })).code).toBe(0)
-    expect((await as('/cards/deskpeer', supportT, { toid: '0' })).data).toBeNull()
+    expect((await post('/cards/deskpeer', { toid: '1002' }, demoT)).body.code).toBe(0)
+    expect(await call('/cards/deskpeer', { toid: '0' }, supportT)).toBeNull()
 
     // a complaint reaches support's queue once, as the customer's message naming the order
     const order = all.orders[0]
     const id = (box.db.prepare('SELECT id FROM card_orders WHERE sn = ?').get(order.sn) as { id: number }).id
-    await as('/cards/tousu', demoT, { orderid: id })
-    await as('/cards/tousu', demoT, { orderid: id })
+    await call('/cards/tousu', { orderid: id }, demoT)
+    await call('/cards/tousu', { orderid: id }, demoT)
     expect(posted).toEqual([['1001', '0', expect.stringContaining(`order ${order.sn}`)]])
-    const after = (await as('/cards/deskpeer', supportT, { toid: '1001' })).data.orders.find((o: { sn: string }) => o.sn === order.sn)
+    const after = (await call('/cards/deskpeer', { toid: '1001' }, supportT)).orders.find((o: { sn: string }) => o.sn === order.sn)
     expect(after.complaint).toBe(1)
   })
 })

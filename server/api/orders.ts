@@ -2,21 +2,13 @@ import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '.
 import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
 import { onTableChange, ReadCache } from '../db/read-cache'
-import { addMoney, moneyText, roundMoney } from '../../src/core/money'
-import { addOrderStep, CardOrdersRepo, closeMatureFundOrder, FundOrdersRepo, openComplaint } from '../db/repos/orders'
+import { addOrderStep, CardOrdersRepo, openComplaint } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
-import { moveMoney } from '../db/repos/ledger'
 import { SUPPORT_CHAT_ID } from '../chat/history'
 
 export const CARD_ACTIVE = 1
 export const CARD_COMPLETED = 2
 export const CARD_REFUSED = 3
-export const FUND_CHECKING = 0
-/** A day as the operator writes it, "2026-12-25" (UTC). */
-const dayText = (s: number) => new Date(s * 1000).toISOString().slice(0, 10)
-
-export const FUND_ACTIVE = 1
-export const FUND_COMPLETED = 2
 
 // A refused card order is finished too: it is listed with the completed ones.
 const CARD_FILTER: Record<number, number[]> = { [CARD_ACTIVE]: [CARD_ACTIVE], [CARD_COMPLETED]: [CARD_COMPLETED, CARD_REFUSED] }
@@ -33,7 +25,6 @@ export function complaintText(sn: string, card: string, price: number | string):
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
   const cardOrders = new CardOrdersRepo(ctx.db)
-  const fundOrders = new FundOrdersRepo(ctx.sql)
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show).
   const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
@@ -74,54 +65,6 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         status: o.status,
       })),
     )
-
-  app.post('/cards/getFundOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request) => {
-    const user = requireUser(request)
-    const body = request.body as { status?: unknown; page?: unknown }
-    const status = Number(body.status ?? FUND_CHECKING)
-    if (![FUND_CHECKING, FUND_ACTIVE, FUND_COMPLETED].includes(status)) return ok([])
-    return ok(
-      (await fundOrders.page(user.id, status, toPage(body.page), PAGE_SIZE)).map((f) => ({
-        id: f.id,
-        image: f.image,
-        name: f.name,
-        amount: f.amount,
-        create_time: f.create_time,
-        // the annual rate in percent, as the list shows it
-        fee: roundMoney(f.fee * 100),
-        status: f.status,
-        matures_at: f.matures_at,
-        interest: f.interest,
-      })),
-    )
-  })
-
-  app.post(
-    '/cards/redeem',
-    { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['id'], properties: { id: idSchema } } } },
-    async (request) => {
-      const user = requireUser(request)
-      const id = toId((request.body as { id: unknown }).id)
-      const order = id ? await fundOrders.findForUser(id, user.id) : undefined
-      if (!order) throw refuse('No such fund order')
-      if (order.status === FUND_COMPLETED) throw refuse('This fund has already been redeemed')
-      if (order.status !== FUND_ACTIVE) throw refuse('This fund is still being checked')
-      const now = Math.floor(Date.now() / 1000)
-      // locked for its term, as the terms say
-      if (order.matures_at > now) throw refuse(`This fund matures on ${dayText(order.matures_at)} and can be redeemed from then`)
-      const done = await ctx.sql.tx(async (q) => {
-        // the status and maturity guard lets one redeem through; the others find it completed
-        const paid = await closeMatureFundOrder(q, order.id, user.id, now)
-        if (!paid) return false
-        const amount = addMoney(paid.amount, paid.interest)
-        const memo = paid.interest > 0 ? `Redeemed ${order.name} with ${moneyText(paid.interest)} interest` : `Redeemed ${order.name}`
-        if (!(await moveMoney(q, { userId: user.id, amount, type: 'Fund', memo, now }))) throw new Error('redeem not credited')
-        return true
-      })
-      if (!done) throw refuse('This fund has already been redeemed')
-      return ok(null, 'Redeemed')
-    },
-  )
 
   app.post(
     '/cards/getOrderInfo',

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 
 // Every paged list reads its page with one rule: a whole number from 1, page 1 when absent.
 
 let sb: TestSandbox
 let token: string
+const { post } = apiCaller(() => sb, () => token)
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -26,14 +27,13 @@ const LISTS: [string, Record<string, unknown>][] = [
 
 describe('paged lists', () => {
   it.each(LISTS)('%s refuses "abc", 0, -3 and 1.5 as a page and reads no page as page 1', async (url, body) => {
-    const post = (payload: object) => sb.app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token } })
     for (const page of ['abc', 0, -3, '0', 1.5]) {
-      const res = await post({ ...body, page })
-      expect(res.statusCode, `page ${JSON.stringify(page)}`).toBe(400)
-      expect(res.json().msg).toMatch(/page/)
+      const res = await post(url, { ...body, page })
+      expect(res.status, `page ${JSON.stringify(page)}`).toBe(400)
+      expect(res.body.msg).toMatch(/page/)
     }
-    const [first, none] = await Promise.all([post({ ...body, page: 1 }), post(body)])
-    expect(none.statusCode).toBe(200)
-    expect(none.json()).toEqual(first.json())
+    const [first, none] = await Promise.all([post(url, { ...body, page: 1 }), post(url, body)])
+    expect(none.status).toBe(200)
+    expect(none.body).toEqual(first.body)
   })
 })

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { encodePng } from '../media'
 import { SEED } from '../db/seed'
-import { login, makeSandbox, multipart, TEST_CDN, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, multipart, TEST_CDN, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { readImage } from './common'
 
 let sb: TestSandbox
@@ -37,10 +37,8 @@ async function picture(as = token): Promise<{ url: string; fullurl: string }> {
 const sale = (over: Record<string, unknown>) => ({
   cardid: 1, nation: 210, amount: '10', service: 287.25, total: 2929.95, code: '', seller: 121, pic: [], cardType: 'Physical', ...over,
 })
-const sell = async (over: Record<string, unknown>, as = token) => {
-  const res = await sb.app.inject({ method: 'POST', url: '/api/cards/sellnow', payload: sale(over), headers: { token: as } })
-  return res.json() as { code: number; msg: string }
-}
+const { post } = apiCaller(() => sb, () => token)
+const sell = async (over: Record<string, unknown>, as = token) => (await post('/cards/sellnow', sale(over), as)).body as { code: number; msg: string }
 const ordersWith = (code: string) =>
   (sb.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE card_code = ?').get(code) as { n: number }).n
 const lastImages = () => (sb.db.prepare('SELECT card_images FROM card_orders ORDER BY id DESC LIMIT 1').get() as { card_images: string }).card_images

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sendMail } from '../outbox'
 import { SEED } from '../db/seed'
-import { SettingsRepo, SETTING_APP_IS_OLD } from '../db/repos/settings'
+import { settingOf, SETTING_APP_IS_OLD } from '../db/repos/settings'
 import { makeSandbox, type TestSandbox } from '../test-helpers'
 import { SANDBOX_HOOK_HEADER } from './sandbox'
 
@@ -35,9 +35,9 @@ describe('sandbox hooks', () => {
   })
 
   it('reads the outbox newest first, optionally for one address', async () => {
-    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 111111' })
-    sendMail(sb.db, { to: 'b@orbisk.test', subject: 'Code', body: 'Your code is 222222' })
-    sendMail(sb.db, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 333333' })
+    await sendMail(sb.sql, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 111111' })
+    await sendMail(sb.sql, { to: 'b@orbisk.test', subject: 'Code', body: 'Your code is 222222' })
+    await sendMail(sb.sql, { to: 'a@orbisk.test', subject: 'Code', body: 'Your code is 333333' })
     const all = (await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', remoteAddress: '::1' })).json().data
     expect(all.map((m: { body: string }) => m.body.slice(-6))).toEqual(['333333', '222222', '111111'])
     const forA = (await hook('/outbox', { email: 'A@orbisk.test' })).json().data
@@ -67,11 +67,10 @@ describe('sandbox hooks', () => {
   })
 
   it('stores the "app is old" flag', async () => {
-    const settings = new SettingsRepo(sb.db)
     await hook('/app-old', { old: true })
-    expect(settings.get(SETTING_APP_IS_OLD)).toBe('1')
+    expect(await settingOf(sb.sql, SETTING_APP_IS_OLD)).toBe('1')
     await hook('/app-old', { old: false })
-    expect(settings.get(SETTING_APP_IS_OLD)).toBe('0')
+    expect(await settingOf(sb.sql, SETTING_APP_IS_OLD)).toBe('0')
     expect((await hook('/app-old', { old: true, url: 'javascript:alert(1)' })).statusCode).toBe(400)
   })
 

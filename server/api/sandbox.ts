@@ -47,7 +47,7 @@ const FUND_STATUSES = [0, 1, 2] // checking, active, completed
 
 /** Routes under /sandbox/ (not /api): reset, outbox, order status, balances, app-version flag. */
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
-  const outbox = new OutboxRepo(ctx.db)
+  const outbox = new OutboxRepo(ctx.sql)
 
   app.register(
     async (scope) => {
@@ -65,7 +65,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
         const fromBody = (request.body as { email?: unknown } | undefined)?.email
         const email = typeof fromBody === 'string' && fromBody ? fromBody : typeof fromQuery === 'string' ? fromQuery : undefined
         return ok(
-          outbox.list(email).map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createtime: m.created_at })),
+          (await outbox.list(email)).map((m) => ({ id: m.id, to: m.to_email, subject: m.subject, body: m.body, createtime: m.created_at })),
         )
       }
       const outboxSchema = {

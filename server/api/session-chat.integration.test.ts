@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED } from '../db/seed'
 import { OutboxRepo } from '../db/repos/outbox'
 import { KICKOUT_FOR_SESSION_END } from '../chat/index'
-import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { RawPeer } from '../chat/testing'
 
 const KICKOUT = 54
@@ -19,8 +19,7 @@ beforeAll(async () => {
 afterAll(() => sb.close())
 
 const loginCode = (p: { dataContent: string | null }) => (JSON.parse(p.dataContent ?? '{}') as { code?: number }).code
-const api = (path: string, payload: object, token?: string) =>
-  sb.app.inject({ method: 'POST', url: '/api' + path, payload, headers: token ? { token } : {} }).then((r) => r.json())
+const { post, call } = apiCaller(() => sb)
 
 async function chatLink(userId: number, token: string): Promise<RawPeer> {
   const peer = await RawPeer.connect(url)
@@ -42,7 +41,7 @@ describe('chat links end with the session', () => {
   it('logout ends the link at once', async () => {
     const token = await login(sb.app)
     const peer = await chatLink(SEED.demo.id, token)
-    expect(await api('/user/logout', {}, token)).toMatchObject({ code: 1 })
+    expect((await post('/user/logout', {}, token)).body).toMatchObject({ code: 1 })
     await expectEnded(peer, SEED.demo.id, token)
   })
 
@@ -50,9 +49,9 @@ describe('chat links end with the session', () => {
     const email = SEED.second.email
     const token = await login(sb.app, email, 'orbisk-friend')
     const peer = await chatLink(SEED.second.id, token)
-    await api('/ems/send', { email, event: 'resetpwd' })
-    const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
-    expect(await api('/user/setpwd', { email, code, pwd: 'friend-new-2', pwds: 'friend-new-2' })).toMatchObject({ code: 1 })
+    await call('/ems/send', { email, event: 'resetpwd' })
+    const code = /\b(\d{6})\b/.exec((await new OutboxRepo(sb.sql).list(email))[0].body)![1]
+    expect((await post('/user/setpwd', { email, code, pwd: 'friend-new-2', pwds: 'friend-new-2' })).body).toMatchObject({ code: 1 })
     await expectEnded(peer, SEED.second.id, token)
   })
 })

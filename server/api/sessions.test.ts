@@ -7,7 +7,7 @@ import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
 import { hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
-import { login, makeSandbox, type TestSandbox, postApi, type PostOptions } from '../test-helpers'
+import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
 
 let sb: TestSandbox
@@ -28,7 +28,7 @@ let addressNo = 0
 /** A fresh caller address, so one test's counts do not reach the next. */
 const freshAddress = () => `10.9.${Math.floor(++addressNo / 250)}.${(addressNo % 250) + 1}`
 
-const post = (url: string, payload: object = {}, opts: PostOptions = {}) => postApi(sb.app, url, payload, opts)
+const { post } = apiCaller(() => sb)
 
 const signIn = (account: string, password: string, from: string) => post('/user/login', { account, password }, { from })
 
@@ -62,7 +62,7 @@ describe('ending sessions', () => {
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
     advance(61_000)
     await post('/ems/send', { email, event: 'resetpwd' })
-    const code = /\b(\d{6})\b/.exec(new OutboxRepo(sb.db).list(email)[0].body)![1]
+    const code = /\b(\d{6})\b/.exec((await new OutboxRepo(sb.sql).list(email))[0].body)![1]
     const res = await post('/user/setpwd', { email, code, pwd: 'friend-new-1', pwds: 'friend-new-1' })
     expect(res.body).toMatchObject({ code: 1 })
     expect(closed).toEqual([SEED.second.id])
@@ -74,7 +74,7 @@ describe('the session and user kept between calls', () => {
   it('a session ends when it expires, though it was just read', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(clock)
     const token = 'ab'.repeat(32)
-    new SessionsRepo(sb.db).insert(hashToken(token), SEED.demo.id, clock, clock + 1000)
+    await new SessionsRepo(sb.sql).insert(hashToken(token), SEED.demo.id, clock, clock + 1000)
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
     advance(999)
     expect((await post('/user/userinfo', {}, { token })).status).toBe(200)
@@ -88,9 +88,9 @@ describe('the session and user kept between calls', () => {
     const before = await money()
     await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 12.5, type: 'Gift', memo: 'cache test', now: 1 })
     expect(await money()).toBe(before + 12.5)
-    sb.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Renamed Demo', SEED.demo.id)
+    await sb.sql.run('UPDATE users SET nickname = $1 WHERE id = $2', ['Renamed Demo', SEED.demo.id])
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.nickname).toBe('Renamed Demo')
-    sb.db.prepare("UPDATE settings SET value = '777' WHERE key = ?").run(SETTING_INVITED)
+    await sb.sql.run("UPDATE settings SET value = '777' WHERE key = $1", [SETTING_INVITED])
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.invited).toBe(777)
   })
 })
@@ -199,7 +199,7 @@ describe('e-mailed codes', () => {
     for (let i = 0; i < MAX_CODES_PER_DAY; i++) expect((await send()).body, `code ${i + 1}`).toMatchObject({ code: 1 })
     expect((await send()).body.msg).toMatch(/Too many codes.*tomorrow/)
     expect((await send('resetpwd')).body).toMatchObject({ code: 1 })
-    expect(new OutboxRepo(sb.db).list(email)).toHaveLength(MAX_CODES_PER_DAY + 1)
+    expect(await new OutboxRepo(sb.sql).list(email)).toHaveLength(MAX_CODES_PER_DAY + 1)
     advance(24 * 60 * 60 * 1000 - 10 * 61_000)
     expect((await send()).body).toMatchObject({ code: 1 })
   })
@@ -239,7 +239,14 @@ describe('referral codes', () => {
     ]
     for (const [name, reply, msg] of cases) expect((await reply).body.msg, name).toMatch(msg)
     expect((await setCode(c.token, b.id)).body.code).toBe(1) // the same code again changes nothing
-    const inviter = (id: number) => (sb.db.prepare('SELECT inviter_id FROM users WHERE id = ?').get(id) as { inviter_id: number | null }).inviter_id
-    expect([inviter(a.id), inviter(b.id), inviter(c.id), inviter(SEED.demo.id)]).toEqual([null, a.id, b.id, null])
+    const inviter = async (id: number) => (await sb.sql.one<{ inviter_id: number | null }>('SELECT inviter_id FROM users WHERE id = $1', [id]))!.inviter_id
+    expect(await Promise.all([inviter(a.id), inviter(b.id), inviter(c.id), inviter(SEED.demo.id)])).toEqual([null, a.id, b.id, null])
+  })
+
+  it('never closes a circle when the codes of one come in at once', async () => {
+    const ring = [await googleUser('ring-a@google.sandbox.test'), await googleUser('ring-b@google.sandbox.test'), await googleUser('ring-c@google.sandbox.test')]
+    const replies = await Promise.all(ring.map((u, i) => setCode(u.token, ring[(i + 1) % ring.length].id)))
+    // any two of the three links are a chain; the third would close it
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1, 1])
   })
 })

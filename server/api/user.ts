@@ -8,9 +8,9 @@ import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { vipGrade, type VipGradeRow } from '../db/repos/vip-grades'
 import { tableCache } from '../db/read-cache'
-import { settingOf, SettingsRepo, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
+import { SqliteSql } from '../db/sqlite'
+import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
-import { AccountsRepo } from '../db/repos/accounts'
 import { referralsOf } from '../db/repos/referrals'
 import { roundMoney } from '../../src/core/money'
 
@@ -18,18 +18,18 @@ import { roundMoney } from '../../src/core/money'
  * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
  * (a link that belongs to a kept session logs in again with its token).
  */
-export function endSessions(ctx: ApiContext, userId: number, keepTokenHash: string | null = null): void {
-  new AccountsRepo(ctx.db).endSessions(userId, keepTokenHash)
+export async function endSessions(ctx: ApiContext, userId: number, keepTokenHash: string | null = null): Promise<void> {
+  await new SessionsRepo(ctx.sql).endForUser(userId, keepTokenHash)
   ctx.chat?.closeUserLinks(userId)
 }
 
 /** The `UserRecord` the app stores at sign-in. */
 export async function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.db, 'user-record', ['vip_grades', 'settings'], 30000)
+  // kept only where this process sees every write (SQLite); PostgreSQL reads each time
+  const lookups = ctx.sql instanceof SqliteSql ? tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.sql.db, 'user-record', ['vip_grades', 'settings'], 30000) : null
   const key = String(user.group_id)
-  const { grade, invited } =
-    lookups.get(key) ??
-    lookups.set(key, { grade: await vipGrade(ctx.sql, user.group_id), invited: Number(new SettingsRepo(ctx.db).get(SETTING_INVITED) ?? 0) })
+  const load = async () => ({ grade: await vipGrade(ctx.sql, user.group_id), invited: Number((await settingOf(ctx.sql, SETTING_INVITED)) ?? 0) })
+  const { grade, invited } = lookups?.get(key) ?? (lookups ? lookups.set(key, await load()) : await load())
   return {
     id: user.id,
     token,
@@ -65,8 +65,8 @@ export async function checkPasswordSignIn(
 ): Promise<UserRow> {
   const { accounts, addresses, devices } = ctx.limits
   const accountKey = normalizeEmail(account)
-  const cookies = new DeviceCookies(ctx.db)
-  const device = cookies.read(request, accountKey)
+  const cookies = new DeviceCookies(ctx.sql)
+  const device = await cookies.read(request, accountKey)
   const keys: [GuessCounts, string][] = device
     ? [[devices, device]]
     : [
@@ -80,7 +80,7 @@ export async function checkPasswordSignIn(
   for (const [counts, key] of keys) {
     if (!(await counts.fail(key))) throw new ApiError(429, waitMessage(Math.max(1000, await held())))
   }
-  const user = new UsersRepo(ctx.db).findByUsername(account)
+  const user = await new UsersRepo(ctx.sql).findByUsername(account)
   const valid = await verifyPassword(password, user?.password_hash)
   if (!user || !valid) throw refuse('Incorrect e-mail or password')
   if (device) await devices.forget(device)
@@ -88,7 +88,7 @@ export async function checkPasswordSignIn(
     await accounts.forget(accountKey)
     await addresses.forgive(RequestLimits.address(request))
   }
-  cookies.issue(request, reply, accountKey)
+  await cookies.issue(request, reply, accountKey)
   return user
 }
 
@@ -112,7 +112,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
       const { account, password } = request.body as { account: string; password: string }
       if (!account.trim() || !password) throw refuse('Please enter your e-mail and password')
       const user = await checkPasswordSignIn(ctx, request, reply, account, password)
-      const token = createSession(ctx.db, user.id)
+      const token = await createSession(ctx.sql, user.id)
       return ok({ userinfo: await userRecord(ctx, user, token) }, 'Signed in')
     },
   )
@@ -126,9 +126,9 @@ export const userRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const fromBody = (request.body as { token?: string }).token
       const token = fromBody || request.headers.token
-      const user = userForToken(ctx.db, token)
+      const user = await userForToken(ctx.sql, token)
       if (user) {
-        new SessionsRepo(ctx.db).remove(hashToken(token as string))
+        await new SessionsRepo(ctx.sql).remove(hashToken(token as string))
         ctx.chat?.closeUserLinks(user.id)
       }
       return ok(null, 'Signed out')

@@ -27,6 +27,8 @@ export interface ChatBus {
   kick(target: string, code: number, reason: string): void
   /** Whether any node holds a support desk (the first answer within a moment counts). */
   deskOnline(): Promise<boolean>
+  /** Whether any node (this one too) holds a link of the inbox; no answer counts as no. */
+  online(inbox: string): Promise<boolean>
   close(): Promise<void>
 }
 
@@ -34,6 +36,9 @@ const enc = new TextEncoder()
 const dec = new TextDecoder()
 // no answer by then: no node holds a desk (or none could say so)
 const DESK_ASK_MS = 300
+// a node that watches an inbox answers at once, and NATS says at once when none does: this only
+// bounds a bus that is reconnecting
+const ONLINE_ASK_MS = 500
 
 /**
  * NATS core (no JetStream): a subject per inbox for wake-ups, one for kicks, one to ask for desks.
@@ -42,7 +47,7 @@ const DESK_ASK_MS = 300
 export async function natsBus(servers: string, log: (line: string) => void = () => {}, prefix = 'orbisk.chat'): Promise<ChatBus> {
   const nc: NatsConnection = await connect({ servers, name: 'orbisk-chat', reconnect: true, maxReconnectAttempts: -1, reconnectTimeWait: 500 })
   const node = randomBytes(6).toString('hex')
-  const watched = new Map<string, { n: number; sub: Subscription }>()
+  const watched = new Map<string, { n: number; subs: Subscription[] }>()
   let events: BusEvents | null = null
 
   const from = (data: Uint8Array): Record<string, unknown> | null => {
@@ -89,24 +94,32 @@ export async function natsBus(servers: string, log: (line: string) => void = () 
         w.n++
         return
       }
-      const sub = nc.subscribe(`${prefix}.wake.${inbox}`, {
+      const wake = nc.subscribe(`${prefix}.wake.${inbox}`, {
         callback: (_err, msg) => {
           if (from(msg.data)) events?.wake(inbox)
         },
       })
-      watched.set(inbox, { n: 1, sub })
+      // asked before a Web Push: a link on any node means the app itself rings
+      const online = nc.subscribe(`${prefix}.online.${inbox}`, { callback: (_err, msg) => msg.respond(enc.encode('1')) })
+      watched.set(inbox, { n: 1, subs: [wake, online] })
     },
     unwatch(inbox) {
       const w = watched.get(inbox)
       if (!w) return
       if (--w.n > 0) return
-      w.sub.unsubscribe()
+      for (const sub of w.subs) sub.unsubscribe()
       watched.delete(inbox)
     },
     wake: (inbox) => publish(`${prefix}.wake.${inbox}`, {}),
     kick: (target, code, reason) => publish(`${prefix}.kick`, { target, code, reason }),
     deskOnline: () =>
       nc.request(`${prefix}.desks`, enc.encode(''), { timeout: DESK_ASK_MS }).then(
+        () => true,
+        () => false,
+      ),
+    online: (inbox) =>
+      // no responders (no node watches the inbox) rejects at once, as does a closed connection
+      nc.request(`${prefix}.online.${inbox}`, enc.encode(''), { timeout: ONLINE_ASK_MS }).then(
         () => true,
         () => false,
       ),

@@ -111,6 +111,21 @@ describe.skipIf(!nats)('chat nodes with a NATS bus', () => {
     expect(Date.now() - t0).toBeLessThan(10_000)
   })
 
+  it('any node can ask whether some node holds a link of an inbox; an inbox with none is a no at once', async () => {
+    const [a] = await twoNodes()
+    const asker = buses[buses.length - 1]
+    const link = await peer(a.url, '7')
+    expect(await asker.online('7')).toBe(true)
+    const t0 = Date.now()
+    expect(await asker.online('8')).toBe(false)
+    expect(Date.now() - t0).toBeLessThan(250)
+
+    link.close()
+    const t1 = Date.now()
+    while ((await asker.online('7')) && Date.now() - t1 < 2000) await sleep(20)
+    expect(await asker.online('7')).toBe(false)
+  })
+
   it('with every wake-up lost, the sweep still delivers within about a second', async () => {
     const [a, b] = await twoNodes({ muteWakeups: true })
     const to = await peer(a.url, '7')

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { chatAuth, createSession, hashToken } from '../auth'
-import { openDatabase, type Database } from '../db'
+import { openDatabase, sqliteSql, type Database } from '../db'
 import { SEED } from '../db/seed'
 import { KICKOUT_FOR_SESSION_END, startChatServer, type ChatServer } from './index'
 import { RawPeer, type WirePacket } from './testing'
@@ -42,8 +42,8 @@ describe('chat links end with their session', () => {
     ['expires', (token: string) => db.prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?').run(Date.now() + 300, hashToken(token))],
     ['is deleted', (token: string) => db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))],
   ])('kicks out and closes a logged-in link whose session %s, and only that one', async (_label, end) => {
-    const token = createSession(db, SEED.demo.id)
-    const other = await loggedIn(String(SEED.second.id), createSession(db, SEED.second.id))
+    const token = await createSession(sqliteSql(db), SEED.demo.id)
+    const other = await loggedIn(String(SEED.second.id), await createSession(sqliteSql(db), SEED.second.id))
     const link = await loggedIn(String(SEED.demo.id), token)
     end(token)
     const kick = await link.next((p) => p.type === 54, 3000)
@@ -59,10 +59,10 @@ describe('chat links end with their session', () => {
   })
 
   it('closeUserLinks ends every link of the account, the support desk login included', async () => {
-    const supportToken = createSession(db, SEED.support.id)
+    const supportToken = await createSession(sqliteSql(db), SEED.support.id)
     const desk = await loggedIn('0', supportToken)
     const own = await loggedIn(String(SEED.support.id), supportToken)
-    const demo = await loggedIn(String(SEED.demo.id), createSession(db, SEED.demo.id))
+    const demo = await loggedIn(String(SEED.demo.id), await createSession(sqliteSql(db), SEED.demo.id))
 
     expect(server.closeUserLinks(SEED.support.id)).toBe(2)
     for (const p of [desk, own]) {

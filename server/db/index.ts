@@ -24,7 +24,7 @@ export function openDatabase(dataDir: string): Database {
 /** A database file, migrated; seeded when empty unless `seed` is false (a production node). */
 export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = {}): Database {
   const db = new BetterSqlite3(file)
-  db.pragma('journal_mode = WAL')
+  walMode(db)
   // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
   // file and a reopened one would otherwise differ
   db.pragma('synchronous = NORMAL')
@@ -35,6 +35,22 @@ export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = 
   const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
   if (!seeded && seedWhenEmpty) seed(db)
   return db
+}
+
+/**
+ * Turning a new file to WAL needs it alone for a moment, and SQLite answers BUSY at once rather
+ * than waiting when other processes open it at the same time (nodes started together).
+ */
+function walMode(db: Database): void {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      db.pragma('journal_mode = WAL')
+      return
+    } catch (e) {
+      if ((e as { code?: string }).code !== 'SQLITE_BUSY' || attempt >= 100) throw e
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10 + Math.random() * 20)
+    }
+  }
 }
 
 /** Empties every table (the chat server's too) and seeds again. */

@@ -584,11 +584,15 @@ export const migrations: readonly string[] = [
 ]
 
 export function migrate(db: Database): void {
-  const current = db.pragma('user_version', { simple: true }) as number
-  for (let v = current; v < migrations.length; v++) {
-    db.transaction(() => {
-      db.exec(migrations[v])
-      db.pragma(`user_version = ${v + 1}`)
-    })()
-  }
+  // Nodes that start together on one file take turns: each step reads the version under the
+  // write lock (IMMEDIATE), so none runs a step that another process has just committed.
+  const step = db.transaction(() => {
+    const v = db.pragma('user_version', { simple: true }) as number
+    if (v >= migrations.length) return false
+    db.exec(migrations[v])
+    db.pragma(`user_version = ${v + 1}`)
+    return true
+  })
+  let more = true
+  while (more) more = step.immediate()
 }

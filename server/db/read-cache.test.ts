@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, userForToken } from '../auth'
-import { openDatabaseFile } from './index'
+import { openDatabaseFile, sqliteSql } from './index'
 import { keepNoReadCopies } from './read-cache'
 
 // Two connections to one file stand for two nodes on one database.
@@ -17,24 +17,24 @@ describe('read copies and other writers of the same database', () => {
     const file = join(dir, 'shared.db')
     const a = openDatabaseFile(file)
     const b = openDatabaseFile(file)
-    return { a, b, close: () => (a.close(), b.close()) }
+    return { a: sqliteSql(a), b, close: () => (a.close(), b.close()) }
   }
 
-  it('ends a session at once on one node when another node logs it out, once copies are off', () => {
+  it('ends a session at once on one node when another node logs it out, once copies are off', async () => {
     const first = twoNodes()
-    const stale = createSession(first.a, 1001)
-    expect(userForToken(first.a, stale)?.id).toBe(1001)
+    const stale = await createSession(first.a, 1001)
+    expect((await userForToken(first.a, stale))?.id).toBe(1001)
     first.b.prepare('DELETE FROM sessions').run()
     // this node's triggers never heard of the other node's delete: the copy outlives the log-out
-    expect(userForToken(first.a, stale)?.id).toBe(1001)
+    expect((await userForToken(first.a, stale))?.id).toBe(1001)
     first.close()
 
     keepNoReadCopies()
     const second = twoNodes()
-    const token = createSession(second.a, 1001)
-    expect(userForToken(second.a, token)?.id).toBe(1001)
+    const token = await createSession(second.a, 1001)
+    expect((await userForToken(second.a, token))?.id).toBe(1001)
     second.b.prepare('DELETE FROM sessions').run()
-    expect(userForToken(second.a, token)).toBeNull()
+    expect(await userForToken(second.a, token)).toBeNull()
     second.close()
   })
 })

@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from './sql'
 import { hashPassword, verifyPassword } from '../auth'
 import { AccountsRepo } from './repos/accounts'
+import { SessionsRepo } from './repos/sessions'
 import { UsersRepo } from './repos/users'
 import { SEED } from './seed'
 import { AGENTS } from './seed-messages'
@@ -24,9 +25,10 @@ export const SEEDED_CREDENTIALS: readonly SeededCredential[] = [
  * seeded account whose setting is given takes that password (its sessions end), and the
  * old default stops working. Returns the settings still at their defaults.
  */
-export async function applySeededPasswords(db: Database, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
-  const users = new UsersRepo(db)
-  const accounts = new AccountsRepo(db)
+export async function applySeededPasswords(sql: Sql, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
+  const users = new UsersRepo(sql)
+  const accounts = new AccountsRepo(sql)
+  const sessions = new SessionsRepo(sql)
   const defaults: string[] = []
   for (const c of SEEDED_CREDENTIALS) {
     const wanted = env[c.setting]
@@ -35,10 +37,10 @@ export async function applySeededPasswords(db: Database, env: NodeJS.ProcessEnv 
       continue
     }
     for (const email of c.emails) {
-      const user = users.findByUsername(email)
+      const user = await users.findByUsername(email)
       if (!user || (await verifyPassword(wanted, user.password_hash))) continue
-      accounts.setPasswordHash(user.id, hashPassword(wanted))
-      accounts.endSessions(user.id)
+      await accounts.setPasswordHash(user.id, hashPassword(wanted))
+      await sessions.endForUser(user.id)
     }
   }
   return defaults

@@ -1,10 +1,11 @@
 import { AppConfig, joinBase } from '../config'
 import { getPlatform } from './platform'
 import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from './platform'
+import { addToken, deviceHeaders, NETWORK_TIMEOUT, tokenOf } from './request-headers'
 import { getUser } from './session-store'
 import { uploadSign } from './sign'
 
-export const NETWORK_TIMEOUT = 60000
+export { NETWORK_TIMEOUT }
 export const SIGN_IN_ROUTE = 'pages/Mine/SignIn'
 
 /** Body of every API reply. */
@@ -112,23 +113,16 @@ function maskedReply(value: unknown): unknown {
   return maskSecrets(value, SECRET_IN_REPLY)
 }
 
-function deviceHeaders(header: Record<string, string>): void {
-  header.uuid = getPlatform().deviceId()
-  header['App-Client'] = 'app-ngn'
-}
-
-function addToken(header: Record<string, string>): void {
-  const user = getUser()
-  if (user && user.token) header.token = String(user.token)
-}
+const token = () => tokenOf(getUser())
+const uuid = () => getPlatform().deviceId()
 
 /** Request interception: absolute URLs go out untouched. */
 export function interceptRequest(req: HttpRequest): HttpRequest {
   if (/^https?:\/\//i.test(req.url)) return req
   const header = isMap(req.header) ? { ...req.header } : {}
   const out: HttpRequest = { ...req, header, url: joinBase(AppConfig.appurl, req.url) }
-  addToken(header)
-  deviceHeaders(header)
+  addToken(header, token())
+  deviceHeaders(header, uuid())
   debugLog('invoke-success', masked(out))
   return out
 }
@@ -136,10 +130,10 @@ export function interceptRequest(req: HttpRequest): HttpRequest {
 /** Upload interception: always joined to the base, signed over the relative path. */
 export function interceptUpload(req: UploadRequest, data?: Record<string, unknown>): UploadRequest {
   const header = isMap(req.header) ? { ...req.header } : {}
-  addToken(header)
+  addToken(header, token())
   header.Sign = uploadSign(req.url, data, AppConfig.socketurl)
   const out: UploadRequest = { ...req, header, url: joinBase(AppConfig.appurl, req.url) }
-  deviceHeaders(header)
+  deviceHeaders(header, uuid())
   header['Accept-Language'] = 'zh-CN,zh;q=0.9'
   return out
 }

@@ -7,8 +7,8 @@ import { clearUser, getUser, saveUser, type UserRecord } from '../core/session-s
 import { IMSDK } from '../tavrin/module/imsdk'
 import type { IncomingProtocal, Protocal } from '../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../tavrin/module/tn_protocal_factory'
-import type { ChatRow } from '../pages/Message/Message.model'
-import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../pages/Message/utils/im-manager'
+import type { ChatRow } from '../components/chat/chat-list'
+import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../components/chat/im-manager'
 
 export interface DeskIdentity {
   chatId: string

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface OutboxRow {
   id: number
@@ -9,22 +9,19 @@ export interface OutboxRow {
 }
 
 export class OutboxRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  insert(to: string, subject: string, body: string, createdAt: number): number {
-    const info = this.db
-      .prepare('INSERT INTO outbox (to_email, subject, body, created_at) VALUES (?, ?, ?, ?)')
-      .run(to, subject, body, createdAt)
-    return Number(info.lastInsertRowid)
+  async insert(to: string, subject: string, body: string, createdAt: number): Promise<number> {
+    const { rows } = await this.sql.run<{ id: number }>(
+      'INSERT INTO outbox (to_email, subject, body, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [to, subject, body, createdAt],
+    )
+    return rows[0].id
   }
 
   /** Newest first; `email` narrows to one recipient (case-insensitive). */
-  list(email?: string, limit = 100): OutboxRow[] {
-    if (email) {
-      return this.db
-        .prepare('SELECT * FROM outbox WHERE to_email = ? COLLATE NOCASE ORDER BY id DESC LIMIT ?')
-        .all(email.trim(), limit) as OutboxRow[]
-    }
-    return this.db.prepare('SELECT * FROM outbox ORDER BY id DESC LIMIT ?').all(limit) as OutboxRow[]
+  list(email?: string, limit = 100): Promise<OutboxRow[]> {
+    if (email) return this.sql.all<OutboxRow>('SELECT * FROM outbox WHERE lower(to_email) = lower($1) ORDER BY id DESC LIMIT $2', [email.trim(), limit])
+    return this.sql.all<OutboxRow>('SELECT * FROM outbox ORDER BY id DESC LIMIT $1', [limit])
   }
 }

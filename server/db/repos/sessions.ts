@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from '../sql'
 
 export interface SessionRow {
   token_hash: string
@@ -8,23 +9,32 @@ export interface SessionRow {
 }
 
 export class SessionsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): void {
-    this.db
-      .prepare('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(tokenHash, userId, createdAt, expiresAt)
+  async insert(tokenHash: string, userId: number, createdAt: number, expiresAt: number): Promise<void> {
+    await this.sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [tokenHash, userId, createdAt, expiresAt])
   }
 
-  find(tokenHash: string): SessionRow | undefined {
-    return this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined
+  find(tokenHash: string): Promise<SessionRow | undefined> {
+    return this.sql.one<SessionRow>('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash])
   }
 
-  remove(tokenHash: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash)
+  async remove(tokenHash: string): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash])
   }
 
-  removeExpired(now: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(now)
+  async removeExpired(now: number): Promise<void> {
+    await this.sql.run('DELETE FROM sessions WHERE expires_at <= $1', [now])
   }
+
+  /** Ends every session of the user except `keepTokenHash`. */
+  async endForUser(userId: number, keepTokenHash: string | null = null): Promise<void> {
+    if (keepTokenHash === null) await this.sql.run('DELETE FROM sessions WHERE user_id = $1', [userId])
+    else await this.sql.run('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash])
+  }
+}
+
+// The chat server still asks for logins synchronously, on SQLite; these two go with that.
+export function sessionNow(db: Database, tokenHash: string): SessionRow | undefined {
+  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined
 }

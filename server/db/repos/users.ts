@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3'
-import type { Sql } from '../sql'
+import type { Param, Sql } from '../sql'
 
 export interface UserRow {
   id: number
@@ -28,29 +28,31 @@ export type NewUser = Partial<Omit<UserRow, 'id' | 'username' | 'password_hash'>
 export type BalanceField = 'money' | 'bonus' | 'score' | 'coin'
 
 export class UsersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  findById(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
+  findById(id: number): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>('SELECT * FROM users WHERE id = $1', [id])
   }
 
-  findByUsername(username: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE lower(username) = lower(?)').get(username.trim()) as UserRow | undefined
+  findByUsername(username: string): Promise<UserRow | undefined> {
+    return this.sql.one<UserRow>('SELECT * FROM users WHERE lower(username) = lower($1)', [username.trim()])
   }
 
-  insert(user: NewUser): number {
-    const row = { createtime: Math.floor(Date.now() / 1000), ...user }
+  /** The new user's id, or null when the name (whatever its case) or another unique field is taken. */
+  async insert(user: NewUser): Promise<number | null> {
+    const row: Record<string, Param | undefined> = { createtime: Math.floor(Date.now() / 1000), ...user }
     const cols = Object.keys(row)
-    const info = this.db
-      .prepare(`INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`)
-      .run(row)
-    return Number(info.lastInsertRowid)
+    const { rows } = await this.sql.run<{ id: number }>(
+      `INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING RETURNING id`,
+      cols.map((c) => row[c] ?? null),
+    )
+    return rows[0]?.id ?? null
   }
+}
 
-  /**
-   * Adds `delta` (negative to take) to one balance; refuses to go below zero.
-   * Returns the new balance, or null when the user is unknown or short.
-   */
+// The chat server still asks for logins synchronously, on SQLite.
+export function userNow(db: Database, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 /** Adds to a balance kept without a ledger (bonus, coin); null when the user is unknown or it would go below zero. */

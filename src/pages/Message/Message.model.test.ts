@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { reactive, watchEffect } from 'vue'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_USER } from '../../core/session-store'
-import { ChatEventNames, EventBus } from './utils/im-manager'
-import { badgeText, MessageModel } from './Message.model'
+import { ChatEventNames, EventBus } from '../../components/chat/im-manager'
+import { MessageModel } from './Message.model'
 import { PushModel } from './Push.model'
 
 const ROW = { toid: 121, nickname: 'Ann & Co', avatar: 'a.png', sendtime: '2026-12-23 09:00', content: 'hi', noread: 2 }
@@ -31,15 +31,6 @@ async function show(m = new MessageModel()) {
 const paths = () => fake.requests.map((r) => r.url.replace(/^.*\/api/, ''))
 
 describe('message centre', () => {
-  it.each([
-    [0, ''],
-    [1, '1'],
-    [99, '99'],
-    [150, '99+'],
-    ['7', '7'],
-    [undefined, ''],
-  ])('badge of %s reads "%s"', (n, text) => expect(badgeText(n)).toBe(text))
-
   it('loads both lists on every show, in order, clears the tab dot, and keeps a list after a failed reload', async () => {
     const m = await show()
     expect(paths()).toEqual(['/cards/getchatlist', '/cards/getsystemList'])

@@ -5,24 +5,13 @@ import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
 import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
-import { ChatEventNames, EventBus, IMManager } from './utils/im-manager'
+import { ChatEventNames, EventBus, IMManager } from '../../components/chat/im-manager'
 import { pageUrl } from '../../shell/page-table'
 import { declinePush, enablePush, shouldOfferPush } from '../../components/chat/push-alerts'
+import type { ChatRow } from '../../components/chat/chat-list'
 
 export { LIVE_CHAT_ROUTE } from '../../core/chat-routes'
 export const PUSH_ROUTE = pageUrl('pages/Message/Push')
-export const BADGE_MAX = 99
-
-export interface ChatRow {
-  toid: string | number
-  nickname: string
-  avatar: string
-  sendtime: string
-  content: string
-  noread: number
-  /** Orbisk staff, from the account's role */
-  verified?: boolean
-}
 
 export interface NoticeRow {
   img: string
@@ -36,13 +25,6 @@ export interface NoticeRow {
 export const noticeRows = (data: unknown): NoticeRow[] => {
   const list = data && typeof data === 'object' ? (data as { data?: unknown }).data : undefined
   return Array.isArray(list) ? (list as NoticeRow[]) : []
-}
-
-/** The badge text: nothing for no unread message, "99+" above the cap. */
-export function badgeText(n: unknown): string {
-  const v = Math.floor(Number(n) || 0)
-  if (v <= 0) return ''
-  return v > BADGE_MAX ? BADGE_MAX + '+' : String(v)
 }
 
 export class MessageModel {

@@ -4,7 +4,7 @@ import { STORE_CHAT_NOTIFICATION, STORE_USER, STORE_VOICE_ALERT } from '../../co
 import { IMSDK } from '../../tavrin/module/imsdk'
 import type { Protocal } from '../../tavrin/module/tn_constants'
 import { ChatHistory } from '../../components/chat/chat-history'
-import { ChatEventNames, EventBus, IMManager, SOUND_SRC } from './utils/im-manager'
+import { ChatEventNames, EventBus, IMManager, SOUND_SRC } from '../../components/chat/im-manager'
 import { CODE_QUESTION } from '../../core/card-code'
 import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT, REPORT_QUESTION, STAFF_NO_BLOCK, STRANGER_BANNER, type ChatPeer } from './liveChat.model'
 

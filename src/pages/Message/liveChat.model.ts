@@ -13,7 +13,7 @@ import { CODE_QUESTION, needsCodeQuestion, type CodePeer, type KnownCode, type P
 import { leavingText, linkHost } from '../../core/chat-links'
 import { ChatHistory, type ChatMessage } from '../../components/chat/chat-history'
 import { pictureMessage, stripBidi } from '../../core/rules'
-import { chatLoginToken, ChatEventNames, EventBus, IMManager } from './utils/im-manager'
+import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../../components/chat/im-manager'
 import { pageUrl } from '../../shell/page-table'
 
 export const EMPTY_TEXT = 'The recipient of the message is empty!'

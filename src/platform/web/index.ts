@@ -14,59 +14,11 @@ import type {
   UploadRequest,
   WebSocketLike,
 } from '../../core/platform-contract'
-import { STORE_DEVICE_ID } from '../../core/session-store'
 import { googleSignIn } from './google'
 import { markReply, markUnreachable, OFFLINE_HEADER } from '../../core/connectivity'
+import { takeEarly } from './early-calls'
+import { deviceId, webStore } from './store'
 
-// Values are kept as JSON so objects read back as objects and numbers as numbers.
-const webStore = {
-  get(key: string): unknown {
-    let raw: string | null
-    try {
-      raw = localStorage.getItem(key)
-    } catch {
-      return ''
-    }
-    if (raw === null) return ''
-    try {
-      return JSON.parse(raw)
-    } catch {
-      return raw
-    }
-  },
-  set(key: string, value: unknown): boolean {
-    try {
-      localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value))
-      return true
-    } catch {
-      // full storage or storage switched off: the caller decides what to tell the user
-      return false
-    }
-  },
-  remove(key: string): void {
-    try {
-      localStorage.removeItem(key)
-    } catch {
-      /* nothing to remove */
-    }
-  },
-  keys(): string[] {
-    try {
-      return Object.keys(localStorage)
-    } catch {
-      return []
-    }
-  },
-}
-
-function randomId(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = new Uint8Array(16)
-  crypto.getRandomValues(b)
-  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('')
-}
-
-let deviceIdCache = ''
 const players = new Map<string, HTMLAudioElement>()
 
 function timeoutSignal(ms: number): { signal: AbortSignal; done: () => void } {
@@ -168,14 +120,7 @@ export function createWebPlatform(nav: Navigation): Platform {
     },
     nav,
     store: webStore,
-    deviceId() {
-      if (deviceIdCache) return deviceIdCache
-      const stored = webStore.get(STORE_DEVICE_ID)
-      if (typeof stored === 'string' && stored) return (deviceIdCache = stored)
-      deviceIdCache = randomId()
-      webStore.set(STORE_DEVICE_ID, deviceIdCache)
-      return deviceIdCache
-    },
+    deviceId,
     systemInfo(): SystemInfo {
       const ua = navigator.userAgent
       const osName = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'web'
@@ -269,12 +214,10 @@ export function createWebPlatform(nav: Navigation): Platform {
       const t = timeoutSignal(req.timeout)
       inFlight++
       try {
-        const res = await fetch(req.url, {
-          method: req.method,
-          headers: { 'Content-Type': 'application/json', ...req.header },
-          body: req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {}),
-          signal: t.signal,
-        })
+        const headers = { 'Content-Type': 'application/json', ...req.header }
+        const body = req.method === 'GET' ? undefined : JSON.stringify(req.data ?? {})
+        const early = body === undefined ? undefined : takeEarly({ url: req.url, headers, body }, t.signal)
+        const res = await (early ?? fetch(req.url, { method: req.method, headers, body, signal: t.signal }))
         markReply(res.headers.get(OFFLINE_HEADER) === '1')
         const text = await readBody(res)
         return { statusCode: res.status, data: parseJsonOrText(text), errMsg: 'request:ok' }

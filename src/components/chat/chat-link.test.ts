@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installFakePlatform, type FakePlatform } from '../../../platform/fake'
-import { STORE_USER } from '../../../core/session-store'
-import { IMSDK } from '../../../tavrin/module/imsdk'
-import { FakeSocket, installFakeSockets, loginResponse, resetChatClient } from '../../../tavrin/module/testing'
-import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
-import { ChatHistory } from '../../../components/chat/chat-history'
+import { installFakePlatform, type FakePlatform } from '../../platform/fake'
+import { STORE_USER } from '../../core/session-store'
+import { IMSDK } from '../../tavrin/module/imsdk'
+import { FakeSocket, installFakeSockets, loginResponse, resetChatClient } from '../../tavrin/module/testing'
+import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
+import { ChatHistory } from './chat-history'
 import {
   ALERT_OTHER_DEVICE,
   ALERT_SESSION_ENDED,

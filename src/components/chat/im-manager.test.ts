@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { CHAT_SERVER_URL } from '../../../config'
-import { IMSDK } from '../../../tavrin/module/imsdk'
-import { TNKeepAliveDaemon } from '../../../tavrin/module/tn_keep_alive_daemon'
-import { TNProtocalFactory } from '../../../tavrin/module/tn_protocal_factory'
+import { CHAT_SERVER_URL } from '../../config'
+import { IMSDK } from '../../tavrin/module/imsdk'
+import { TNKeepAliveDaemon } from '../../tavrin/module/tn_keep_alive_daemon'
+import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
 import { ChatEventNames, EventBus, IMManager, chatLoginToken } from './im-manager'
 
 describe('EventBus', () => {
