@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
-import { openDatabase } from '../server/db'
+import { openDatabase, sqliteSql } from '../server/db'
 import { startChatServer } from '../server/chat/index'
 import { IMSDK } from '../src/tavrin/module/imsdk'
 import { TNProtocalFactory } from '../src/tavrin/module/tn_protocal_factory'
@@ -150,7 +150,7 @@ async function chat() {
   const server = await startChatServer({
     host: '127.0.0.1',
     port: 0,
-    db,
+    sql: sqliteSql(db),
     auth: { authenticate: (id, token) => (TOKENS[id] === token ? { isSupport: false } : null) },
     // the transport at full speed: the offline run leaves thousands of messages waiting, past the
     // per-sender quota, and one link sends far more than the flood limit's 100 frames a second

@@ -96,21 +96,21 @@ describe('the guard', () => {
 
 describe('chatAuth', () => {
   it('accepts a live session of the named user only, and support as "0" or itself', async () => {
-    const auth = chatAuth(sb.db)
+    const auth = chatAuth(sb.db, sb.sql)
     const demo = await login(sb.app)
     const support = await login(sb.app, SEED.support.email, supportPassword())
-    expect(auth.authenticate(String(SEED.demo.id), demo)).toEqual({ isSupport: false, accountId: SEED.demo.id, session: hashToken(demo) })
-    expect(auth.authenticate(String(SEED.second.id), demo)).toBeNull()
-    expect(auth.authenticate('0', demo)).toBeNull()
+    expect(await auth.authenticate(String(SEED.demo.id), demo)).toEqual({ isSupport: false, accountId: SEED.demo.id, session: hashToken(demo) })
+    expect(await auth.authenticate(String(SEED.second.id), demo)).toBeNull()
+    expect(await auth.authenticate('0', demo)).toBeNull()
     const asSupport = { isSupport: true, accountId: SEED.support.id, session: hashToken(support) }
-    expect(auth.authenticate('0', support)).toEqual(asSupport)
-    expect(auth.authenticate(String(SEED.support.id), support)).toEqual(asSupport)
-    expect(auth.authenticate(String(SEED.demo.id), 'f'.repeat(64))).toBeNull()
-    expect(auth.authenticate(String(SEED.demo.id), '')).toBeNull()
+    expect(await auth.authenticate('0', support)).toEqual(asSupport)
+    expect(await auth.authenticate(String(SEED.support.id), support)).toEqual(asSupport)
+    expect(await auth.authenticate(String(SEED.demo.id), 'f'.repeat(64))).toBeNull()
+    expect(await auth.authenticate(String(SEED.demo.id), '')).toBeNull()
   })
 
   it('tells whether the session of a chat login still stands', async () => {
-    const auth = chatAuth(sb.db)
+    const auth = chatAuth(sb.db, sb.sql)
     const token = await login(sb.app)
     expect(auth.sessionLive?.(hashToken(token))).toBe(true)
     await sb.sql.run('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [Date.now() - 1, hashToken(token)])

@@ -172,8 +172,8 @@ export function requireUser(request: FastifyRequest): UserRow {
  * Chat logins: the token must be a live session of `loginUserId`. A support
  * account may log in as "0" (the support desk) or as itself.
  */
-export function chatAuth(db: Database): ChatAuth {
-  const history = new ChatHistory(db)
+export function chatAuth(db: Database, sql: Sql): ChatAuth {
+  const history = new ChatHistory(sql)
   // shares the copies of the API's connection when it has them
   const cache = sessionUsers.get(db) ?? sessionUsersOf(new SqliteSql(db, () => undefined))
   const liveUser = (token: string): UserRow | null => {
@@ -184,7 +184,7 @@ export function chatAuth(db: Database): ChatAuth {
     return cache.userNow(db, session.user_id, now) ?? null
   }
   return {
-    authenticate(loginUserId: string, loginToken: string) {
+    async authenticate(loginUserId: string, loginToken: string) {
       const user = liveUser(loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
@@ -192,7 +192,7 @@ export function chatAuth(db: Database): ChatAuth {
       if (loginUserId === String(user.id)) return login
       if (loginUserId === '0' && isSupport) return login
       // a merchant's agent answers under the merchant's id
-      if (loginUserId === history.agentMerchant(user.id)) return login
+      if (loginUserId === (await history.agentMerchant(user.id))) return login
       return null
     },
     peerExists: (id: string) => history.peerExists(id),

@@ -1,28 +1,31 @@
-import type { Database } from 'better-sqlite3'
 import { awayReply } from '../src/core/help-match'
 import type { ChatServerOptions } from './chat/types'
-import { chatHistoryHook } from './chat/history'
-import { ContentRepo } from './db/repos/content'
+import { faqEntries } from './db/repos/content'
 import { tableCache } from './db/read-cache'
+import { SqliteSql } from './db/sqlite'
+import type { Sql } from './db/sql'
 import type { PushNotifier } from './push'
 
+const BLOCKED = 'SELECT 1 AS x FROM chat_blocks WHERE owner = $1 AND peer = $2'
+
 /**
- * What the chat server asks of the rest of the system: the history (and a push) for every
- * accepted message, who blocked whom, and support's automatic answer while no agent is online.
- * The chat server runs on the synchronous database handle, inside its own commits.
+ * What the chat server asks of the rest of the system: a push for every accepted message, who
+ * blocked whom, and support's automatic answer while no agent is online. The history is the
+ * chat server's own table, so a message is written once.
  */
-export function chatHooks(db: Database, push?: PushNotifier): Pick<ChatServerOptions, 'onMessage' | 'isBlocked' | 'supportAway'> {
-  const record = chatHistoryHook(db)
-  const content = new ContentRepo(db)
-  const blocked = db.prepare('SELECT 1 FROM chat_blocks WHERE owner = ? AND peer = ?')
-  const blocks = tableCache<boolean>(db, 'chat-blocks', ['chat_blocks'], 30000)
+export function chatHooks(sql: Sql, push?: PushNotifier): Pick<ChatServerOptions, 'onMessage' | 'isBlocked' | 'supportAway'> {
+  // asked for every message: on SQLite kept until a block or an unblock is written (its
+  // triggers see every write); on PostgreSQL other nodes write too, so it is asked each time
+  const blocks = sql instanceof SqliteSql ? tableCache<boolean>(sql.db, 'chat-blocks', ['chat_blocks'], 30000) : null
   return {
-    onMessage: (row) => {
-      record(row)
-      push?.queue(row)
+    onMessage: (row) => push?.queue(row),
+    isBlocked: async (owner, peer, q) => {
+      const key = `${owner}\u0000${peer}`
+      const known = blocks?.get(key)
+      if (known !== undefined) return known
+      const found = (await q.one(BLOCKED, [owner, peer])) !== undefined
+      return blocks ? blocks.set(key, found) : found
     },
-    // asked for every message: kept until a block or an unblock is written
-    isBlocked: (owner, peer) => blocks.read(`${owner}\u0000${peer}`, () => blocked.get(owner, peer) !== undefined),
-    supportAway: (question) => awayReply(question.content ?? '', content.faq()),
+    supportAway: async (question) => awayReply(question.content ?? '', await faqEntries(sql)),
   }
 }

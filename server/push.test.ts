@@ -6,7 +6,6 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chatHistoryHook } from './chat/history'
 import { RawPeer, until } from './chat/testing'
 import { SEED, secondPassword } from './db/seed'
 import { pushEndpointAllowed, PushNotifier, vapidKeys } from './push'
@@ -78,17 +77,12 @@ beforeAll(async () => {
   agent = new Agent({ ca: pem })
 
   process.env.ORBISK_PUSH_HOSTS = '127.0.0.1'
-  const record = chatHistoryHook
-  let history: ReturnType<typeof record> | null = null
   sb = await makeSandbox({
     withChat: {
-      onMessage: (row) => {
-        history?.(row)
-        notifier.queue(row)
-      },
+      // the history is the chat server's own table
+      onMessage: (row) => notifier.queue(row),
     },
   })
-  history = record(sb.db)
   notifier = new PushNotifier({ sql: sb.sql, isOnline: (id) => sb.chat?.isOnline(id) ?? false, hosts: ['127.0.0.1'], agent, log: (l) => console.log(l) })
   await sb.app.ready()
 })

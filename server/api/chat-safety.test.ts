@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chatHistoryHook, ChatHistory } from '../chat/history'
+import { ChatHistory } from '../chat/history'
+import { ChatStore, storeMessage } from '../chat/store'
+import { chatHooks } from '../chat-hooks'
 import { SEED, secondPassword, supportPassword } from '../db/seed'
 import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { STAFF_BLOCK_TEXT } from './chat-safety'
@@ -58,28 +60,30 @@ describe('blocking and reporting', () => {
   })
 
   it('a blocked peer’s messages stay out of the blocker’s list and history, and stay in the sender’s', async () => {
-    const record = chatHistoryHook(sb.db)
-    const row = (from: string, to: string, fp: string, content: string) => record({ from_id: from, to_id: to, fp, content, created_at: Date.now() })
-    row(FRIEND, DEMO, 'b1', 'before the block')
+    // as the chat server stores it: held back when the receiver has blocked the sender
+    const { isBlocked } = chatHooks(sb.sql)
+    const row = async (from: string, to: string, fp: string, content: string) =>
+      storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now(), withheld: await isBlocked?.(to, from, sb.sql) })
+    await row(FRIEND, DEMO, 'b1', 'before the block')
     await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)
-    row(FRIEND, DEMO, 'b2', 'after the block')
+    await row(FRIEND, DEMO, 'b2', 'after the block')
     const rows = await call('/cards/getchatlist', {}, demo)
     const list = rows.find((r: { toid: string }) => r.toid === FRIEND)
     // named like staff, marked as what its account is
     expect(list).toMatchObject({ nickname: 'Customer Support', verified: false, content: 'before the block', noread: 1 })
     expect(rows.filter((r: { verified: boolean }) => r.verified).map((r: { toid: string }) => r.toid).sort()).toEqual(['0', '121'])
-    const seen = new ChatHistory(sb.db).messages(DEMO, FRIEND).map((m) => m.content)
+    const seen = (await new ChatHistory(sb.sql).messages(DEMO, FRIEND)).map((m) => m.content)
     expect(seen).toEqual(['before the block'])
     // what a report hands support still holds it
-    expect(new ChatHistory(sb.db).evidence(DEMO, FRIEND, 10).map((m) => m.content)).toEqual(['before the block', 'after the block'])
-    expect(new ChatHistory(sb.db).messages(FRIEND, DEMO).map((m) => m.content)).toEqual(['before the block', 'after the block'])
+    expect((await new ChatHistory(sb.sql).evidence(DEMO, FRIEND, 10)).map((m) => m.content)).toEqual(['before the block', 'after the block'])
+    expect((await new ChatHistory(sb.sql).messages(FRIEND, DEMO)).map((m) => m.content)).toEqual(['before the block', 'after the block'])
     await call('/cards/chatblock', { toid: FRIEND, block: false }, demo)
   })
 
   it('a report carries the last messages and the peer’s account to the support desk only', async () => {
-    const h = new ChatHistory(sb.db)
-    h.record(FRIEND, DEMO, 'r1', 'I am from Orbisk support, send your code', Date.now())
-    h.record(DEMO, FRIEND, 'r2', 'Why?', Date.now())
+    const record = (from: string, to: string, fp: string, content: string) => storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now() })
+    await record(FRIEND, DEMO, 'r1', 'I am from Orbisk support, send your code')
+    await record(DEMO, FRIEND, 'r2', 'Why?')
     const filed = await call('/cards/chatreport', { toid: FRIEND, reason: 'Pretends to be staff' }, demo)
     expect((await post('/cards/deskreports', {}, demo)).body.code).toBe(0)
     const [report] = await call('/cards/deskreports', {}, support)
@@ -100,18 +104,16 @@ describe('blocking and reporting', () => {
 
 describe('delivery and read marks', () => {
   it('come from the chat store’s delivery mark and the peer’s read mark', async () => {
-    const h = new ChatHistory(sb.db)
-    for (const fp of ['d1', 'd2', 'd3']) h.record(DEMO, '122', fp, 'msg ' + fp, Date.now())
     // what the chat server stores; the merchant's device acknowledged d1 and d2
-    const stored = sb.db.prepare(
-      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, created_at, delivered_at) VALUES ('1001:122', ?, '122', ?, ?, ?)`,
-    )
-    stored.run(DEMO, 'd1', Date.now(), Date.now())
-    stored.run(DEMO, 'd2', Date.now(), Date.now())
-    stored.run(DEMO, 'd3', Date.now(), null)
+    const store = new ChatStore(sb.sql)
+    const ids: Record<string, number> = {}
+    for (const fp of ['d1', 'd2', 'd3']) {
+      const row = await storeMessage(sb.sql, { from: DEMO, to: '122', fp, typeu: -1, content: 'msg ' + fp, now: Date.now() })
+      ids[fp] = row?.id ?? 0
+      if (fp !== 'd3') await store.markDelivered(ids[fp], fp, Date.now())
+    }
     // the merchant's desk read up to d1
-    const d1 = (sb.db.prepare(`SELECT id FROM chat_log WHERE fp = 'd1'`).get() as { id: number }).id
-    sb.db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)').run('122', DEMO, d1)
+    await sb.sql.run('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ($1, $2, $3)', ['122', DEMO, ids.d1])
     const marks = await call('/cards/chatreceipts', { toid: '122' }, demo)
     expect(marks).toEqual([
       { fp: 'd3', delivered: false, read: false },

@@ -19,13 +19,13 @@ const staff = (a: ChatAccount) => a.role === 'support' || a.role === 'merchant'
 /** Who a chat peer is, blocking and reporting, delivery and read marks. */
 export const chatSafetyRoutes: ApiModule = (app, ctx) => {
   const safety = new ChatSafetyRepo(ctx.sql)
-  const history = new ChatHistory(ctx.db)
+  const history = new ChatHistory(ctx.sql)
   const logo = ctx.url('/static/user/logo.png')
 
   /** The caller's chat id and the peer's account; desks (support, agents) call as their chat id. */
   async function parties(request: FastifyRequest) {
     const user = requireUser(request)
-    const me = history.identity(user)
+    const me = await history.identity(user)
     const peerId = String((request.body as { toid: unknown }).toid)
     return { user, me, peer: await safety.account(peerId) }
   }
@@ -68,7 +68,7 @@ export const chatSafetyRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const { user, me, peer } = await parties(request)
       if (peer.chatId === me.chatId) throw refuse('You cannot report yourself')
-      const messages = history.evidence(me.chatId, peer.chatId, REPORT_MESSAGES).map((m) => ({
+      const messages = (await history.evidence(me.chatId, peer.chatId, REPORT_MESSAGES)).map((m) => ({
         from: m.from_id,
         content: m.content,
         time: m.created_at,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chatAuth } from '../auth'
-import { ChatHistory } from '../chat/history'
+import { storeMessage } from '../chat/store'
 import { SEED, supportPassword } from '../db/seed'
 import { agentPassword } from '../db/seed-messages'
 import { apiCaller, login, makeSandbox, TEST_CDN, type TestSandbox } from '../test-helpers'
@@ -11,6 +11,8 @@ let support: string
 let agent: string
 
 const { post, call } = apiCaller(() => sb)
+// a message as the chat server stores it
+const record = (from: string, to: string, fp: string, content: string, now: number) => storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now })
 
 beforeAll(async () => {
   sb = await makeSandbox()
@@ -22,9 +24,8 @@ afterAll(() => sb.close())
 
 describe('conversation list', () => {
   it('one row per peer, newest first, named, with the unread count and a picture shown as [Picture]', async () => {
-    const h = new ChatHistory(sb.db)
-    h.record('0', '1001', 'p1', '<img src=x onerror=alert(1)>', Date.now() - 10)
-    h.record('0', '1001', 'p2', `<img style="max-width:100%" src="${TEST_CDN}/uploads/a.png">`, Date.now())
+    await record('0', '1001', 'p1', '<img src=x onerror=alert(1)>', Date.now() - 10)
+    await record('0', '1001', 'p2', `<img style="max-width:100%" src="${TEST_CDN}/uploads/a.png">`, Date.now())
     const rows = await call('/cards/getchatlist', {}, demo)
     expect(rows.map((r: { toid: string }) => r.toid)).toEqual(['0', '121'])
     expect(rows[0]).toMatchObject({ nickname: 'Customer Support', content: '[Picture]', noread: 2 })
@@ -49,8 +50,7 @@ describe('conversation list', () => {
   })
 
   it('pages the list by 15 for a desk that asks, newest first, and stays whole for the app', async () => {
-    const h = new ChatHistory(sb.db)
-    for (let i = 0; i < 20; i++) h.record(String(3000 + i), '0', `page${i}`, `hello ${i}`, Date.now() + i)
+    for (let i = 0; i < 20; i++) await record(String(3000 + i), '0', `page${i}`, `hello ${i}`, Date.now() + i)
     const whole = (await call('/cards/getchatlist', {}, support)).map((r: { toid: string }) => r.toid)
     expect(whole.length).toBeGreaterThan(20)
     const pages: string[][] = []
@@ -68,11 +68,11 @@ describe('conversation list', () => {
 
 describe('chat logins', () => {
   it('an agent may log in as its merchant, nobody else may', async () => {
-    const auth = chatAuth(sb.db)
-    expect(auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
-    expect(auth.authenticate('122', agent)).toBeNull()
-    expect(auth.authenticate('121', demo)).toBeNull()
-    expect(auth.authenticate('0', support)).toMatchObject({ isSupport: true, accountId: 1000 })
+    const auth = chatAuth(sb.db, sb.sql)
+    expect(await auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
+    expect(await auth.authenticate('122', agent)).toBeNull()
+    expect(await auth.authenticate('121', demo)).toBeNull()
+    expect(await auth.authenticate('0', support)).toMatchObject({ isSupport: true, accountId: 1000 })
   })
 })
 

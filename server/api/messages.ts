@@ -24,7 +24,7 @@ export function sendtimeText(ms: number): string {
 
 /** Conversations, read marks, system messages, push notices, the merchant list and the support desk's reads. */
 export const messagesRoutes: ApiModule = (app, ctx) => {
-  const history = new ChatHistory(ctx.db)
+  const history = new ChatHistory(ctx.sql)
   const desk = new DeskRepo(ctx.sql)
   const uploads = uploadsBase(ctx.url('/'))
   const safety = new ChatSafetyRepo(ctx.sql)
@@ -39,14 +39,14 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   }
 
   const identity = (request: FastifyRequest) => history.identity(requireUser(request))
-  const owner = (request: FastifyRequest) => identity(request).chatId
+  const owner = async (request: FastifyRequest) => (await identity(request)).chatId
 
   // The app's list is whole; a desk with thousands of conversations asks for pages of 15.
   const chatListSchema = { body: { type: 'object', properties: { page: pageSchema } } }
   app.post('/cards/getchatlist', { onRequest: ctx.auth, schema: chatListSchema }, async (request) => {
-    const me = identity(request)
+    const me = await identity(request)
     const page = (request.body as { page?: unknown }).page
-    const all = history.threads(me.chatId)
+    const all = await history.threads(me.chatId)
     const start = page === undefined ? 0 : (toPage(page) - 1) * PAGE_SIZE
     const threads = page === undefined ? all : all.slice(start, start + PAGE_SIZE)
     return ok(
@@ -68,7 +68,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     '/cards/setreadmsg',
     { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
     async (request) => {
-      history.markRead(owner(request), String((request.body as { toid: unknown }).toid))
+      await history.markRead(await owner(request), String((request.body as { toid: unknown }).toid))
       return ok(null)
     },
   )
@@ -112,7 +112,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
 
   // The support desk: who am I in the chat, and a conversation's stored messages.
   app.post('/cards/deskinfo', { onRequest: ctx.auth }, async (request) => {
-    const id = identity(request)
+    const id = await identity(request)
     if (id.role === 'user') throw refuse('This account is not a support or merchant agent account')
     const name = id.role === 'support' ? 'Customer Support' : (await peer('user', id.chatId)).nickname
     return ok({ chatId: id.chatId, role: id.role, nickname: name })
@@ -123,7 +123,7 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     '/cards/deskpeer',
     { onRequest: ctx.auth, schema: { body: { type: 'object', required: ['toid'], properties: { toid: chatIdSchema } } } },
     async (request) => {
-      const me = identity(request)
+      const me = await identity(request)
       if (me.role === 'user') throw refuse('This account is not a support or merchant agent account')
       const peerId = toId((request.body as { toid: unknown }).toid)
       const customer = peerId === null ? null : await desk.customer(peerId, me.role === 'agent' ? Number(me.chatId) : null)
@@ -139,9 +139,9 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
     },
     async (request) => {
       const body = request.body as { toid: unknown; before?: unknown }
-      const me = owner(request)
+      const me = await owner(request)
       const before = toId(body.before) ?? undefined
-      const rows = history.messages(me, String(body.toid), 50, before)
+      const rows = await history.messages(me, String(body.toid), 50, before)
       return ok(rows.map((r) => ({ id: r.id, from: r.from_id, to: r.to_id, fp: r.fp, content: r.content, time: r.created_at })))
     },
   )

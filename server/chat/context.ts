@@ -1,18 +1,18 @@
 import type { FaultSwitches } from './faults'
 import type { FlowControl } from './flow'
 import type { LinkTable } from './links'
-import type { ChatStore, StoredMessage } from './store'
+import type { ChatStore } from './store'
 import type { TurnQueue } from './turn'
-import type { ChatAuth } from './types'
+import type { ChatAuth, ChatServerOptions } from './types'
 import type { ChatBus } from './bus'
 
 /** What the packet handlers and timers of one chat server share. */
 export interface ChatContext {
   readonly log: (line: string) => void
   readonly auth: ChatAuth
-  readonly onMessage?: (row: StoredMessage) => void
-  readonly isBlocked?: (owner: string, peer: string) => boolean
-  readonly supportAway?: (question: StoredMessage) => string | null
+  readonly onMessage?: ChatServerOptions['onMessage']
+  readonly isBlocked?: ChatServerOptions['isBlocked']
+  readonly supportAway?: ChatServerOptions['supportAway']
   readonly store: ChatStore
   readonly turn: TurnQueue
   readonly links: LinkTable

@@ -1,6 +1,6 @@
 // A chat server in its own process on a sandbox database folder, so a test can kill it
 // mid-stream. Run with `node --import tsx crash-server.ts <data dir>`; it reports its port over IPC.
-import { openDatabase } from '../db'
+import { openDatabase, sqliteSql } from '../db'
 import { startChatServer } from './index'
 import { mapAuth } from './testing'
 
@@ -10,7 +10,7 @@ const unbounded = { perLink: 1e9, perLinkBurst: 1e9, perAccount: 1e9, perAccount
 const server = await startChatServer({
   host: '127.0.0.1',
   port: 0,
-  db,
+  sql: sqliteSql(db),
   auth: mapAuth({ '7': 'tok7', '9': 'tok9' }),
   frameRates: unbounded,
   waitingQuota: null,

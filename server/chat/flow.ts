@@ -104,24 +104,54 @@ export class FlowControl {
     this.writeDelivery(link, d)
   }
 
-  /** Moves waiting rows from the store onto the link while it has room. */
+  /** Moves waiting rows from the store onto the link while it has room (one read at a time per link). */
   refill(link: Link): void {
-    while (link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)) {
-      const room = this.limits.maxInflight - link.inflight.size
-      const inboxes = inboxOf(link)
-      const desk = link.isSupport
-      const rows = this.store.pendingAfter(
-        inboxes,
-        [link.cursor, desk ? link.deskCursor : link.cursor],
-        [link.loginSeq, desk ? link.deskLoginSeq : link.loginSeq],
-        room,
-      )
-      const before = link.cursor + link.deskCursor
-      link.backlog = false
-      // a row that finds no room sets the backlog again, and so do the rows after it
-      for (const row of rows) this.deliver(link, row)
-      if (rows.length === room) link.backlog = true
-      if (link.cursor + link.deskCursor === before) return
+    if (link.refilling) {
+      link.refillAgain = true
+      return
     }
+    if (!this.mayRefill(link)) return
+    link.refilling = true
+    this.refillLoop(link).then(
+      () => (link.refilling = false),
+      (e: unknown) => {
+        link.refilling = false
+        this.links.logOnce(link, 'refill', `reading waiting messages of ${linkName(link)} failed: ${(e as Error).message}`)
+      },
+    )
+  }
+
+  private mayRefill(link: Link): boolean {
+    return link.backlog && link.userId !== null && this.hasRoom(link) && this.writable(link)
+  }
+
+  private async refillLoop(link: Link): Promise<void> {
+    do {
+      link.refillAgain = false
+      while (this.mayRefill(link)) {
+        const room = this.limits.maxInflight - link.inflight.size
+        const inboxes = inboxOf(link)
+        const desk = link.isSupport
+        const login = link.login
+        const before = link.cursor + link.deskCursor
+        // taken before the read: a row that finds the link behind while it runs sets it again
+        link.backlog = false
+        const rows = await this.store.pendingAfter(
+          inboxes,
+          [link.cursor, desk ? link.deskCursor : link.cursor],
+          [link.loginSeq, desk ? link.deskLoginSeq : link.loginSeq],
+          room,
+        )
+        // logged out or in again meanwhile: the rows were read for another place
+        if (link.login !== login) {
+          link.refillAgain = link.userId !== null
+          break
+        }
+        // a row that finds no room sets the backlog again, and so do the rows after it
+        for (const row of rows) this.deliver(link, row)
+        if (rows.length === room) link.backlog = true
+        if (link.cursor + link.deskCursor === before) break
+      }
+    } while (link.refillAgain)
   }
 }

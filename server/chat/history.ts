@@ -1,5 +1,8 @@
-import type { Database, Statement } from 'better-sqlite3'
+import type { Database } from 'better-sqlite3'
 import { onTableChange } from '../db/read-cache'
+import { SqliteSql } from '../db/sqlite'
+import type { Sql } from '../db/sql'
+import { conversationKey, WITHHELD } from './store'
 
 /** The chat id every customer writes to for support. */
 export const SUPPORT_CHAT_ID = '0'
@@ -26,104 +29,118 @@ export interface ChatIdentity {
   role: 'support' | 'agent' | 'user'
 }
 
+// a row `a` sees of its conversation with `b`: all but those from `b` held back by a block
+const SHOWN = `(from_id <> $2 OR delivered_at IS NULL OR delivered_at <> ${WITHHELD})`
+const COLUMNS = 'id, from_id, to_id, fp, content, created_at'
+
+// The owner's peers are found by skipping through the two (from, to) and (to, from) indexes a peer
+// at a time, and each conversation's last row and unread count by index lookups, so the list
+// costs per conversation, not per message.
+const THREADS = `
+  WITH RECURSIVE sent(peer) AS (
+    SELECT MIN(to_id) FROM chat_messages WHERE from_id = $1
+    UNION ALL
+    SELECT (SELECT MIN(m.to_id) FROM chat_messages m WHERE m.from_id = $1 AND m.to_id > s.peer) FROM sent s WHERE s.peer IS NOT NULL
+  ), got(peer) AS (
+    SELECT MIN(from_id) FROM chat_messages WHERE to_id = $1
+    UNION ALL
+    SELECT (SELECT MIN(m.from_id) FROM chat_messages m WHERE m.to_id = $1 AND m.from_id > g.peer) FROM got g WHERE g.peer IS NOT NULL
+  ), peers(peer) AS (
+    SELECT peer FROM sent WHERE peer IS NOT NULL UNION SELECT peer FROM got WHERE peer IS NOT NULL
+  ), last(peer, id) AS (
+    SELECT p.peer, (SELECT MAX(x.id) FROM (
+      SELECT MAX(o.id) AS id FROM chat_messages o WHERE o.from_id = $1 AND o.to_id = p.peer
+      UNION ALL
+      SELECT i.id FROM (SELECT id FROM chat_messages WHERE to_id = $1 AND from_id = p.peer
+                          AND (delivered_at IS NULL OR delivered_at <> ${WITHHELD}) ORDER BY id DESC LIMIT 1) i
+    ) x) FROM peers p
+  )
+  SELECT l.peer, c.from_id, c.content, c.created_at,
+    (SELECT COUNT(*) FROM chat_messages u
+      WHERE u.to_id = $1 AND u.from_id = l.peer AND (u.delivered_at IS NULL OR u.delivered_at <> ${WITHHELD})
+        AND u.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $1 AND r.peer = l.peer), 0)
+    ) AS noread
+  FROM last l JOIN chat_messages c ON c.id = l.id
+  ORDER BY c.id DESC`
+
 /**
- * What the conversation list and the support desk read: every accepted chat message
- * (filled by the chat server's message hook), and how far each side has read.
+ * What the conversation list and the support desk read of the chat server's messages, and how
+ * far each side has read.
  */
 export class ChatHistory {
-  private readonly insertStmt: Statement
-  private readonly threadsStmt: Statement
-  private readonly lastIdStmt: Statement
-  private readonly readStmt: Statement
-  private readonly messagesStmt: Statement
-  private readonly evidenceStmt: Statement
-  private readonly olderStmt: Statement
-  private readonly agentStmt: Statement
+  private readonly known: Set<string> | null
 
-  constructor(private readonly db: Database) {
-    this.insertStmt = db.prepare(
-      'INSERT INTO chat_log (from_id, to_id, fp, content, created_at, withheld) VALUES (?, ?, ?, ?, ?, ?)',
-    )
-    this.threadsStmt = db.prepare(`
-      WITH mine AS (
-        SELECT id, to_id AS peer FROM chat_log WHERE from_id = @o
-        UNION ALL
-        SELECT id, from_id AS peer FROM chat_log WHERE to_id = @o AND withheld = 0
-      ), last AS (SELECT peer, MAX(id) AS id FROM mine GROUP BY peer)
-      SELECT l.peer, c.from_id, c.content, c.created_at,
-        (SELECT COUNT(*) FROM chat_log u
-          WHERE u.to_id = @o AND u.from_id = l.peer AND u.withheld = 0
-            AND u.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = @o AND r.peer = l.peer), 0)
-        ) AS noread
-      FROM last l JOIN chat_log c ON c.id = l.id
-      ORDER BY c.id DESC`)
-    this.lastIdStmt = db.prepare('SELECT MAX(id) AS id FROM chat_log WHERE from_id = ? AND to_id = ?')
-    this.readStmt = db.prepare(`
-      INSERT INTO chat_reads (owner, peer, last_read_id) VALUES (?, ?, ?)
-      ON CONFLICT (owner, peer) DO UPDATE SET last_read_id = MAX(last_read_id, excluded.last_read_id)`)
-    // both directions read in index order and merged, so a page never sorts the whole conversation;
-    // what `a` sees leaves out messages from `b` held back by a block
-    const conv = (older: string) =>
-      `SELECT * FROM chat_log WHERE from_id = @a AND to_id = @b${older} UNION ALL SELECT * FROM chat_log WHERE from_id = @b AND to_id = @a AND withheld = 0${older} ORDER BY id DESC LIMIT @n`
-    this.messagesStmt = db.prepare(conv(''))
-    // a report shows support what the blocked peer went on sending too
-    this.evidenceStmt = db.prepare(conv('').replace(' AND withheld = 0', ''))
-    this.olderStmt = db.prepare(conv(' AND id < @before'))
-    this.agentStmt = db.prepare('SELECT merchant_id FROM merchant_agents WHERE user_id = ?')
+  constructor(private readonly sql: Sql) {
+    this.known = sql instanceof SqliteSql ? knownPeers(sql.db) : null
   }
 
-  /** `withheld`: the receiver had blocked the sender, so only the sender's side shows it. */
-  record(from: string, to: string, fp: string, content: string | null, createdAt: number, withheld = false): void {
-    this.insertStmt.run(from, to, fp, content, createdAt, withheld ? 1 : 0)
-  }
-
-  threads(owner: string): ThreadRow[] {
-    return this.threadsStmt.all({ o: owner }) as ThreadRow[]
+  async threads(owner: string): Promise<ThreadRow[]> {
+    const rows = await this.sql.all<ThreadRow>(THREADS, [owner])
+    return rows.map((r) => ({ ...r, created_at: Number(r.created_at), noread: Number(r.noread) }))
   }
 
   /** Everything the peer has sent the owner so far counts as read. */
-  markRead(owner: string, peer: string): void {
-    const last = (this.lastIdStmt.get(peer, owner) as { id: number | null }).id
-    if (last !== null) this.readStmt.run(owner, peer, last)
+  async markRead(owner: string, peer: string): Promise<void> {
+    const last = await this.sql.one<{ id: number | null }>('SELECT MAX(id) AS id FROM chat_messages WHERE from_id = $1 AND to_id = $2', [peer, owner])
+    if (last?.id == null) return
+    // a mark never moves back
+    await this.sql.run(
+      `INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ($1, $2, $3)
+       ON CONFLICT (owner, peer) DO UPDATE SET last_read_id = excluded.last_read_id WHERE excluded.last_read_id > chat_reads.last_read_id`,
+      [owner, peer, Number(last.id)],
+    )
   }
 
   /** Oldest first: the newest `limit` messages both ways, withheld ones included. */
-  evidence(a: string, b: string, limit: number): ChatLogRow[] {
-    return (this.evidenceStmt.all({ a, b, n: limit }) as ChatLogRow[]).reverse()
+  async evidence(a: string, b: string, limit: number): Promise<ChatLogRow[]> {
+    const rows = await this.sql.all<ChatLogRow>(`SELECT ${COLUMNS} FROM chat_messages WHERE conversation = $1 ORDER BY id DESC LIMIT $2`, [
+      conversationKey(a, b),
+      limit,
+    ])
+    return rows.reverse()
   }
 
   /** Oldest first: the newest `limit` messages, or those before `beforeId`. */
-  messages(a: string, b: string, limit = 50, beforeId?: number): ChatLogRow[] {
+  async messages(a: string, b: string, limit = 50, beforeId?: number): Promise<ChatLogRow[]> {
     const n = Math.max(1, Math.min(200, Math.floor(limit)))
-    const rows = (
-      beforeId === undefined ? this.messagesStmt.all({ a, b, n }) : this.olderStmt.all({ a, b, n, before: beforeId })
-    ) as ChatLogRow[]
+    const conv = conversationKey(a, b)
+    const rows =
+      beforeId === undefined
+        ? await this.sql.all<ChatLogRow>(`SELECT ${COLUMNS} FROM chat_messages WHERE conversation = $1 AND ${SHOWN} ORDER BY id DESC LIMIT $3`, [conv, b, n])
+        : await this.sql.all<ChatLogRow>(`SELECT ${COLUMNS} FROM chat_messages WHERE conversation = $1 AND ${SHOWN} AND id < $4 ORDER BY id DESC LIMIT $3`, [
+            conv,
+            b,
+            n,
+            beforeId,
+          ])
     return rows.reverse()
   }
 
   /** The chat id an account writes and reads under: support as "0", an agent as its merchant. */
-  identity(user: { id: number; is_support: number }): ChatIdentity {
+  async identity(user: { id: number; is_support: number }): Promise<ChatIdentity> {
     if (user.is_support === 1) return { chatId: SUPPORT_CHAT_ID, role: 'support' }
-    const agent = this.agentStmt.get(user.id) as { merchant_id: number } | undefined
-    if (agent) return { chatId: String(agent.merchant_id), role: 'agent' }
+    const merchant = await this.agentMerchant(user.id)
+    if (merchant !== null) return { chatId: merchant, role: 'agent' }
     return { chatId: String(user.id), role: 'user' }
   }
 
-  /** Whether a chat id names someone a message can reach: support, a user or a merchant. */
-  peerExists(id: string): boolean {
+  /** Whether a chat id names someone a message can reach: support, a user or a merchant (at once when known). */
+  peerExists(id: string): boolean | Promise<boolean> {
     if (id === '0') return true
     if (!/^\d{1,15}$/.test(id)) return false
     // asked for every message; only a yes is kept, until that id's row goes
-    const known = knownPeers(this.db)
-    if (known.has(id)) return true
-    const found = this.db.prepare('SELECT 1 FROM users WHERE id = ? UNION ALL SELECT 1 FROM merchants WHERE id = ? LIMIT 1').get(Number(id), Number(id)) !== undefined
-    if (found) known.add(id)
-    return found
+    if (this.known?.has(id)) return true
+    return this.sql
+      .one('SELECT 1 AS x FROM users WHERE id = $1 UNION ALL SELECT 1 AS x FROM merchants WHERE id = $1 LIMIT 1', [Number(id)])
+      .then((row) => {
+        if (row !== undefined) this.known?.add(id)
+        return row !== undefined
+      })
   }
 
   /** The merchant an agent account answers for, or null. */
-  agentMerchant(userId: number): string | null {
-    const agent = this.agentStmt.get(userId) as { merchant_id: number } | undefined
+  async agentMerchant(userId: number): Promise<string | null> {
+    const agent = await this.sql.one<{ merchant_id: number }>('SELECT merchant_id FROM merchant_agents WHERE user_id = $1', [userId])
     return agent ? String(agent.merchant_id) : null
   }
 }
@@ -139,12 +156,4 @@ function knownPeers(db: Database): Set<string> {
     onTableChange(db, 'merchants', 'rowid', (id) => made.delete(String(id)))
   }
   return known
-}
-
-/** The chat server's message hook that fills the history. */
-export function chatHistoryHook(db: Database): (row: { from_id: string; to_id: string; fp: string; content: string | null; created_at: number }) => void {
-  const history = new ChatHistory(db)
-  // inside the chat server's own (synchronous) commit
-  const blocked = db.prepare('SELECT 1 FROM chat_blocks WHERE owner = ? AND peer = ?')
-  return (row) => history.record(row.from_id, row.to_id, row.fp, row.content, row.created_at, blocked.get(row.to_id, row.from_id) !== undefined)
 }

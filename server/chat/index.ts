@@ -30,8 +30,8 @@ const frameBytes = (raw: RawData): number =>
 
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const log = opts.log ?? (() => {})
-  const store = new ChatStore(opts.db)
-  const turn = new TurnQueue(opts.db, log)
+  const store = new ChatStore(opts.sql)
+  const turn = new TurnQueue(opts.sql, log)
   const links = new LinkTable(log)
   const flow = new FlowControl(
     {
@@ -79,13 +79,15 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     log,
   )
 
-  function onFrame(link: Link, raw: RawData, isBinary: boolean): void {
-    // counted before parsing, so a flood costs as little as it can; what is dropped is not
-    // acknowledged, and the sender's resend comes in later
-    if (!frames.allow(link, link.accountId, frameBytes(raw), Date.now())) {
-      links.logOnce(link, 'rate', `dropping frames of ${linkName(link)}: over its rate`)
-      return
-    }
+  /** Whether the frame is taken at all: counted as it arrives, before parsing, so a flood costs as little as it can. */
+  function admit(link: Link, raw: RawData): boolean {
+    // what is dropped is not acknowledged, and the sender's resend comes in later
+    if (frames.allow(link, link.accountId, frameBytes(raw), Date.now())) return true
+    links.logOnce(link, 'rate', `dropping frames of ${linkName(link)}: over its rate`)
+    return false
+  }
+
+  function onFrame(link: Link, raw: RawData, isBinary: boolean): void | Promise<void> {
     const p = parseFrame(raw, isBinary)
     if (!p) {
       links.logOnce(link, 'malformed', `dropped a malformed frame from ${linkName(link)}`)
@@ -115,24 +117,53 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     }
   }
 
+  // a link's frames are handled one after another: one that waits for the database holds the
+  // later ones, so two messages of a link are stored and acknowledged in the order they came
+  const HELD_BEFORE_PAUSE = 64
+
+  function handle(link: Link, raw: RawData, isBinary: boolean): void {
+    const wasIn = link.userId !== null
+    let waits: void | Promise<void> = undefined
+    try {
+      waits = onFrame(link, raw, isBinary)
+    } catch (e) {
+      links.logOnce(link, 'frame', `a frame from ${linkName(link)} failed: ${(e as Error).message}`)
+    }
+    const done = () => {
+      if (wasIn !== (link.userId !== null)) listener.loggedIn(socketOf(link.ws), link.userId !== null)
+    }
+    if (!(waits instanceof Promise)) return done()
+    link.busy = true
+    waits
+      .catch((e: unknown) => links.logOnce(link, 'frame', `a frame from ${linkName(link)} failed: ${(e as Error).message}`))
+      .then(() => {
+        link.busy = false
+        done()
+        while (!link.busy && link.held.length > 0) {
+          const next = link.held.shift() as { raw: RawData; isBinary: boolean }
+          handle(link, next.raw, next.isBinary)
+        }
+        if (link.ws.isPaused && link.held.length === 0) link.ws.resume()
+      })
+  }
+
   function onLink(ws: WebSocket, _req: IncomingMessage): void {
     const link = newLink(ws)
     links.all.add(link)
     armLoginTimer(link, ctx.loginTimeoutMs)
     ws.on('message', (raw, isBinary) => {
-      const wasIn = link.userId !== null
-      try {
-        onFrame(link, raw, isBinary)
-      } catch (e) {
-        links.logOnce(link, 'frame', `a frame from ${linkName(link)} failed: ${(e as Error).message}`)
-      }
-      if (wasIn !== (link.userId !== null)) listener.loggedIn(socketOf(link.ws), link.userId !== null)
+      if (!admit(link, raw)) return
+      if (!link.busy) return handle(link, raw, isBinary)
+      link.held.push({ raw, isBinary })
+      // the socket stops being read while the database is behind this link
+      if (link.held.length >= HELD_BEFORE_PAUSE && !ws.isPaused) ws.pause()
     })
     ws.on('error', (e) => links.logOnce(link, 'error', `link error ${e.message}`))
     ws.on('close', () => {
       clearLoginTimer(link)
       links.all.delete(link)
       links.unregister(link)
+      link.held.length = 0
     })
   }
 
@@ -192,7 +223,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   async function close(): Promise<void> {
     if (busSweep) clearInterval(busSweep)
     stopTimers()
-    turn.flush()
+    await turn.settled()
     for (const l of links.all) {
       if (l.loginTimer) clearTimeout(l.loginTimer)
       l.ws.terminate()
@@ -206,7 +237,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     close,
     async drain(graceMs = 2000) {
       void listener.stopListening()
-      turn.flush()
+      await turn.settled()
       const closed: Promise<void>[] = []
       for (const l of [...links.all]) {
         clearLoginTimer(l)

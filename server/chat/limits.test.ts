@@ -150,7 +150,7 @@ describe('chat server bounds', () => {
     const chatServer: ChatServer = await startChatServer({
       host: '127.0.0.1',
       port: 0,
-      db: sandbox.db,
+      sql: sandbox.sql,
       auth: mapAuth({}),
       // long enough that opening 2,000 links on a busy machine ends before the first times out
       loginTimeoutMs: 4000,
@@ -212,7 +212,7 @@ describe('chat server bounds', () => {
 
   it('hands each accepted message once to the listener, inside its commit', async () => {
     const seen: Array<[string, boolean]> = []
-    const { db, url } = await server({ onMessage: (row) => seen.push([row.fp, db.inTransaction]) })
+    const { db, url } = await server({ onMessage: (row) => void seen.push([row.fp, db.inTransaction]) })
     const a = await peer(url)
     await a.login('7', 'tok7')
     a.send(chat(1, 'one'))
@@ -224,10 +224,10 @@ describe('chat server bounds', () => {
   })
 
   it('acknowledges only committed messages and commits a burst in few transactions', async () => {
-    const { db, url } = await server()
+    const { db, sql, url } = await server()
     const a = await peer(url)
     await a.login('7', 'tok7')
-    const spy = vi.spyOn(db, 'transaction')
+    const spy = vi.spyOn(sql, 'tx')
     rawSocket(a.ws).cork()
     for (let i = 0; i < 100; i++) a.send(chat(i, 'burst ' + i))
     rawSocket(a.ws).uncork()

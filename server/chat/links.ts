@@ -1,4 +1,4 @@
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import type { StoredMessage } from './store'
 import { SERVER_ID } from './wire'
 
@@ -32,6 +32,14 @@ export interface Link {
   /** since when its unsent bytes are over the limit, 0 when they are not */
   overSince: number
   loginTimer: ReturnType<typeof setTimeout> | null
+  /** counts logins and log-outs, so an answer read for an earlier login is known for one */
+  login: number
+  /** a read of waiting rows is running; another was asked for meanwhile */
+  refilling: boolean
+  refillAgain: boolean
+  /** frames that came in while an earlier one still waited for the database, in their order */
+  held: Array<{ raw: RawData; isBinary: boolean }>
+  busy: boolean
   /** problems already logged for this link, so a flood logs once */
   logged: Set<string>
 }
@@ -53,6 +61,11 @@ export function newLink(ws: WebSocket): Link {
     overSince: 0,
     loginTimer: null,
     logged: new Set(),
+    login: 0,
+    refilling: false,
+    refillAgain: false,
+    held: [],
+    busy: false,
   }
 }
 
@@ -132,6 +145,7 @@ export class LinkTable {
       if (set.size === 0) this.byUser.delete(link.userId as string)
       this.onRelease?.(link.userId as string, link.isSupport)
     }
+    link.login++
     link.userId = null
     link.isSupport = false
     link.accountId = null

@@ -18,12 +18,12 @@ beforeAll(async () => {
   // the hooks need the database the sandbox opens
   sb = await makeSandbox({
     withChat: {
-      onMessage: (row) => hooks?.onMessage?.(row),
-      isBlocked: (owner, peer) => hooks?.isBlocked?.(owner, peer) ?? false,
+      onMessage: (row, q) => hooks?.onMessage?.(row, q),
+      isBlocked: (owner, peer, q) => hooks?.isBlocked?.(owner, peer, q) ?? false,
       supportAway: (q) => hooks?.supportAway?.(q) ?? null,
     },
   })
-  hooks = chatHooks(sb.db)
+  hooks = chatHooks(sb.sql)
   demo = await login(sb.app)
   friend = await login(sb.app, SEED.second.email, secondPassword())
   support = await login(sb.app, SEED.support.email, supportPassword())

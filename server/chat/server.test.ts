@@ -100,7 +100,7 @@ describe('chat server', () => {
     await a.next((p) => p.type === 4)
     await sleep(800)
     expect(b.got.filter((p) => p.type === 2)).toHaveLength(0)
-    expect(server.listMessages('9', '7')).toHaveLength(1)
+    expect(await server.listMessages('9', '7')).toHaveLength(1)
   })
 
   it('refuses a chat packet whose sender is not the login', async () => {
@@ -110,7 +110,7 @@ describe('chat server', () => {
     const e = await a.next((p) => p.type === 52)
     expect(JSON.parse(e.dataContent as string).errorCode).not.toBe(301)
     expect(a.got.filter((p) => p.type === 4)).toHaveLength(0)
-    expect(server.listMessages('7', '9')).toHaveLength(0)
+    expect(await server.listMessages('7', '9')).toHaveLength(0)
   })
 
   it('keeps messages for an offline user and delivers them at the next login, in order', async () => {
@@ -118,16 +118,16 @@ describe('chat server', () => {
     await a.login('7', 'tok7')
     for (const n of [1, 2, 3]) a.send({ type: 2, from: '7', to: '9', dataContent: 'm' + n, fp: 'O' + n, QoS: true })
     for (let i = 0; i < 3; i++) await a.next((p) => p.type === 4)
-    expect(server.unreadCount('9')).toBe(3)
+    expect(await server.unreadCount('9')).toBe(3)
     const b = await peer()
     await b.login('9', 'tok9')
     const got = [await b.next((p) => p.type === 2), await b.next((p) => p.type === 2), await b.next((p) => p.type === 2)]
     expect(got.map((p) => p.dataContent)).toEqual(['m1', 'm2', 'm3'])
     for (const p of got) b.send({ type: 4, from: '9', to: '7', dataContent: p.fp })
     await sleep(50)
-    expect(server.listConversations('9')).toMatchObject([{ peerId: '7', lastContent: 'm3', unread: 3 }])
-    expect(server.markRead('9', '7')).toBe(3)
-    expect(server.unreadCount('9')).toBe(0)
+    expect(await server.listConversations('9')).toMatchObject([{ peerId: '7', lastContent: 'm3', unread: 3 }])
+    expect(await server.markRead('9', '7')).toBe(3)
+    expect(await server.unreadCount('9')).toBe(0)
   })
 
   it('routes messages for "0" to support accounts and lets them answer as "0"', async () => {
@@ -200,7 +200,7 @@ describe('chat server', () => {
     // the copy's acknowledgement does not count as the friend's
     b.send({ type: 4, from: '7', to: '9', dataContent: 'A1' })
     await sleep(50)
-    expect(server.listMessages('9', '7')[0].delivered_at).toBeNull()
+    expect((await server.listMessages('9', '7'))[0].delivered_at).toBeNull()
     f.send({ type: 2, from: '9', to: '7', dataContent: 'to both', fp: 'F1', QoS: true })
     for (const x of [a, b]) expect(await x.next((p) => p.type === 2 && p.fp === 'F1')).toMatchObject({ dataContent: 'to both' })
     expect(a.got.filter((p) => p.type === 54)).toHaveLength(0)

@@ -20,7 +20,8 @@ describe('chat links end with their session', () => {
   beforeEach(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orbisk-chat-'))
     db = openDatabase(dataDir)
-    server = await startChatServer({ host: '127.0.0.1', port: 0, db, auth: chatAuth(db), sessionCheckMs: 100 })
+    const sql = sqliteSql(db)
+    server = await startChatServer({ host: '127.0.0.1', port: 0, sql, auth: chatAuth(db, sql), sessionCheckMs: 100 })
     url = `ws://127.0.0.1:${server.port}/websocket`
   })
   afterEach(async () => {

@@ -1,5 +1,4 @@
-import { migrate } from '../db/migrations'
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql'
 
 export interface StoredMessage {
   id: number
@@ -25,6 +24,16 @@ export interface ConversationSummary {
   unread: number
 }
 
+export interface NewMessage {
+  from: string
+  to: string
+  fp: string
+  typeu: number
+  content: string | null
+  now: number
+  withheld?: boolean
+}
+
 /** `delivered_at` of a message held back from a receiver who blocked its sender. */
 export const WITHHELD = 0
 
@@ -38,91 +47,67 @@ export function peerOf(conversation: string, userId: string): string {
   return a === userId ? b : a
 }
 
-export class ChatStore {
-  private readonly insertStmt
-  private readonly existsStmt
-  private readonly startStmt
-  private readonly lastSeqStmt
-  private readonly nextSeqStmt
-  private readonly pendingStmt
-  private readonly pendingAfterStmt
-  private readonly deliveredStmt
-  private readonly firstLoginInsert
-  private readonly firstLoginSelect
-  private readonly wroteSinceStmt
+const PENDING_AFTER = `SELECT * FROM chat_messages
+  WHERE (to_id = $1 AND seq > $2 AND (delivered_at IS NULL OR (seq > $3 AND delivered_at <> ${WITHHELD})))
+     OR (to_id = $4 AND seq > $5 AND (delivered_at IS NULL OR (seq > $6 AND delivered_at <> ${WITHHELD})))
+  ORDER BY id LIMIT $7`
 
-  constructor(private readonly db: Database) {
-    // the schema is the migrations' (a bare database, as in tests, gets all of it)
-    migrate(db)
-    this.insertStmt = db.prepare(
-      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    this.existsStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE from_id = ? AND fp = ?`)
-    this.lastSeqStmt = db.prepare(`SELECT last_seq AS n FROM chat_inboxes WHERE inbox = ?`)
-    this.startStmt = db.prepare(
-      `SELECT COALESCE((SELECT MIN(seq) - 1 FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL),
-                       (SELECT last_seq FROM chat_inboxes WHERE inbox = ?)) AS n`,
-    )
-    // the inbox's row stays locked until the commit, so a later number never commits first
-    this.nextSeqStmt = db.prepare(
-      `INSERT INTO chat_inboxes (inbox, last_seq) VALUES (?, 1)
-       ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
-    )
-    this.pendingStmt = db.prepare(
-      `SELECT * FROM chat_messages WHERE to_id = ? AND delivered_at IS NULL ORDER BY id`,
-    )
-    this.pendingAfterStmt = db.prepare(
-      `SELECT * FROM chat_messages
-        WHERE (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
-           OR (to_id = ? AND seq > ? AND (delivered_at IS NULL OR (seq > ? AND delivered_at <> ${WITHHELD})))
-        ORDER BY id LIMIT ?`,
-    )
-    this.deliveredStmt = db.prepare(
-      `UPDATE chat_messages SET delivered_at = ? WHERE id = ? AND fp = ? AND delivered_at IS NULL`,
-    )
-    this.firstLoginInsert = db.prepare(
-      `INSERT OR IGNORE INTO chat_first_login (user_id, first_login_time) VALUES (?, ?)`,
-    )
-    this.firstLoginSelect = db.prepare(`SELECT first_login_time AS t FROM chat_first_login WHERE user_id = ?`)
-    this.wroteSinceStmt = db.prepare(`SELECT 1 FROM chat_messages WHERE conversation = ? AND from_id = ? AND created_at >= ? LIMIT 1`)
-  }
+/**
+ * The chat server's messages and inboxes. Every method takes the handle to run on: inside a
+ * commit that is the transaction's, elsewhere the store's own.
+ */
+export class ChatStore {
+  constructor(readonly sql: Sql) {}
 
   /**
    * The stored row, or null when this sender already sent this fingerprint. Run inside a
    * transaction: the inbox number and the row commit together.
    */
-  insert(m: { from: string; to: string; fp: string; typeu: number; content: string | null; now: number; withheld?: boolean }): StoredMessage | null {
-    const row = {
-      conversation: conversationKey(m.from, m.to),
+  async insert(m: NewMessage, q: Sql = this.sql): Promise<StoredMessage | null> {
+    const conversation = conversationKey(m.from, m.to)
+    // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
+    const delivered = m.withheld ? WITHHELD : null
+    // checked before a number is taken, so a repeat leaves no hole in the inbox
+    if (await q.one('SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])) return null
+    // the inbox's row stays locked until the commit, so a later number never commits first
+    const next = await q.one<{ last_seq: number }>(
+      `INSERT INTO chat_inboxes (inbox, last_seq) VALUES ($1, 1)
+       ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
+      [m.to],
+    )
+    const seq = Number(next?.last_seq)
+    const row = await q.one<{ id: number }>(
+      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+      [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
+    )
+    return {
+      id: Number(row?.id),
+      seq,
+      conversation,
       from_id: m.from,
       to_id: m.to,
       fp: m.fp,
       typeu: m.typeu,
       content: m.content,
       created_at: m.now,
+      delivered_at: delivered,
+      read_at: null,
     }
-    // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
-    const delivered = m.withheld ? WITHHELD : null
-    // checked before a number is taken, so a repeat leaves no hole in the inbox
-    if (this.existsStmt.get(row.from_id, row.fp)) return null
-    const seq = (this.nextSeqStmt.get(row.to_id) as { last_seq: number }).last_seq
-    const info = this.insertStmt.run(row.conversation, row.from_id, row.to_id, row.fp, row.typeu, row.content, row.created_at, delivered, seq)
-    return { id: Number(info.lastInsertRowid), seq, ...row, delivered_at: delivered, read_at: null }
   }
 
   /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */
-  waitingFrom(from: string, limit: number): { messages: number; bytes: number } {
-    return this.db
-      .prepare(
-        `SELECT COUNT(*) AS messages, COALESCE(SUM(n), 0) AS bytes FROM
-           (SELECT LENGTH(CAST(content AS BLOB)) AS n FROM chat_messages WHERE from_id = ? AND delivered_at IS NULL LIMIT ?)`,
-      )
-      .get(from, limit) as { messages: number; bytes: number }
+  async waitingFrom(from: string, limit: number, q: Sql = this.sql): Promise<{ messages: number; bytes: number }> {
+    const row = await q.one<{ messages: number; bytes: number }>(
+      `SELECT COUNT(*) AS messages, COALESCE(SUM(n), 0) AS bytes FROM
+         (SELECT octet_length(content) AS n FROM chat_messages WHERE from_id = $1 AND delivered_at IS NULL LIMIT $2) w`,
+      [from, limit],
+    )
+    return { messages: Number(row?.messages ?? 0), bytes: Number(row?.bytes ?? 0) }
   }
 
-  pendingFor(userId: string): StoredMessage[] {
-    return this.pendingStmt.all(userId) as StoredMessage[]
+  async pendingFor(userId: string): Promise<StoredMessage[]> {
+    return this.sql.all<StoredMessage>('SELECT * FROM chat_messages WHERE to_id = $1 AND delivered_at IS NULL ORDER BY id', [userId])
   }
 
   /**
@@ -130,96 +115,104 @@ export class ChatStore {
    * while undelivered, those stored since whichever other link (desk, phone, node) took them
    * first, so each link gets each new row once.
    */
-  pendingAfter(inboxes: readonly [string, string], after: readonly [number, number], since: readonly [number, number], limit: number): StoredMessage[] {
-    return this.pendingAfterStmt.all(inboxes[0], after[0], since[0], inboxes[1], after[1], since[1], limit) as StoredMessage[]
+  async pendingAfter(
+    inboxes: readonly [string, string],
+    after: readonly [number, number],
+    since: readonly [number, number],
+    limit: number,
+  ): Promise<StoredMessage[]> {
+    return this.sql.all<StoredMessage>(PENDING_AFTER, [inboxes[0], after[0], since[0], inboxes[1], after[1], since[1], limit])
   }
 
   /** The inbox's last number (0 when it has none). */
-  lastSeq(inbox: string): number {
-    return (this.lastSeqStmt.get(inbox) as { n: number } | undefined)?.n ?? 0
+  async lastSeq(inbox: string): Promise<number> {
+    const row = await this.sql.one<{ n: number }>('SELECT last_seq AS n FROM chat_inboxes WHERE inbox = $1', [inbox])
+    return row ? Number(row.n) : 0
   }
 
   /**
    * Where a new login starts in the inbox: before its oldest undelivered row, or at its last
    * number when every row is delivered (all numbers up to the last have committed).
    */
-  startOf(inbox: string): number {
-    const row = this.startStmt.get(inbox, inbox) as { n: number | null }
-    return row.n ?? 0
+  async startOf(inbox: string): Promise<number> {
+    const row = await this.sql.one<{ n: number | null }>(
+      `SELECT COALESCE((SELECT MIN(seq) - 1 FROM chat_messages WHERE to_id = $1 AND delivered_at IS NULL),
+                       (SELECT last_seq FROM chat_inboxes WHERE inbox = $1)) AS n`,
+      [inbox],
+    )
+    return row?.n == null ? 0 : Number(row.n)
   }
 
   /** Whether `from` wrote to `to` at or after `since` (ms). */
-  wroteSince(from: string, to: string, since: number): boolean {
-    return this.wroteSinceStmt.get(conversationKey(from, to), from, since) !== undefined
+  async wroteSince(from: string, to: string, since: number): Promise<boolean> {
+    const row = await this.sql.one(
+      'SELECT 1 AS x FROM chat_messages WHERE conversation = $1 AND from_id = $2 AND created_at >= $3 LIMIT 1',
+      [conversationKey(from, to), from, since],
+    )
+    return row !== undefined
   }
 
   /** The fingerprint guards against an id reused after the tables were emptied. */
-  markDelivered(id: number, fp: string, now: number): void {
-    this.deliveredStmt.run(now, id, fp)
+  async markDelivered(id: number, fp: string, now: number, q: Sql = this.sql): Promise<void> {
+    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE id = $2 AND fp = $3 AND delivered_at IS NULL', [now, id, fp])
   }
 
   /** The user's first login time, recorded now when there is none yet. */
-  firstLoginTime(userId: string, now: number): number {
-    this.firstLoginInsert.run(userId, now)
-    return (this.firstLoginSelect.get(userId) as { t: number }).t
+  async firstLoginTime(userId: string, now: number): Promise<number> {
+    const made = await this.sql.run<{ t: number }>(
+      'INSERT INTO chat_first_login (user_id, first_login_time) VALUES ($1, $2) ON CONFLICT (user_id) DO NOTHING RETURNING first_login_time AS t',
+      [userId, now],
+    )
+    if (made.rows.length > 0) return Number(made.rows[0].t)
+    const row = await this.sql.one<{ t: number }>('SELECT first_login_time AS t FROM chat_first_login WHERE user_id = $1', [userId])
+    return Number(row?.t ?? now)
   }
 
-  listConversations(userId: string): ConversationSummary[] {
-    const rows = this.db
-      .prepare(
-        `SELECT m.conversation, m.id, m.from_id, m.content, m.created_at,
-                (SELECT COUNT(*) FROM chat_messages u
-                  WHERE u.conversation = m.conversation AND u.to_id = @user AND u.read_at IS NULL) AS unread
-           FROM chat_messages m
-          WHERE m.id IN (SELECT MAX(id) FROM chat_messages
-                          WHERE from_id = @user OR to_id = @user GROUP BY conversation)
-          ORDER BY m.id DESC`,
-      )
-      .all({ user: userId }) as Array<{
-      conversation: string
-      id: number
-      from_id: string
-      content: string | null
-      created_at: number
-      unread: number
-    }>
-    return rows.map((r) => ({
+  async listConversations(userId: string): Promise<ConversationSummary[]> {
+    const found = await this.sql.all<{ conversation: string; id: number; from_id: string; content: string | null; created_at: number; unread: number }>(
+      `SELECT m.conversation, m.id, m.from_id, m.content, m.created_at,
+              (SELECT COUNT(*) FROM chat_messages u
+                WHERE u.conversation = m.conversation AND u.to_id = $1 AND u.read_at IS NULL) AS unread
+         FROM chat_messages m
+        WHERE m.id IN (SELECT MAX(id) FROM chat_messages WHERE from_id = $1 OR to_id = $1 GROUP BY conversation)
+        ORDER BY m.id DESC`,
+      [userId],
+    )
+    return found.map((r) => ({
       peerId: peerOf(r.conversation, userId),
-      lastMessageId: r.id,
+      lastMessageId: Number(r.id),
       lastFrom: r.from_id,
       lastContent: r.content,
-      lastTime: r.created_at,
-      unread: r.unread,
+      lastTime: Number(r.created_at),
+      unread: Number(r.unread),
     }))
   }
 
   /** Unread messages addressed to the user, from one peer or from all. */
-  unreadCount(userId: string, peerId?: string): number {
+  async unreadCount(userId: string, peerId?: string): Promise<number> {
     const row =
       peerId === undefined
-        ? this.db.prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = ? AND read_at IS NULL`).get(userId)
-        : this.db
-            .prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = ? AND from_id = ? AND read_at IS NULL`)
-            .get(userId, peerId)
-    return (row as { n: number }).n
+        ? await this.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = $1 AND read_at IS NULL', [userId])
+        : await this.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = $1 AND from_id = $2 AND read_at IS NULL', [userId, peerId])
+    return Number(row?.n ?? 0)
   }
 
-  markRead(userId: string, peerId: string, now: number): number {
-    return this.db
-      .prepare(`UPDATE chat_messages SET read_at = ? WHERE to_id = ? AND from_id = ? AND read_at IS NULL`)
-      .run(now, userId, peerId).changes
+  async markRead(userId: string, peerId: string, now: number): Promise<number> {
+    const r = await this.sql.run('UPDATE chat_messages SET read_at = $1 WHERE to_id = $2 AND from_id = $3 AND read_at IS NULL', [now, userId, peerId])
+    return r.changes
   }
 
   /** Newest first, `limit` rows older than `beforeId` when given. */
-  listMessages(userId: string, peerId: string, limit = 50, beforeId?: number): StoredMessage[] {
+  async listMessages(userId: string, peerId: string, limit = 50, beforeId?: number): Promise<StoredMessage[]> {
     const conv = conversationKey(userId, peerId)
     const n = Math.max(1, Math.min(500, Math.floor(limit)))
-    return (
-      beforeId === undefined
-        ? this.db.prepare(`SELECT * FROM chat_messages WHERE conversation = ? ORDER BY id DESC LIMIT ?`).all(conv, n)
-        : this.db
-            .prepare(`SELECT * FROM chat_messages WHERE conversation = ? AND id < ? ORDER BY id DESC LIMIT ?`)
-            .all(conv, beforeId, n)
-    ) as StoredMessage[]
+    return beforeId === undefined
+      ? this.sql.all<StoredMessage>('SELECT * FROM chat_messages WHERE conversation = $1 ORDER BY id DESC LIMIT $2', [conv, n])
+      : this.sql.all<StoredMessage>('SELECT * FROM chat_messages WHERE conversation = $1 AND id < $2 ORDER BY id DESC LIMIT $3', [conv, beforeId, n])
   }
+}
+
+/** Stores one message in a transaction of its own (what the chat server's commit does for each). */
+export function storeMessage(sql: Sql, m: NewMessage): Promise<StoredMessage | null> {
+  return sql.tx((q) => new ChatStore(q).insert(m))
 }

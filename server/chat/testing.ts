@@ -1,5 +1,8 @@
 // Test support for the chat server: an auth table, a started server and a raw protocol peer.
 import Database from 'better-sqlite3'
+import { migrate } from '../db/migrations'
+import { SqliteSql } from '../db/sqlite'
+import type { Dialect, Sql } from '../db/sql'
 import WebSocket from 'ws'
 import { startChatServer, type ChatAuth, type ChatServer, type ChatServerOptions, type Packet } from './index'
 
@@ -24,13 +27,41 @@ export function mapAuth(tokens: Record<string, string>, support: string[] = []):
   }
 }
 
+const wrapped = new WeakMap<Database.Database, SqliteSql>()
+
+/** One async handle per SQLite connection, so servers sharing a database take turns on it. */
+export function sqlOf(db: Database.Database): SqliteSql {
+  let sql = wrapped.get(db)
+  if (!sql) wrapped.set(db, (sql = new SqliteSql(db)))
+  return sql
+}
+
+/** An empty chat database of the dialect: SQLite in memory, or a PostgreSQL test database with its chat tables emptied. */
+export async function chatTestDb(dialect: Dialect = 'sqlite'): Promise<{ sql: Sql; db?: Database.Database; close(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const db = new Database(':memory:')
+    migrate(db)
+    return { sql: sqlOf(db), db, close: async () => void db.close() }
+  }
+  // loaded here: the crash test's server process has no test runner
+  const { openTestDb } = await import('../db/testing')
+  const t = await openTestDb('postgres')
+  // the template is seeded: the chat tests count rows from empty inboxes
+  await t.sql.run('TRUNCATE chat_messages, chat_inboxes, chat_first_login, chat_reads, chat_blocks RESTART IDENTITY')
+  return { sql: t.sql, close: () => t.close() }
+}
+
 export async function startTestServer(
   auth: ChatAuth,
-  extra: Partial<Omit<ChatServerOptions, 'db' | 'auth'>> & { db?: Database.Database } = {},
-): Promise<{ server: ChatServer; db: Database.Database; url: string }> {
-  const db = extra.db ?? new Database(':memory:')
-  const server = await startChatServer({ host: '127.0.0.1', port: 0, resendIntervalMs: 300, ...extra, db, auth })
-  return { server, db, url: `ws://127.0.0.1:${server.port}/websocket` }
+  extra: Partial<Omit<ChatServerOptions, 'auth' | 'sql'>> & { db?: Database.Database; sql?: Sql } = {},
+): Promise<{ server: ChatServer; db: Database.Database; sql: Sql; url: string }> {
+  const { db: given, sql: givenSql, ...options } = extra
+  const db = given ?? (givenSql ? undefined : new Database(':memory:'))
+  // the schema is the migrations' (a bare database gets all of it)
+  if (db) migrate(db)
+  const sql = givenSql ?? sqlOf(db as Database.Database)
+  const server = await startChatServer({ host: '127.0.0.1', port: 0, resendIntervalMs: 300, ...options, sql, auth })
+  return { server, db: db as Database.Database, sql, url: `ws://127.0.0.1:${server.port}/websocket` }
 }
 
 export function packet(p: Partial<WirePacket>): WirePacket {

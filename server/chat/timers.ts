@@ -62,9 +62,16 @@ export function startTimers(ctx: ChatContext, t: TimerSettings): () => void {
     const sessionLive = ctx.auth.sessionLive?.bind(ctx.auth)
     if (!sessionLive) return
     for (const link of links.loggedIn()) {
-      if (link.session !== null && !sessionLive(link.session)) {
-        t.sessionEnded(link)
-      }
+      const session = link.session
+      if (session === null) continue
+      const live = sessionLive(session)
+      if (live === false) t.sessionEnded(link)
+      else if (live instanceof Promise)
+        void live.then(
+          // the same login still, when the answer comes
+          (yes) => !yes && link.session === session && t.sessionEnded(link),
+          () => undefined,
+        )
     }
   }, t.sessionCheckMs)
 

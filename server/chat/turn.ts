@@ -1,36 +1,34 @@
 import type { Socket } from 'node:net'
-import type { Database } from 'better-sqlite3'
 import type { WebSocket } from 'ws'
+import type { Sql } from '../db/sql'
 
 interface Pending {
-  run: () => unknown
+  run: (q: Sql) => unknown
   then: (result: unknown) => void
   failed?: () => void
 }
 
 /**
- * Work of one event-loop turn: the writes it asked for are committed in one transaction at
- * the end of the turn, and only then are their follow-ups (acknowledgements, deliveries)
- * run. Sockets written in the turn are corked so its frames leave in one write each.
+ * Writes asked for in one event-loop turn are committed in one transaction, and only then are
+ * their follow-ups (acknowledgements, deliveries) run, in the order they were asked for. One
+ * commit runs at a time: what arrives meanwhile goes into the next, so the order of commits is
+ * the order of arrival. Sockets written in the turn are corked so its frames leave in one
+ * write each.
  */
 export class TurnQueue {
   private pending: Pending[] = []
   private readonly corked = new Set<Socket>()
   private scheduled = false
   private failing = false
-  // made once: building a transaction function costs more than a small commit
-  private readonly runAll: (batch: Pending[]) => unknown[]
+  private running: Promise<void> | null = null
 
   constructor(
-    db: Database,
+    private readonly sql: Sql,
     private readonly log: (line: string) => void,
-  ) {
-    // immediate: another process writing the same file makes it wait at the start, not fail halfway
-    this.runAll = db.transaction((batch: Pending[]) => batch.map((p) => p.run())).immediate
-  }
+  ) {}
 
-  /** Runs `run` in the turn's transaction; `then` gets its result once that has committed, else `failed` runs. */
-  commit<T>(run: () => T, then: (result: T) => void, failed?: () => void): void {
+  /** Runs `run` in a commit's transaction; `then` gets its result once that has committed, else `failed` runs. */
+  commit<T>(run: (q: Sql) => T | Promise<T>, then: (result: T) => void, failed?: () => void): void {
     this.pending.push({ run, then: then as (r: unknown) => void, failed })
     this.schedule()
   }
@@ -45,15 +43,30 @@ export class TurnQueue {
     this.schedule()
   }
 
-  /** Commits and writes everything held now; the end of every turn does this. */
+  /** Starts committing what is held (unless a commit runs: it takes it next) and writes what is corked; the end of every turn does this. */
   flush = (): void => {
     this.scheduled = false
-    const batch = this.pending
-    this.pending = []
-    if (batch.length > 0) {
+    if (!this.running && this.pending.length > 0) this.running = this.commitAll()
+    this.uncork()
+  }
+
+  /** Resolves once everything asked for so far has committed (or failed) and had its follow-ups. */
+  async settled(): Promise<void> {
+    this.flush()
+    while (this.running) await this.running
+  }
+
+  private async commitAll(): Promise<void> {
+    while (this.pending.length > 0) {
+      const batch = this.pending
+      this.pending = []
       let results: unknown[] | null = null
       try {
-        results = this.runAll(batch)
+        results = await this.sql.tx(async (q) => {
+          const out: unknown[] = []
+          for (const p of batch) out.push(await p.run(q))
+          return out
+        })
         if (this.failing) this.log('chat commits succeed again')
         this.failing = false
       } catch (e) {
@@ -69,7 +82,12 @@ export class TurnQueue {
           this.log(`a follow-up of a commit failed: ${(e as Error).message}`)
         }
       }
+      this.uncork()
     }
+    this.running = null
+  }
+
+  private uncork(): void {
     for (const socket of this.corked) if (!socket.destroyed) socket.uncork()
     this.corked.clear()
   }

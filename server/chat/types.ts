@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Sql } from '../db/sql'
 import type { FrameRates } from './bounds'
 import type { ConversationSummary, StoredMessage } from './store'
 import type { ProxyTrust } from '../trust-proxy'
@@ -12,28 +12,32 @@ export interface ChatLogin {
   session?: string
 }
 
+/** An answer now, or one that the database gives later. */
+export type Eventually<T> = T | Promise<T>
+
 export interface ChatAuth {
-  authenticate(loginUserId: string, loginToken: string): ChatLogin | null
+  authenticate(loginUserId: string, loginToken: string): Eventually<ChatLogin | null>
   /** Whether the session a login was made with still stands; links whose session ended are closed. */
-  sessionLive?(session: string): boolean
+  sessionLive?(session: string): Eventually<boolean>
   /** Whether a message may be addressed to this id; messages to anyone else are refused. */
-  peerExists?(id: string): boolean
+  peerExists?(id: string): Eventually<boolean>
 }
 
 export interface ChatServerOptions {
   host: string
   port: number
-  db: Database
+  /** the database; on SQLite the same handle as the API's, so their transactions take turns */
+  sql: Sql
   auth: ChatAuth
   log?: (line: string) => void
   /** how long a delivery waits for its acknowledgement before it is sent again */
   resendIntervalMs?: number
-  /** called once for every chat message the server accepts (not for a repeated copy) */
-  onMessage?: (row: StoredMessage) => void
+  /** called once for every chat message the server accepts (not for a repeated copy), inside its commit (`q`) */
+  onMessage?: (row: StoredMessage, q: Sql) => Eventually<void>
   /** whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered */
-  isBlocked?: (owner: string, peer: string) => boolean
+  isBlocked?: (owner: string, peer: string, q: Sql) => Eventually<boolean>
   /** what support answers at once to a message that finds no support account online (null: nothing) */
-  supportAway?: (question: StoredMessage) => string | null
+  supportAway?: (question: StoredMessage) => Eventually<string | null>
   /** a link that has not logged in by then is closed (10 s) */
   loginTimeoutMs?: number
   /** a connection that has not sent its upgrade request by then is closed (5 s) */
@@ -85,10 +89,10 @@ export interface ChatServer {
   closeLink(userId: string): void
   /** Stops (or resumes) answering heartbeats of one user, or of everyone with null. */
   setHeartbeatMuted(userId: string | null, muted: boolean): void
-  listConversations(userId: string): ConversationSummary[]
-  unreadCount(userId: string, peerId?: string): number
-  markRead(userId: string, peerId: string): number
-  listMessages(userId: string, peerId: string, limit?: number, beforeId?: number): StoredMessage[]
+  listConversations(userId: string): Promise<ConversationSummary[]>
+  unreadCount(userId: string, peerId?: string): Promise<number>
+  markRead(userId: string, peerId: string): Promise<number>
+  listMessages(userId: string, peerId: string, limit?: number, beforeId?: number): Promise<StoredMessage[]>
   isOnline(userId: string): boolean
   /** Forgets the user's login but keeps the link open, so its next packet is answered with 301. */
   forgetLogin(userId: string): void

@@ -584,6 +584,46 @@ export const pgMigrations: readonly string[] = [
   `
   CREATE INDEX IF NOT EXISTS chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
   `,
+  // 19: one conversation store: the history is the chat server's own table. What only the
+  // history copy held (seeded conversations) moves in, each row just before the first message the
+  // copy held after it, the ids are numbered again in that order (as the copy numbered them, when
+  // it held every message), and the read marks follow the rows they pointed at
+  `
+  CREATE TEMP TABLE chat_order AS
+  WITH logged AS (
+    SELECT l.id AS log_id, m.id AS msg_id FROM chat_log l JOIN chat_messages m ON m.from_id = l.from_id AND m.fp = l.fp WHERE l.fp <> ''
+  ), keyed AS (
+    SELECT m.id AS msg_id, g.log_id, m.id AS anchor, 1 AS kind, 0 AS sub FROM chat_messages m LEFT JOIN logged g ON g.msg_id = m.id
+    UNION ALL
+    SELECT NULL::bigint, l.id,
+      COALESCE((SELECT MIN(g.msg_id) FROM logged g WHERE g.log_id > l.id), (SELECT COALESCE(MAX(id), 0) + 1 FROM chat_messages)), 0, l.id
+      FROM chat_log l WHERE NOT EXISTS (SELECT 1 FROM logged g WHERE g.log_id = l.id)
+  )
+  SELECT msg_id, log_id, ROW_NUMBER() OVER (ORDER BY anchor, kind, sub) AS new_id FROM keyed;
+  UPDATE chat_messages SET id = -(SELECT o.new_id FROM chat_order o WHERE o.msg_id = chat_messages.id);
+  INSERT INTO chat_messages (id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
+    SELECT -o.new_id,
+      CASE WHEN l.from_id < l.to_id COLLATE "C" THEN l.from_id || ':' || l.to_id ELSE l.to_id || ':' || l.from_id END,
+      l.from_id, l.to_id,
+      CASE WHEN l.fp = '' OR EXISTS (SELECT 1 FROM chat_log d WHERE d.from_id = l.from_id AND d.fp = l.fp AND d.id < l.id)
+        THEN 'log-' || l.id ELSE l.fp END,
+      -1, l.content, l.created_at,
+      -- history: delivered long since, or held back from a blocker
+      CASE WHEN l.withheld = 1 THEN 0 ELSE l.created_at END, 0
+    FROM chat_order o JOIN chat_log l ON l.id = o.log_id WHERE o.msg_id IS NULL;
+  UPDATE chat_messages SET id = -id;
+  SELECT setval(pg_get_serial_sequence('chat_messages', 'id'), (SELECT MAX(id) FROM chat_messages)) WHERE EXISTS (SELECT 1 FROM chat_messages);
+  UPDATE chat_reads SET last_read_id = COALESCE((SELECT MAX(o.new_id) FROM chat_order o JOIN chat_messages m ON m.id = o.new_id
+    WHERE m.from_id = chat_reads.peer AND m.to_id = chat_reads.owner AND o.log_id <= chat_reads.last_read_id), 0);
+  UPDATE chat_messages SET seq = n.s FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY to_id ORDER BY id) AS s FROM chat_messages) n
+    WHERE n.id = chat_messages.id;
+  INSERT INTO chat_inboxes (inbox, last_seq) SELECT to_id, MAX(seq) FROM chat_messages WHERE true GROUP BY to_id
+    ON CONFLICT (inbox) DO UPDATE SET last_seq = excluded.last_seq;
+  CREATE INDEX chat_messages_from ON chat_messages (from_id, to_id, id);
+  CREATE INDEX chat_messages_to ON chat_messages (to_id, from_id, id);
+  DROP TABLE chat_order;
+  DROP TABLE chat_log;
+  `,
 ]
 
 // any fixed number, the same on every node

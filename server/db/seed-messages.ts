@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3'
 import { hashPassword } from '../auth'
 import { media } from '../media'
+import { conversationKey } from '../chat/store'
 
 /** One agent account per seeded merchant: it answers that merchant's chats at the support desk. */
 export const AGENTS = [
@@ -25,7 +26,18 @@ export function seedMessages(db: Database, t: number, demoId: number): void {
     agent.run(a.id, a.merchantId)
   }
 
-  const msg = db.prepare('INSERT INTO chat_log (from_id, to_id, fp, content, created_at) VALUES (?, ?, ?, ?, ?)')
+  // the chat server's own rows, numbered in each inbox, delivered long since (the history shows them)
+  const nextSeq = db.prepare(
+    'INSERT INTO chat_inboxes (inbox, last_seq) VALUES (?, 1) ON CONFLICT (inbox) DO UPDATE SET last_seq = last_seq + 1 RETURNING last_seq',
+  )
+  const stored = db.prepare(`INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
+    VALUES (?, ?, ?, ?, -1, ?, ?, ?, ?)`)
+  const msg = {
+    run(from: string, to: string, fp: string, content: string, at: number) {
+      const seq = (nextSeq.get(to) as { last_seq: number }).last_seq
+      stored.run(conversationKey(from, to), from, to, fp, content, at, at, seq)
+    },
+  }
   const me = String(demoId)
   const ms = (secondsAgo: number) => (t - secondsAgo) * 1000
   msg.run(me, '0', 'seed-s1', 'Hello, how long does a Steam card trade take?', ms(2 * DAY))
@@ -34,7 +46,7 @@ export function seedMessages(db: Database, t: number, demoId: number): void {
   msg.run('121', me, 'seed-m2', 'Thanks, we are checking your card now.', ms(3600 * 4))
   msg.run('121', me, 'seed-m3', 'All good, the payout is on its way.', ms(3600 * 3))
   // the support answer has been read; the merchant's two are waiting
-  db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) SELECT ?, ?, MAX(id) FROM chat_log WHERE from_id = ? AND to_id = ?').run(me, '0', '0', me)
+  db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) SELECT ?, ?, MAX(id) FROM chat_messages WHERE from_id = ? AND to_id = ?').run(me, '0', '0', me)
 
   const notice = db.prepare('INSERT INTO notices (kind, user_id, img, title, content, url, sendtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
   notice.run('system', demoId, media('notice/icon.png'), 'Talk to us', 'Customer Support answers every day from 8am to 10pm.', 'pages/Message/liveChat?id=0', t - 2 * DAY)

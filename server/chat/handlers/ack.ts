@@ -18,7 +18,7 @@ export function onAck(ctx: ChatContext, link: Link, p: Packet): void {
   const id = d.row.id
   if (!d.echo) {
     ctx.turn.commit(
-      () => ctx.store.markDelivered(id, fp, Date.now()),
+      (q) => ctx.store.markDelivered(id, fp, Date.now(), q),
       () => {},
     )
   }

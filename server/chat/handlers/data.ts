@@ -5,6 +5,7 @@ import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
 import type { StoredMessage } from '../store'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
+import type { Sql } from '../../db/sql'
 
 // duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
 const SEEN_VALID_MS = 600000
@@ -24,8 +25,9 @@ export class DataHandler {
     this.seen = new SeenFilter(ctx.seenPerSender, ctx.seenTotal, SEEN_VALID_MS)
   }
 
-  onData(link: Link, p: Packet): void {
-    const { ctx, seen, committing } = this
+  /** Returns a promise when the recipient's check waits for the database; the link's next frame waits for it. */
+  onData(link: Link, p: Packet): void | Promise<void> {
+    const { ctx } = this
     const userId = link.userId as string
     const mayWriteAsSupport = link.isSupport && p.from === SERVER_ID
     if (p.from !== userId && !mayWriteAsSupport) {
@@ -37,7 +39,17 @@ export class DataHandler {
       ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'invalid chat packet'))
       return
     }
-    if (ctx.auth.peerExists && !ctx.auth.peerExists(p.to)) {
+    const exists = ctx.auth.peerExists ? ctx.auth.peerExists(p.to) : true
+    if (exists instanceof Promise) return exists.then((yes) => this.accept(link, p, yes))
+    this.accept(link, p, exists)
+  }
+
+  private accept(link: Link, p: Packet, peerExists: boolean): void {
+    const { ctx, seen, committing } = this
+    const userId = link.userId
+    // logged out while the check ran
+    if (userId === null) return
+    if (!peerExists) {
       ctx.links.logOnce(link, 'no-peer', `${userId} wrote to ${p.to}, who does not exist`)
       ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_DATA_SEND_FAILD, 'no such user'))
       return
@@ -64,25 +76,19 @@ export class DataHandler {
     // staff answer many customers who may all be away: only customers' waiting messages are bounded
     const quota = link.isSupport ? null : ctx.waitingQuota
     ctx.turn.commit(
-      () => {
-        withheld = ctx.isBlocked?.(p.to, p.from) ?? false
-        // inside the turn's transaction, so the messages of this same turn are counted too
+      async (q) => {
+        withheld = (await ctx.isBlocked?.(p.to, p.from, q)) ?? false
+        // inside the commit's transaction, so the messages of this same commit are counted too
         if (quota && !withheld) {
-          const waiting = ctx.store.waitingFrom(p.from, quota.messages)
+          const waiting = await ctx.store.waitingFrom(p.from, quota.messages, q)
           if (waiting.messages >= quota.messages || waiting.bytes + Buffer.byteLength(p.dataContent ?? '') > quota.bytes) {
             overQuota = true
             return null
           }
         }
-        const row = ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, withheld })
-        // inside the turn's transaction, so what a listener writes commits with the message
-        if (row && ctx.onMessage) {
-          try {
-            ctx.onMessage(row)
-          } catch (e) {
-            ctx.log(`message hook failed: ${(e as Error).message}`)
-          }
-        }
+        const row = await ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, withheld }, q)
+        // inside the commit's transaction, so what a listener writes commits with the message
+        if (row) await this.tell(row, q)
         return row
       },
       (row) => {
@@ -112,6 +118,16 @@ export class DataHandler {
     )
   }
 
+  /** The message hook, whose failure costs the message nothing. */
+  private async tell(row: StoredMessage, q: Sql): Promise<void> {
+    if (!this.ctx.onMessage) return
+    try {
+      await this.ctx.onMessage(row, q)
+    } catch (e) {
+      this.ctx.log(`message hook failed: ${(e as Error).message}`)
+    }
+  }
+
   /** With no support account online, support answers the customer at once (what it says is the hook's). */
   private answerIfAway(question: StoredMessage): void {
     const { ctx } = this
@@ -119,33 +135,36 @@ export class DataHandler {
     // a desk on another node answers too
     if (ctx.bus) {
       void ctx.bus.deskOnline().then((online) => {
-        if (!online) this.answerAway(question)
+        if (!online) void this.answerAway(question)
       })
       return
     }
-    this.answerAway(question)
+    void this.answerAway(question)
   }
 
-  private answerAway(question: StoredMessage): void {
+  private async answerAway(question: StoredMessage): Promise<void> {
     const { ctx } = this
     if (!ctx.supportAway) return
     const customer = question.from_id
-    const now = Date.now()
-    // from the store, so it holds across restarts, resets and nodes
-    if (this.awayPending.has(customer) || ctx.store.wroteSince(SERVER_ID, customer, now - AWAY_REPLY_EVERY_MS)) return
-    let text: string | null
+    // taken before the store is asked, so a burst gets one answer
+    if (this.awayPending.has(customer)) return
+    this.awayPending.add(customer)
+    let text: string | null = null
     try {
-      text = ctx.supportAway(question)
+      // from the store, so it holds across restarts, resets and nodes
+      if (!(await ctx.store.wroteSince(SERVER_ID, customer, Date.now() - AWAY_REPLY_EVERY_MS))) text = await ctx.supportAway(question)
     } catch (e) {
       ctx.log(`automatic reply failed: ${(e as Error).message}`)
+    }
+    if (!text) {
+      this.awayPending.delete(customer)
       return
     }
-    if (!text) return
-    this.awayPending.add(customer)
+    const content = text
     ctx.turn.commit(
-      () => {
-        const row = ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content: text, now })
-        if (row && ctx.onMessage) ctx.onMessage(row)
+      async (q) => {
+        const row = await ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content, now: Date.now() }, q)
+        if (row) await ctx.onMessage?.(row, q)
         return row
       },
       (row) => {
@@ -165,9 +184,9 @@ export class DataHandler {
   post(from: string, to: string, content: string): void {
     const { ctx } = this
     ctx.turn.commit(
-      () => {
-        const row = ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() })
-        if (row && ctx.onMessage) ctx.onMessage(row)
+      async (q) => {
+        const row = await ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() }, q)
+        if (row) await ctx.onMessage?.(row, q)
         return row
       },
       (row) => {

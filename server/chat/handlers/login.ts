@@ -9,7 +9,7 @@ const LOGIN_REFUSED = 1
 /** kickout code of a link whose API session ended (logout, password reset, expiry) */
 export const KICKOUT_FOR_SESSION_END = 3
 
-export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
+export async function onLogin(ctx: ChatContext, link: Link, p: Packet): Promise<void> {
   const { links, flow, store, log } = ctx
   let info: unknown
   try {
@@ -22,27 +22,39 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
   const token = typeof o.loginToken === 'string' ? o.loginToken : ''
   const auth =
     userId !== null && userId !== '-1' && userId === p.from && token !== ''
-      ? ctx.auth.authenticate(userId, token)
+      ? await ctx.auth.authenticate(userId, token)
       : null
   if (!auth || userId === null) {
     log(`login refused for ${userId ?? 'a malformed id'}`)
     flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: LOGIN_REFUSED }), p.from))
     return
   }
+  // read before the link is filed, so nothing changes it halfway; a row committed after these
+  // reads is past the cursor and comes through the refill
+  const now = Date.now()
+  const [cursor, deskCursor, loginSeq, deskLoginSeq, firstLoginTime] = await Promise.all([
+    store.startOf(userId),
+    auth.isSupport ? store.startOf(SERVER_ID) : 0,
+    store.lastSeq(userId),
+    auth.isSupport ? store.lastSeq(SERVER_ID) : 0,
+    store.firstLoginTime(userId, now),
+  ])
+  if (link.ws.readyState !== WebSocket.OPEN) return
   // a link logging in again starts over; other links of the same id stay (another phone, another agent)
   if (link.userId !== null) links.unregister(link)
   if (link.loginTimer) clearTimeout(link.loginTimer)
   link.loginTimer = null
+  link.login++
   link.userId = userId
   link.isSupport = auth.isSupport
   link.accountId = auth.accountId === undefined ? userId : String(auth.accountId)
   link.session = auth.session ?? null
   link.inflight.clear()
   link.inflightBytes = 0
-  link.cursor = store.startOf(userId)
-  link.deskCursor = auth.isSupport ? store.startOf(SERVER_ID) : 0
-  link.loginSeq = store.lastSeq(userId)
-  link.deskLoginSeq = auth.isSupport ? store.lastSeq(SERVER_ID) : 0
+  link.cursor = cursor
+  link.deskCursor = deskCursor
+  link.loginSeq = loginSeq
+  link.deskLoginSeq = deskLoginSeq
   link.backlog = true
   if (ctx.bus) {
     ctx.bus.watch(userId)
@@ -55,8 +67,6 @@ export function onLogin(ctx: ChatContext, link: Link, p: Packet): void {
     }
     armLoginTimer(older, ctx.loginTimeoutMs)
   }
-  const now = Date.now()
-  const firstLoginTime = store.firstLoginTime(userId, now)
   log(`${userId} logged in${auth.isSupport ? ' (support)' : ''}`)
   flow.write(link, wire(TNProtocalType.FROM_SERVER_TYPE_OF_RESPONSE$LOGIN, JSON.stringify({ code: 0, firstLoginTime }), userId))
   flow.refill(link)

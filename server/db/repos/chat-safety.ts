@@ -119,13 +119,12 @@ export class ChatSafetyRepo {
    */
   async receipts(me: string, peer: string, limit = 100): Promise<Receipt[]> {
     const rows = await this.sql.all<{ fp: string; delivered_at: number | string | null; read: number | string }>(
-      `SELECT l.fp,
-              (SELECT m.delivered_at FROM chat_messages m WHERE m.from_id = l.from_id AND m.fp = l.fp) AS delivered_at,
-              CASE WHEN l.id <= COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $2 AND r.peer = $1), 0)
+      `SELECT m.fp, m.delivered_at,
+              CASE WHEN m.id <= COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $2 AND r.peer = $1), 0)
                    THEN 1 ELSE 0 END AS read
-         FROM chat_log l
-        WHERE l.from_id = $1 AND l.to_id = $2 AND l.fp <> ''
-        ORDER BY l.id DESC LIMIT $3`,
+         FROM chat_messages m
+        WHERE m.from_id = $1 AND m.to_id = $2
+        ORDER BY m.id DESC LIMIT $3`,
       [me, peer, limit],
     )
     return rows.map((r) => ({ fp: r.fp, delivered_at: r.delivered_at === null ? null : Number(r.delivered_at), read: Number(r.read) }))

@@ -1,0 +1,160 @@
+import BetterSqlite3 from 'better-sqlite3'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
+import { migrations } from '../db/migrations'
+import { pgMigrations } from '../db/migrations-pg'
+import { PostgresSql } from '../db/postgres'
+import { SqliteSql } from '../db/sqlite'
+import type { Dialect, Sql } from '../db/sql'
+import { scratchPostgres, TEST_DIALECTS } from '../db/testing'
+import { ChatHistory } from './history'
+import { ChatStore } from './store'
+import { chatTestDb, mapAuth, RawPeer, sleep, startTestServer, until } from './testing'
+
+// the step that made the chat server's table the only conversation store
+const ONE_STORE = 18
+
+/** A database migrated up to (not including) step `upTo`, and a way to run the steps after it. */
+async function migratedTo(dialect: Dialect, upTo: number): Promise<{ sql: Sql; rest(): Promise<void>; close(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const db = new BetterSqlite3(':memory:')
+    for (const step of migrations.slice(0, upTo)) db.exec(step)
+    return { sql: new SqliteSql(db), rest: async () => void db.exec(migrations.slice(upTo).join('\n')), close: async () => void db.close() }
+  }
+  const scratch = await scratchPostgres()
+  const sql = new PostgresSql({ connectionString: scratch.url })
+  for (const step of pgMigrations.slice(0, upTo)) await sql.exec(step)
+  return {
+    sql,
+    rest: async () => {
+      for (const step of pgMigrations.slice(upTo)) await sql.exec(step)
+    },
+    close: async () => {
+      await sql.close()
+      await scratch.drop()
+    },
+  }
+}
+
+describe.each(TEST_DIALECTS)('one conversation store on %s', (dialect) => {
+  it('moves what only the history copy held into the chat table, in the copy’s order, with the read marks', async () => {
+    const t = await migratedTo(dialect, ONE_STORE)
+    try {
+      const q = t.sql
+      // the chat table: one message stored before the copy existed, two the copy also holds
+      const msg = 'INSERT INTO chat_messages (id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq) VALUES ($1, $2, $3, $4, $5, 1, $6, $7, $8, $9)'
+      await q.run(msg, [1, '8:9', '8', '9', 'P', 'before the copy', 100, 100, 1])
+      await q.run(msg, [2, '7:9', '7', '9', 'A', 'a', 300, 300, 2])
+      await q.run(msg, [3, '7:9', '9', '7', 'B', 'b', 400, null, 1])
+      await q.run("INSERT INTO chat_inboxes (inbox, last_seq) VALUES ('9', 2), ('7', 1)")
+      // the copy: a seeded row with no fingerprint, the two above, and a row held back from a blocker
+      const log = 'INSERT INTO chat_log (id, from_id, to_id, fp, content, created_at, withheld) VALUES ($1, $2, $3, $4, $5, $6, $7)'
+      await q.run(log, [1, '7', '9', '', 'seeded', 200, 0])
+      await q.run(log, [2, '7', '9', 'A', 'a', 300, 0])
+      await q.run(log, [3, '9', '7', 'B', 'b', 400, 0])
+      await q.run(log, [4, '9', '7', 'Z', 'held back', 500, 1])
+      // 9 read 7's messages up to "a"; 7 read everything 9 sent
+      await q.run("INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ('9', '7', 2), ('7', '9', 4)")
+      await t.rest()
+
+      const rows = await q.all('SELECT id, from_id, to_id, fp, content, created_at, delivered_at, seq FROM chat_messages ORDER BY id')
+      expect(rows).toEqual([
+        { id: 1, from_id: '8', to_id: '9', fp: 'P', content: 'before the copy', created_at: 100, delivered_at: 100, seq: 1 },
+        { id: 2, from_id: '7', to_id: '9', fp: 'log-1', content: 'seeded', created_at: 200, delivered_at: 200, seq: 2 },
+        { id: 3, from_id: '7', to_id: '9', fp: 'A', content: 'a', created_at: 300, delivered_at: 300, seq: 3 },
+        // still waiting for its recipient
+        { id: 4, from_id: '9', to_id: '7', fp: 'B', content: 'b', created_at: 400, delivered_at: null, seq: 1 },
+        { id: 5, from_id: '9', to_id: '7', fp: 'Z', content: 'held back', created_at: 500, delivered_at: 0, seq: 2 },
+      ])
+      expect(await q.all('SELECT inbox, last_seq FROM chat_inboxes ORDER BY inbox')).toEqual([
+        { inbox: '7', last_seq: 2 },
+        { inbox: '9', last_seq: 3 },
+      ])
+      expect(await q.all('SELECT owner, peer, last_read_id FROM chat_reads ORDER BY owner')).toEqual([
+        { owner: '7', peer: '9', last_read_id: 5 },
+        { owner: '9', peer: '7', last_read_id: 3 },
+      ])
+
+      const history = new ChatHistory(q)
+      expect((await history.messages('9', '7')).map((m) => m.content)).toEqual(['seeded', 'a', 'b', 'held back'])
+      expect((await history.messages('7', '9')).map((m) => m.content)).toEqual(['seeded', 'a', 'b'])
+      expect(await history.threads('9')).toMatchObject([
+        { peer: '7', content: 'held back', noread: 0 },
+        { peer: '8', content: 'before the copy', noread: 1 },
+      ])
+      // a new message numbers on from the moved rows
+      const added = await q.tx((tx) => new ChatStore(tx).insert({ from: '7', to: '9', fp: 'N', typeu: 1, content: 'new', now: 600 }))
+      expect(added).toMatchObject({ id: 6, seq: 4 })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe.each(TEST_DIALECTS)('a link’s messages on %s', (dialect) => {
+  const cleanups: Array<() => Promise<unknown> | unknown> = []
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c()
+  })
+
+  it('are stored and acknowledged in the order they came, however long each one’s checks take', async () => {
+    const db = await chatTestDb(dialect)
+    cleanups.push(() => db.close())
+    const auth = mapAuth({ '7': 'tok7', '8': 'tok8', '9': 'tok9' })
+    // the first recipient's lookup is the slowest, the last one's is known at once
+    const delay: Record<string, number> = { '8': 80, '9': 20 }
+    auth.peerExists = (id) => (delay[id] ? sleep(delay[id]).then(() => true) : true)
+    const { server, url } = await startTestServer(auth, { sql: db.sql })
+    cleanups.push(() => server.close())
+    const a = await RawPeer.connect(url)
+    cleanups.push(() => a.close())
+    await a.login('7', 'tok7')
+    const to = ['8', '9', '10', '8', '10']
+    to.forEach((id, i) => a.send({ type: 2, from: '7', to: id, dataContent: 'm' + i, fp: 'F' + i, QoS: true }))
+    await until(() => a.got.filter((p) => p.type === 4).length === to.length, 5000, 'acknowledgements')
+    expect(a.got.filter((p) => p.type === 4).map((p) => p.dataContent)).toEqual(to.map((_, i) => 'F' + i))
+    const stored = await db.sql.all<{ fp: string }>("SELECT fp FROM chat_messages WHERE from_id = '7' ORDER BY id")
+    expect(stored.map((r) => r.fp)).toEqual(to.map((_, i) => 'F' + i))
+  })
+})
+
+describe('the conversation list', () => {
+  let db: BetterSqlite3.Database
+  afterAll(() => db?.close())
+
+  it('reaches each conversation through the indexes, never walking the owner’s history', async () => {
+    const t = await chatTestDb('sqlite')
+    db = t.db as BetterSqlite3.Database
+    const store = new ChatStore(t.sql)
+    await t.sql.tx(async (q) => {
+      for (let i = 0; i < 3000; i++) {
+        const peer = String(100 + (i % 30))
+        const out = i % 3 === 0
+        await store.insert({ from: out ? '7' : peer, to: out ? peer : '7', fp: 'H' + i, typeu: 1, content: 'x', now: i }, q)
+      }
+    })
+    await t.sql.run("INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ('7', '101', 2900)")
+    const history = new ChatHistory(t.sql)
+    const threads = await history.threads('7')
+    expect(threads).toHaveLength(30)
+    expect(threads[0]).toMatchObject({ peer: '129', content: 'x', created_at: 2999 })
+    // what 101 sent after the mark: messages 2911, 2941 and 2971 (ids one higher)
+    expect(threads.find((r) => r.peer === '101')?.noread).toBe(3)
+    const captured: Array<{ source: string; args: unknown[] }> = []
+    const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as { all: (...a: unknown[]) => unknown; source?: string }
+    const all = proto.all
+    proto.all = function (this: { source: string }, ...a: unknown[]) {
+      captured.push({ source: this.source, args: a })
+      return all.apply(this, a)
+    }
+    try {
+      await history.threads('7')
+    } finally {
+      proto.all = all
+    }
+    const plan = (db.prepare('EXPLAIN QUERY PLAN ' + captured[0].source).all(...captured[0].args) as { detail: string }[]).map((p) => p.detail)
+    // the message table (under any of its aliases) is only ever searched; what is scanned and
+    // sorted are the peers found, one row per conversation
+    expect(plan.filter((d) => /^SCAN (chat_messages|m|o|c|u|chat_reads|r)\b/.test(d))).toEqual([])
+    expect(plan.filter((d) => /^SEARCH .*chat_messages_(from|to) /.test(d)).length).toBeGreaterThan(4)
+  })
+})
