@@ -8,8 +8,10 @@ const TABS = ['pages/Home/Home', 'pages/Message/Message', 'pages/Account/Account
  * overlaps the raised Trade button. Checked at rest and scrolled to the end, where the page's
  * last content must be whole and clear of it.
  */
-async function underTradeButton(page: Page, route: string) {
-  return front(page, route).evaluate((frame) => {
+async function underTradeButton(page: Page, route: string, toEnd = false) {
+  return front(page, route).evaluate((frame, toEnd) => {
+    // in the same task as the measure, so a page that grew meanwhile is measured at its end
+    if (toEnd) frame.scrollTop = frame.scrollHeight
     const circle = document.querySelector('nav.tabbar .mid-circle')!.getBoundingClientRect()
     const clip = frame.getBoundingClientRect()
     const hits: string[] = []
@@ -31,8 +33,10 @@ async function underTradeButton(page: Page, route: string) {
     }
     const shown = [...frame.querySelectorAll<HTMLElement>('*')].filter((e) => e.checkVisibility() && e.getBoundingClientRect().height > 0 && !inOverlay(e))
     const lastBottom = Math.max(0, ...shown.map((e) => e.getBoundingClientRect().bottom))
-    return { hits, lastBottom, frameBottom: clip.bottom }
-  })
+    const lowest = shown.find((e) => e.getBoundingClientRect().bottom === lastBottom)
+    const lowestIs = lowest ? `${lowest.tagName.toLowerCase()}.${lowest.className} "${(lowest.textContent ?? "").trim().slice(0, 30)}" at ${frame.scrollTop}/${frame.scrollHeight}/${frame.clientHeight}` : ''
+    return { hits, lastBottom, frameBottom: clip.bottom, lowestIs }
+  }, toEnd)
 }
 
 /** Scrolls until a paged list has nothing more to load. */
@@ -54,9 +58,9 @@ async function checkAtRestAndAtEnd(page: Page, route: string, label: string) {
     const rest = await underTradeButton(page, route)
     expect(rest.hits, `${label} at rest, ${height} px tall`).toEqual([])
     await scrollToEnd(page, route)
-    const end = await underTradeButton(page, route)
+    const end = await underTradeButton(page, route, true)
     expect(end.hits, `${label} scrolled to the end, ${height} px tall`).toEqual([])
-    expect(end.lastBottom, `${label}: the last content shows whole, ${height} px tall`).toBeLessThanOrEqual(end.frameBottom + 0.5)
+    expect(end.lastBottom, `${label}: the last content shows whole, ${height} px tall (${end.lowestIs})`).toBeLessThanOrEqual(end.frameBottom + 0.5)
   }
   await page.setViewportSize({ width: 412, height: 839 })
 }
