@@ -13,27 +13,19 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
-  // catalogue, orders and the chat server still read through the SQLite handle
+  // a fixture or a path these run still uses the SQLite handle
   'server/api/bank.test.ts',
   'server/api/cards.test.ts',
-  'server/api/chat-safety.test.ts',
   'server/api/checkin.test.ts',
-  'server/api/fastsell.test.ts',
   'server/api/fund.test.ts',
   'server/api/grades.test.ts',
   'server/api/invite.test.ts',
-  'server/api/messages.test.ts',
-  'server/api/paging.test.ts',
   'server/api/sale-rules.test.ts',
   'server/api/sale.test.ts',
-  'server/api/session-chat.integration.test.ts',
   'server/api/spinwin.test.ts',
-  'server/app.test.ts',
-  'server/auth.test.ts',
   'server/db/list-plans.test.ts',
   'server/db/repos/exp-logs.test.ts',
   'server/main-database.test.ts',
-  'server/push.test.ts',
   'server/route-fuzz.test.ts',
   'server/security.test.ts',
   // the chat store: its test server keeps an in-memory SQLite database, so these pass without PostgreSQL

@@ -1,14 +1,13 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
-import { UsersRepo, userNow } from './db/repos/users'
-import { SessionsRepo, sessionNow, type SessionRow } from './db/repos/sessions'
+import { UsersRepo } from './db/repos/users'
+import { SessionsRepo, type SessionRow } from './db/repos/sessions'
 import { SqliteSql } from './db/sqlite'
 import type { Sql } from './db/sql'
-import { onTableChange, ReadCache } from './db/read-cache'
+import { canWatch, onTableChange, ReadCache } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
 
@@ -61,67 +60,32 @@ export async function createSession(sql: Sql, userId: number, now = Date.now()):
 // other nodes' writes would go unseen.
 const SESSION_CACHE_MS = 5000
 
-class Copies<K, V> {
-  readonly cache = new ReadCache<K, V>(SESSION_CACHE_MS)
-  // bumped by every write to the table, so a read that a write overtook is not kept
-  private writes = 0
-
-  constructor(db: Database, table: string, key: string, toKey: (v: unknown) => K) {
-    onTableChange(db, table, key, (k) => {
-      this.writes++
-      this.cache.delete(toKey(k))
-    })
-  }
-
-  async read(key: K, now: number, load: () => Promise<V | undefined>): Promise<V | undefined> {
-    const hit = this.cache.get(key, now)
-    if (hit) return hit
-    const before = this.writes
-    const row = await load()
-    if (!row) return undefined
-    return before === this.writes ? this.cache.set(key, Object.freeze(row), now) : row
-  }
-}
-
 class SessionUsers {
   private readonly sessionRepo: SessionsRepo
   private readonly userRepo: UsersRepo
-  private readonly sessions: Copies<string, SessionRow> | null
-  private readonly users: Copies<number, UserRow> | null
+  private readonly sessions: ReadCache<string, SessionRow | undefined>
+  private readonly users: ReadCache<number, UserRow | undefined>
 
   constructor(sql: Sql) {
     this.sessionRepo = new SessionsRepo(sql)
     this.userRepo = new UsersRepo(sql)
-    const db = sql instanceof SqliteSql ? sql.db : null
-    this.sessions = db ? new Copies(db, 'sessions', 'token_hash', String) : null
-    this.users = db ? new Copies(db, 'users', 'id', Number) : null
+    this.sessions = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
+    this.users = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
+    onTableChange(sql, 'sessions', 'token_hash', (hash) => this.sessions.delete(String(hash)))
+    onTableChange(sql, 'users', 'id', (id) => this.users.delete(Number(id)))
   }
 
+  // frozen, as every caller shares the copy
   session(hash: string, now: number): Promise<SessionRow | undefined> {
-    const load = () => this.sessionRepo.find(hash)
-    return this.sessions ? this.sessions.read(hash, now, load) : load()
+    return this.sessions.readAsync(hash, async () => frozen(await this.sessionRepo.find(hash)), now)
   }
 
   user(id: number, now: number): Promise<UserRow | undefined> {
-    const load = () => this.userRepo.findById(id)
-    return this.users ? this.users.read(id, now, load) : load()
-  }
-
-  // the chat server's synchronous asks, through the same copies
-  sessionNow(db: Database, hash: string, now: number): SessionRow | undefined {
-    const hit = this.sessions?.cache.get(hash, now)
-    if (hit) return hit
-    const row = sessionNow(db, hash)
-    return row && this.sessions ? this.sessions.cache.set(hash, Object.freeze(row), now) : row
-  }
-
-  userNow(db: Database, id: number, now: number): UserRow | undefined {
-    const hit = this.users?.cache.get(id, now)
-    if (hit) return hit
-    const row = userNow(db, id)
-    return row && this.users ? this.users.cache.set(id, Object.freeze(row), now) : row
+    return this.users.readAsync(id, async () => frozen(await this.userRepo.findById(id)), now)
   }
 }
+
+const frozen = <T extends object>(row: T | undefined) => (row ? Object.freeze(row) : undefined)
 
 // one per SQLite connection (the triggers belong to it), else one per pool
 const sessionUsers = new WeakMap<object, SessionUsers>()
@@ -172,20 +136,12 @@ export function requireUser(request: FastifyRequest): UserRow {
  * Chat logins: the token must be a live session of `loginUserId`. A support
  * account may log in as "0" (the support desk) or as itself.
  */
-export function chatAuth(db: Database, sql: Sql): ChatAuth {
+export function chatAuth(sql: Sql): ChatAuth {
   const history = new ChatHistory(sql)
-  // shares the copies of the API's connection when it has them
-  const cache = sessionUsers.get(db) ?? sessionUsersOf(new SqliteSql(db, () => undefined))
-  const liveUser = (token: string): UserRow | null => {
-    if (!TOKEN_PATTERN.test(token)) return null
-    const now = Date.now()
-    const session = cache.sessionNow(db, hashToken(token), now)
-    if (!session || session.expires_at <= now) return null
-    return cache.userNow(db, session.user_id, now) ?? null
-  }
+  const cache = sessionUsersOf(sql)
   return {
     async authenticate(loginUserId: string, loginToken: string) {
-      const user = liveUser(loginToken)
+      const user = await userForToken(sql, loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
       const login = { isSupport, accountId: user.id, session: hashToken(loginToken) }
@@ -197,9 +153,10 @@ export function chatAuth(db: Database, sql: Sql): ChatAuth {
     },
     peerExists: (id: string) => history.peerExists(id),
     // the chat server asks this of every logged-in link now and then
-    sessionLive(session: string) {
-      const row = cache.sessionNow(db, session, Date.now())
-      return row !== undefined && row.expires_at > Date.now()
+    async sessionLive(session: string) {
+      const now = Date.now()
+      const row = await cache.session(session, now)
+      return row !== undefined && row.expires_at > now
     },
   }
 }

@@ -110,7 +110,7 @@ async function main(): Promise<void> {
     host: bindHost,
     port: chatPort,
     sql,
-    auth: chatAuth(db, sql),
+    auth: chatAuth(sql),
     log: (line) => console.log(`[chat] ${line}`),
     ...chatHooks(sql, push),
   })

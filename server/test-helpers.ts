@@ -44,7 +44,7 @@ export async function makeSandbox({ withChat = false, database = SUITE_DIALECT, 
   const store = database === 'sqlite' ? sqliteStore(dataDir) : await postgresStore()
   const { db, sql } = store
   const chatOptions = typeof withChat === 'object' ? withChat : {}
-  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, sql, auth: chatAuth(db, sql) }) : undefined
+  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, sql, auth: chatAuth(sql) }) : undefined
   const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, uploadBudget: TEST_UPLOAD_BUDGET, ...extra })
   return {
     app,

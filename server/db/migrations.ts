@@ -621,6 +621,11 @@ export const migrations: readonly string[] = [
   DROP TABLE chat_order;
   DROP TABLE chat_log;
   `,
+  // 20: nothing here; PostgreSQL orders its tally updates. SQLite runs one writer at a time, so
+  // the tally's rows never wait on each other
+  `
+  SELECT 1;
+  `,
 ]
 
 export function migrate(db: Database): void {
