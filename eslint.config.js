@@ -14,19 +14,33 @@ const routeLiterals = [
   },
 ]
 
-// no-restricted-imports sees static imports and re-exports only; this sees import('…') with a
-// fixed path, against the same patterns.
+// no-restricted-imports sees static imports and re-exports only; this sees the other ways a
+// module reaches another, against the same patterns: import('…'), Vite's import.meta.glob(…)
+// and a type written as import('…').T. Only fixed paths can be checked.
+const fixedPath = (node) =>
+  node?.type === 'Literal' && typeof node.value === 'string'
+    ? node.value
+    : node?.type === 'TemplateLiteral' && node.expressions.length === 0
+      ? node.quasis[0].value.cooked
+      : null
 const dynamicImports = {
   meta: { type: 'problem', schema: [{ type: 'array' }] },
   create(context) {
     const patterns = context.options[0].map((p) => ({ re: new RegExp(p.regex, p.caseSensitive ? 'u' : 'iu'), message: p.message }))
+    const check = (node, path) => {
+      const hit = path === null ? undefined : patterns.find((p) => p.re.test(path))
+      if (hit) context.report({ node, message: hit.message })
+    }
     return {
-      ImportExpression(node) {
-        const src = node.source
-        const path = src.type === 'Literal' ? src.value : src.type === 'TemplateLiteral' && src.expressions.length === 0 ? src.quasis[0].value.cooked : null
-        if (typeof path !== 'string') return
-        const hit = patterns.find((p) => p.re.test(path))
-        if (hit) context.report({ node, message: hit.message })
+      ImportExpression: (node) => check(node, fixedPath(node.source)),
+      TSImportType: (node) => check(node, fixedPath(node.source ?? node.argument?.literal)),
+      'CallExpression[callee.object.type="MetaProperty"][callee.property.name="glob"]'(node) {
+        const first = node.arguments[0]
+        // a leading "!" leaves files out, it loads nothing
+        for (const el of first?.type === 'ArrayExpression' ? first.elements : [first]) {
+          const path = fixedPath(el)
+          if (path !== null && !path.startsWith('!')) check(el, path)
+        }
       },
     }
   },

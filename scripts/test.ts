@@ -35,32 +35,27 @@ const bin = './node_modules/.bin/'
 step('typecheck', run(bin + 'vue-tsc', ['--noEmit', '-p', 'tsconfig.json']) && run(bin + 'tsc', ['--noEmit', '-p', 'tsconfig.sw.json']))
 step('lint', run(bin + 'eslint', ['.']))
 
-const vitestJson = '.tmp/vitest.json'
-rmSync(vitestJson, { force: true })
-const unitOk = run(bin + 'vitest', ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestJson}`])
-if (existsSync(vitestJson)) {
-  const r = JSON.parse(readFileSync(vitestJson, 'utf8')) as { numPassedTests: number; numFailedTests: number; numTotalTestSuites: number; success: boolean }
+/** One vitest run, counted on its own summary line. */
+function vitestPass(label: string, file: string, args: string[], env: Record<string, string> = {}): void {
+  const json = `.tmp/${file}.json`
+  rmSync(json, { force: true })
+  const ok = run(bin + 'vitest', ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${json}`], env)
+  if (!existsSync(json)) return step(`${label} run`, false)
+  const r = JSON.parse(readFileSync(json, 'utf8')) as { numPassedTests: number; numFailedTests: number }
   passed += r.numPassedTests
   failed += r.numFailedTests
-  const databases = process.env.ORBISK_TEST_PG ? 'SQLite and PostgreSQL' : 'SQLite only; set ORBISK_TEST_PG for PostgreSQL'
-  summary.push(`     unit and integration (${databases}): ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
-  if (!unitOk && r.numFailedTests === 0) step('unit and integration run (a file failed to load)', false)
-} else {
-  step('unit and integration run', false)
+  summary.push(`     ${label}: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
+  if (!ok && r.numFailedTests === 0) step(`${label} run (a file failed to load)`, false)
 }
 
+// on SQLite; the database suites run on PostgreSQL in a pass of their own below
+vitestPass('unit and integration (SQLite)', 'vitest', [], { ORBISK_TEST_DB: 'sqlite' })
 // alone, since it holds the API to an answer time while one user floods the chat
-const floodJson = '.tmp/vitest-flood.json'
-rmSync(floodJson, { force: true })
-run(bin + 'vitest', ['run', '--config', 'vitest.flood.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${floodJson}`])
-if (existsSync(floodJson)) {
-  const r = JSON.parse(readFileSync(floodJson, 'utf8')) as { numPassedTests: number; numFailedTests: number }
-  passed += r.numPassedTests
-  failed += r.numFailedTests
-  summary.push(`     chat flood, alone: ${r.numPassedTests} passed, ${r.numFailedTests} failed`)
-} else {
-  step('chat flood run', false)
-}
+vitestPass('chat flood, alone', 'vitest-flood', ['--config', 'vitest.flood.config.ts'])
+// the server's database suites once more, each test file on its own PostgreSQL database
+if (process.env.ORBISK_TEST_PG) vitestPass('server suites on PostgreSQL', 'vitest-pg', ['--config', 'vitest.pg.config.ts'])
+else if (process.env.CI === 'true') step('server suites on PostgreSQL (ORBISK_TEST_PG is not set; .ci/run sets it)', false)
+else summary.push('     server suites on PostgreSQL: not run; set ORBISK_TEST_PG (or use .ci/with-postgres npm test)')
 
 const built = run(bin + 'tsx', ['scripts/build-e2e.ts'])
 step('production build', built)

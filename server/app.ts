@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import { join, resolve } from 'node:path'
 import type { Database } from 'better-sqlite3'
 import { sqliteSql, type Sql } from './db'
+import { keepNoReadCopies } from './db/read-cache'
 import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
 import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
@@ -33,7 +34,6 @@ import { messagesRoutes } from './api/messages'
 import { bankRoutes } from './api/bank'
 import { inviteRoutes } from './api/invite'
 import { requestRoutes } from './api/requests'
-import { registerSandboxWallet } from './api/sandbox-wallet'
 import { spinwinRoutes } from './api/spinwin'
 import { checkinRoutes } from './api/checkin'
 import { gradesRoutes } from './api/grades'
@@ -137,6 +137,8 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
   const sql = opts.sql ?? sqliteSql(opts.db)
+  // the read copies are dropped by SQLite triggers, which PostgreSQL does not have
+  if (sql.dialect === 'postgres') keepNoReadCopies()
   const ctx: ApiContext = {
     db: opts.db,
     sql,
@@ -203,7 +205,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   app.get('/healthz', async (_request, reply) => {
     if (opts.draining?.()) return reply.code(503).send(failure('draining'))
     try {
-      opts.db.prepare('SELECT 1').get()
+      await sql.one('SELECT 1')
     } catch {
       return reply.code(503).send(failure('database unreachable'))
     }
@@ -229,7 +231,6 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   if (sandbox) {
     registerSandboxRoutes(app, ctx)
     registerSandboxGoogle(app, ctx)
-    registerSandboxWallet(app, ctx)
     if (opts.chat) registerChatSandboxRoutes(app, opts.chat)
   }
 

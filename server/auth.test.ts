@@ -96,7 +96,7 @@ describe('the guard', () => {
 
 describe('chatAuth', () => {
   it('accepts a live session of the named user only, and support as "0" or itself', async () => {
-    const auth = chatAuth(sb.db, sb.sql)
+    const auth = chatAuth(sb.sql)
     const demo = await login(sb.app)
     const support = await login(sb.app, SEED.support.email, supportPassword())
     expect(await auth.authenticate(String(SEED.demo.id), demo)).toEqual({ isSupport: false, accountId: SEED.demo.id, session: hashToken(demo) })
@@ -110,11 +110,11 @@ describe('chatAuth', () => {
   })
 
   it('tells whether the session of a chat login still stands', async () => {
-    const auth = chatAuth(sb.db, sb.sql)
+    const auth = chatAuth(sb.sql)
     const token = await login(sb.app)
-    expect(auth.sessionLive?.(hashToken(token))).toBe(true)
+    expect(await auth.sessionLive?.(hashToken(token))).toBe(true)
     await sb.sql.run('UPDATE sessions SET expires_at = $1 WHERE token_hash = $2', [Date.now() - 1, hashToken(token)])
-    expect(auth.sessionLive?.(hashToken(token))).toBe(false)
-    expect(auth.sessionLive?.(hashToken('f'.repeat(64)))).toBe(false)
+    expect(await auth.sessionLive?.(hashToken(token))).toBe(false)
+    expect(await auth.sessionLive?.(hashToken('f'.repeat(64)))).toBe(false)
   })
 })

@@ -4,8 +4,8 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
-import { UsersRepo, userNow } from './db/repos/users'
-import { SessionsRepo, sessionNow, type SessionRow } from './db/repos/sessions'
+import { UsersRepo } from './db/repos/users'
+import { SessionsRepo, type SessionRow } from './db/repos/sessions'
 import { SqliteSql } from './db/sqlite'
 import type { Sql } from './db/sql'
 import { onTableChange, ReadCache } from './db/read-cache'
@@ -106,21 +106,6 @@ class SessionUsers {
     const load = () => this.userRepo.findById(id)
     return this.users ? this.users.read(id, now, load) : load()
   }
-
-  // the chat server's synchronous asks, through the same copies
-  sessionNow(db: Database, hash: string, now: number): SessionRow | undefined {
-    const hit = this.sessions?.cache.get(hash, now)
-    if (hit) return hit
-    const row = sessionNow(db, hash)
-    return row && this.sessions ? this.sessions.cache.set(hash, Object.freeze(row), now) : row
-  }
-
-  userNow(db: Database, id: number, now: number): UserRow | undefined {
-    const hit = this.users?.cache.get(id, now)
-    if (hit) return hit
-    const row = userNow(db, id)
-    return row && this.users ? this.users.cache.set(id, Object.freeze(row), now) : row
-  }
 }
 
 // one per SQLite connection (the triggers belong to it), else one per pool
@@ -172,20 +157,12 @@ export function requireUser(request: FastifyRequest): UserRow {
  * Chat logins: the token must be a live session of `loginUserId`. A support
  * account may log in as "0" (the support desk) or as itself.
  */
-export function chatAuth(db: Database, sql: Sql): ChatAuth {
+export function chatAuth(sql: Sql): ChatAuth {
   const history = new ChatHistory(sql)
-  // shares the copies of the API's connection when it has them
-  const cache = sessionUsers.get(db) ?? sessionUsersOf(new SqliteSql(db, () => undefined))
-  const liveUser = (token: string): UserRow | null => {
-    if (!TOKEN_PATTERN.test(token)) return null
-    const now = Date.now()
-    const session = cache.sessionNow(db, hashToken(token), now)
-    if (!session || session.expires_at <= now) return null
-    return cache.userNow(db, session.user_id, now) ?? null
-  }
+  const cache = sessionUsersOf(sql)
   return {
     async authenticate(loginUserId: string, loginToken: string) {
-      const user = liveUser(loginToken)
+      const user = await userForToken(sql, loginToken)
       if (!user) return null
       const isSupport = user.is_support === 1
       const login = { isSupport, accountId: user.id, session: hashToken(loginToken) }
@@ -197,9 +174,10 @@ export function chatAuth(db: Database, sql: Sql): ChatAuth {
     },
     peerExists: (id: string) => history.peerExists(id),
     // the chat server asks this of every logged-in link now and then
-    sessionLive(session: string) {
-      const row = cache.sessionNow(db, session, Date.now())
-      return row !== undefined && row.expires_at > Date.now()
+    async sessionLive(session: string) {
+      const now = Date.now()
+      const row = await cache.session(session, now)
+      return row !== undefined && row.expires_at > now
     },
   }
 }

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { DB_FILE } from './db'
+import { exitOf, startSandboxProcess, type SandboxProcess } from './sandbox-process'
 
 const dirs: string[] = []
 const children: ChildProcess[] = []
@@ -13,31 +14,10 @@ afterAll(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true })
 })
 
-function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<{ child: ChildProcess; base: string; output: () => string }> {
-  const child = spawn('./node_modules/.bin/tsx', ['server/main.ts', ...args], { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } })
-  children.push(child)
-  let out = ''
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "sandbox listening" line:\n${out}`)), 20000)
-    const onData = (chunk: Buffer) => {
-      out += chunk.toString()
-      const m = /sandbox listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve({ child, base: m[1], output: () => out })
-      }
-    }
-    child.stdout!.on('data', onData)
-    child.stderr!.on('data', onData)
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`exited early with ${code}:\n${out}`))
-    })
-  })
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((resolve) => child.once('exit', (code) => resolve(code)))
+async function start(args: string[], env: NodeJS.ProcessEnv = {}): Promise<SandboxProcess> {
+  const started = await startSandboxProcess(args, env)
+  children.push(started.child)
+  return started
 }
 
 describe('npm run sandbox', () => {

@@ -7,12 +7,14 @@ import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
-import { openDatabase, sqliteSql } from './db'
+import { openDatabase, openPostgres, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import { keepNoReadCopies } from './db/read-cache'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
 import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
 
-const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]`
+const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--database postgres://…] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]
+  --database (or DATABASE_URL): the sandbox on PostgreSQL, migrated and seeded when empty; without it, SQLite in --data`
 
 function fail(message: string): never {
   console.error(message)
@@ -38,12 +40,31 @@ function freePort(host: string): Promise<number> {
   })
 }
 
+/** SQLite in `dataDir`, or the PostgreSQL database `url` names: migrated, and seeded when empty. */
+async function openStore(dataDir: string, url: string | undefined): Promise<{ db: Database; sql: Sql }> {
+  if (!url) {
+    const db = openDatabase(dataDir)
+    return { db, sql: sqliteSql(db) }
+  }
+  // the read copies are dropped by SQLite triggers; here every read goes to the database
+  keepNoReadCopies()
+  return { db: sqliteHandleAbsent(), sql: await openPostgres(url) }
+}
+
+/** The address without its password, for the log. */
+function redacted(url: string): string {
+  const u = new URL(url)
+  if (u.password) u.password = '***'
+  return u.toString()
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: String(SANDBOX_API_PORT) },
       'chat-port': { type: 'string', default: String(SANDBOX_CHAT_PORT) },
       data: { type: 'string', default: '.sandbox-data' },
+      database: { type: 'string' },
       'app-dir': { type: 'string' },
       host: { type: 'string', default: '127.0.0.1' },
       'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
@@ -72,9 +93,10 @@ async function main(): Promise<void> {
     }
   }
 
+  const databaseUrl = values.database ?? (process.env.DATABASE_URL || undefined)
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('--database (DATABASE_URL) must be a postgres:// URL; leave it out for SQLite in --data')
   const dataDir = resolve(values.data)
-  const db = openDatabase(dataDir)
-  const sql = sqliteSql(db)
+  const { db, sql } = await openStore(dataDir, databaseUrl)
   const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)
 
@@ -88,7 +110,7 @@ async function main(): Promise<void> {
     host: bindHost,
     port: chatPort,
     sql,
-    auth: chatAuth(db, sql),
+    auth: chatAuth(sql),
     log: (line) => console.log(`[chat] ${line}`),
     ...chatHooks(sql, push),
   })
@@ -122,7 +144,7 @@ async function main(): Promise<void> {
       console.error('error while stopping', err)
       code = 1
     } finally {
-      db.close()
+      await sql.close()
     }
     process.exit(code)
   }
@@ -130,7 +152,8 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => void shutdown('SIGINT'))
 
   await app.listen({ host: bindHost, port })
-    console.log(`sandbox listening on ${cdnBase} (API ${cdnBase}/api, chat ws://${urlHost}:${chat.port}/websocket, data ${dataDir})`)
+  const store = databaseUrl ? `database ${redacted(databaseUrl)}, uploads ${dataDir}` : `data ${dataDir}`
+  console.log(`sandbox listening on ${cdnBase} (API ${cdnBase}/api, chat ws://${urlHost}:${chat.port}/websocket, ${store})`)
 }
 
 main().catch((err: NodeJS.ErrnoException) => {

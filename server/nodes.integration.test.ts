@@ -1,18 +1,21 @@
-// Two production nodes (npm run server) as separate processes on one database file and one
-// NATS server, the way one machine runs several: chat across them, through a node's SIGKILL.
+// Two production nodes (npm run server) as separate processes on one database and one NATS
+// server: chat across them, through a node's SIGKILL.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import BetterSqlite3 from 'better-sqlite3'
 import { SMTPServer } from 'smtp-server'
 import { generateVAPIDKeys } from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { RawPeer, sleep, startNats } from './chat/testing'
 import { createSession } from './auth'
 import { SqliteSql } from './db/sqlite'
+import { PostgresSql } from './db/postgres'
+import { scratchPostgres } from './db/testing'
+import type { Sql } from './db/sql'
 
 const nats = await startNats()
 
@@ -23,9 +26,16 @@ interface Node {
   exited: Promise<void>
 }
 
-describe.skipIf(!nats)('two chat nodes in their own processes', () => {
+// PostgreSQL joins once a node runs on it: parts of the API still need a SQLite file
+const DATABASES = ['sqlite'] as const
+afterAll(() => nats?.stop())
+
+describe.skipIf(!nats).each(DATABASES)('two chat nodes in their own processes on %s', (dialect) => {
   const dir = mkdtempSync(join(tmpdir(), 'orbisk-nodes-'))
-  const dbFile = join(dir, 'orbisk.db')
+  let databaseUrl = ''
+  // the test's own connection, for what an operator loads by hand and for counting rows
+  let sql: Sql
+  let dropDatabase = async () => {}
   const codes = new Map<string, string>()
   const children: ChildProcess[] = []
   const peers: RawPeer[] = []
@@ -44,7 +54,7 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/serve.ts'], {
       env: {
         PATH: process.env.PATH ?? '',
-        DATABASE_URL: `sqlite:${dbFile}`,
+        DATABASE_URL: databaseUrl,
         NATS_URL: nats!.url,
         PUBLIC_URL: 'https://orbisk.example',
         SMTP_URL: `smtp://127.0.0.1:${smtpPort}`,
@@ -187,12 +197,20 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     })
     await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', () => resolve()))
     pushBase = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`
-    // one after the other: the first migrates the file
-    nodes.push(await startNode())
+    if (dialect === 'sqlite') {
+      const file = join(dir, 'orbisk.db')
+      databaseUrl = `sqlite:${file}`
+      nodes.push(await startNode())
+      sql = new SqliteSql(new BetterSqlite3(file))
+    } else {
+      const pg = await scratchPostgres()
+      databaseUrl = pg.url
+      dropDatabase = pg.drop
+      nodes.push(await startNode())
+      sql = new PostgresSql({ connectionString: pg.url })
+    }
     // the operator's content: the first grade, which every new account starts in
-    const db = new Database(dbFile)
-    db.prepare("INSERT INTO vip_grades (id, name, exp, rate) VALUES (1, 'V1', 0, 0)").run()
-    db.close()
+    await sql.run("INSERT INTO vip_grades (id, name, exp, rate) VALUES (1, 'V1', 0, 0)")
     nodes.push(await startNode())
   }, 90000)
 
@@ -202,7 +220,8 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     await Promise.all(nodes.map((n) => n.exited))
     await new Promise<void>((resolve) => smtp.close(() => resolve()))
     await new Promise((resolve) => pushService.close(resolve))
-    await nats?.stop()
+    await sql?.close()
+    await dropDatabase()
     rmSync(dir, { recursive: true, force: true })
   })
 
@@ -210,9 +229,7 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     const [n1, n2] = nodes
     const user = await account(n1, 'asker@orbisk.example')
     const staff = await account(n1, 'desk@orbisk.example')
-    const db = new Database(dbFile)
-    db.prepare('UPDATE users SET is_support = 1 WHERE id = ?').run(Number(staff.id))
-    db.close()
+    await sql.run('UPDATE users SET is_support = 1 WHERE id = $1', [Number(staff.id)])
 
     const asker = await chatAs(n1, user)
     const desk = await chatAs(n2, staff, '0')
@@ -261,23 +278,21 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     expect(pushes).toEqual(['/push/phone'])
   })
 
-  it('figures: acknowledgement p50 at 1,000 messages a second, one node against two', async () => {
+  it('figures: throughput and acknowledgement p50, one node against two, at two loads', async () => {
     const [n1, n2] = nodes
-    // 20 pairs, each sender paced under the per-link frame limit (its data and its acknowledgements)
-    const PAIRS = 20
+    // each sender paced under the per-link frame limit (its data and its acknowledgements)
     const EACH = 50
     const GAP_MS = 40
-    const db = new Database(dbFile)
-    const sql = new SqliteSql(db)
-    const made = (tag: string) =>
+    const made = (tag: string, n: number) =>
       Promise.all(
-        Array.from({ length: PAIRS * 2 }, async (_, i) => {
-          const id = Number(db.prepare('INSERT INTO users (username, password_hash, createtime) VALUES (?, ?, ?) RETURNING id').pluck().get(`${tag}${i}@orbisk.example`, 'x', 0))
-          return { id: String(id), token: await createSession(sql, id) }
+        Array.from({ length: n }, async (_, i) => {
+          const row = await sql.one<{ id: number }>('INSERT INTO users (username, password_hash, createtime) VALUES ($1, $2, $3) RETURNING id', [`${tag}${i}@orbisk.example`, 'x', 0])
+          return { id: String(row!.id), token: await createSession(sql, row!.id) }
         }),
       )
-    const run = async (tag: string, split: boolean) => {
-      const users = await made(tag)
+    const run = async (tag: string, senders: number, split: boolean) => {
+      const users = await made(tag, senders)
+      // pairs talk to each other; split, every pair spans the two nodes
       const links = await Promise.all(users.map((u, i) => chatAs(split && i % 2 === 0 ? n1 : n2, u)))
       const acks: number[] = []
       let received = 0
@@ -296,31 +311,29 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
             const fp = `${tag}-${i}-${k}`
             const at = performance.now()
             p.send({ type: 2, from: users[i].id, to: users[i ^ 1].id, dataContent: String(k), fp, QoS: true })
-            await p.next((x) => x.type === 4 && x.dataContent === fp, 5000)
+            await p.next((x) => x.type === 4 && x.dataContent === fp, 10000)
             acks.push(performance.now() - at)
             await sleep(Math.max(0, GAP_MS - (performance.now() - at)))
           }
         }),
       )
-      while (received < links.length * EACH) await sleep(5)
+      const deadline = Date.now() + 10000
+      while (received < links.length * EACH && Date.now() < deadline) await sleep(5)
+      const seconds = (performance.now() - t0) / 1000
       for (const p of links) p.ws.close()
+      expect(received).toBe(links.length * EACH)
       acks.sort((x, y) => x - y)
-      return {
-        perSecond: Math.round((links.length * EACH) / ((performance.now() - t0) / 1000)),
-        p50: Number(acks[acks.length >> 1].toFixed(2)),
-        p99: Number(acks[Math.floor(acks.length * 0.99)].toFixed(2)),
-      }
+      const at = (q: number) => Number(acks[Math.min(acks.length - 1, Math.floor(acks.length * q))].toFixed(2))
+      return `${Math.round((links.length * EACH) / seconds)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`
     }
-    const one = await run('one', false)
-    const two = await run('two', true)
-    db.close()
-    console.log(
-      `chat figures (${PAIRS * 2 * EACH} messages, ${PAIRS * 2} senders at ${1000 / GAP_MS}/s each): ` +
-        `one node ${one.perSecond} msg/s, ack p50 ${one.p50} ms, p99 ${one.p99} ms; ` +
-        `two nodes ${two.perSecond} msg/s, ack p50 ${two.p50} ms, p99 ${two.p99} ms`,
-    )
-    expect(Math.min(one.perSecond, two.perSecond)).toBeGreaterThan(0)
-  }, 120000)
+    const lines: string[] = []
+    for (const senders of [40, 160]) {
+      const one = await run(`one${senders}-`, senders, false)
+      const two = await run(`two${senders}-`, senders, true)
+      lines.push(`${senders} senders at ${1000 / GAP_MS}/s each (${(senders * 1000) / GAP_MS} msg/s offered): one node ${one}; two nodes ${two}`)
+    }
+    console.log(`chat figures on ${dialect}:\n  ${lines.join('\n  ')}`)
+  }, 180000)
 
   it('2,000 messages both ways while node 1 is killed: every acknowledged message arrives once, in order', async () => {
     const [n1, n2] = nodes
@@ -345,9 +358,7 @@ describe.skipIf(!nats)('two chat nodes in their own processes', () => {
     expect(bob.order).toEqual(inOrder)
     expect(alice.order).toEqual(inOrder)
     // each message is one stored row, however often it crossed the wire
-    const db = new Database(dbFile, { readonly: true })
-    const rows = db.prepare('SELECT COUNT(*) AS n FROM chat_messages WHERE from_id IN (?, ?)').get(a.id, b.id) as { n: number }
-    db.close()
-    expect(rows.n).toBe(2 * PER)
+    const rows = await sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM chat_messages WHERE from_id IN ($1, $2)', [a.id, b.id])
+    expect(rows?.n).toBe(2 * PER)
   }, 120000)
 })

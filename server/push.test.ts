@@ -105,7 +105,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
     const sub = { endpoint: `${base}/push/demo-phone`, keys: { p256dh: b64u(ua.getPublicKey()), auth: b64u(uaAuth) } }
     expect((await post('/user/pushsubscribe', sub, demo)).body.code).toBe(1)
     // the demo user's own sale code, sent back by someone else, and a code-shaped text
-    const own = (sb.db.prepare(`SELECT card_code FROM card_orders WHERE user_id = ? AND card_code <> ''`).get(SEED.demo.id) as { card_code: string }).card_code
+    const own = (await sb.sql.one<{ card_code: string }>(`SELECT card_code FROM card_orders WHERE user_id = $1 AND card_code <> ''`, [SEED.demo.id]))!.card_code
     const text = `Hi Ada, send me the code again: ${own} or ABCD-EFGH-1234-5678`
 
     const peer = await RawPeer.connect(`ws://127.0.0.1:${sb.chat!.port}/websocket`)
@@ -147,7 +147,7 @@ describe('Web Push for a message that reaches a closed chat', () => {
     expect((await post('/user/pushsubscribe', gone, demo)).body.code).toBe(1)
     notifier.queue({ from_id: '0', to_id: String(SEED.demo.id), content: 'are you there?' })
     await notifier.settled()
-    const left = sb.db.prepare('SELECT endpoint FROM push_subscriptions WHERE user_id = ?').all(SEED.demo.id) as Array<{ endpoint: string }>
+    const left = await sb.sql.all<{ endpoint: string }>('SELECT endpoint FROM push_subscriptions WHERE user_id = $1', [SEED.demo.id])
     expect(left.map((r) => r.endpoint)).toEqual([`${base}/push/demo-phone`])
 
     for (const endpoint of ['http://127.0.0.1/push', 'https://evil.test/push', 'https://user:pw@127.0.0.1/push', 'not a url']) {

@@ -135,9 +135,9 @@ describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () 
     try {
       const runs = [0, 1, 2].map(() => serve(nodeEnv({ DATABASE_URL: pg.url })))
       const codes = await Promise.all(runs.map((r) => r.exited))
-      // the chat server and the catalogue still need the SQLite handle: each node stops after migrating
+      // parts of the API still need the SQLite handle: each node stops after migrating
       expect(codes).toEqual([2, 2, 2])
-      for (const r of runs) expect(r.output()).toMatch(/DATABASE_URL: the database is migrated, but this build still runs the chat server/)
+      for (const r of runs) expect(r.output()).toMatch(/DATABASE_URL: the database is migrated, but parts of this build still run on a SQLite file only/)
       const sql = new PostgresSql({ connectionString: pg.url })
       const steps = await sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
       expect(steps.map((s) => s.version)).toEqual(pgMigrations.map((_, i) => i + 1))

@@ -80,7 +80,7 @@ async function main(): Promise<void> {
   const db = store.db
   if (!db) {
     await sql.close()
-    refuse('DATABASE_URL', 'the database is migrated, but this build still runs the chat server and the card catalogue on a SQLite file (sqlite:<file>)')
+    refuse('DATABASE_URL', 'the database is migrated, but parts of this build still run on a SQLite file only (sqlite:<file>)')
   }
 
   const log = (line: string) => console.log(line)
@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     host: settings.host,
     port: settings.chatPort,
     sql,
-    auth: chatAuth(db, sql),
+    auth: chatAuth(sql),
     log: (line) => log(`[chat] ${line}`),
     ...chatHooks(sql, push),
     trustProxy: trust,

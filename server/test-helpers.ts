@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from './app'
 import { anyLoopbackHost } from './security'
-import { openDatabase, sqliteSql, type Database, type Sql } from './db'
+import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import type { Dialect } from './db/sql'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatchesOf } from './db/repos/ledger'
 import { chatAuth } from './auth'
@@ -15,8 +16,12 @@ export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
 /** Suites upload far more than an account may in ten minutes; the budget's own test sets the real one. */
 export const TEST_UPLOAD_BUDGET = { parallel: 64, count: 100_000, bytes: 1e12, windowMs: 600_000 }
 
+/** The database the suites' sandboxes run on: SQLite, or PostgreSQL with ORBISK_TEST_DB=postgres. */
+export const SUITE_DIALECT: Dialect = process.env.ORBISK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+
 export interface TestSandbox {
   app: FastifyInstance
+  /** The synchronous SQLite handle; on PostgreSQL reading it throws. */
   db: Database
   /** The async interface over the same database. */
   sql: Sql
@@ -29,32 +34,69 @@ export interface TestSandbox {
 export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'sql' | 'dataDir'>> {
   /** Starts the chat server on a free port of 127.0.0.1 beside the API, as the sandbox does (with these settings). */
   withChat?: boolean | Partial<ChatServerOptions>
+  /** SUITE_DIALECT by default. */
+  database?: Dialect
 }
 
-/** A fresh database file in a temp folder and an app built on it (not yet ready, so tests may add routes). */
-export async function makeSandbox({ withChat = false, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
+/** A fresh database and an app built on it (not yet ready, so tests may add routes). */
+export async function makeSandbox({ withChat = false, database = SUITE_DIALECT, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
-  const db = openDatabase(dataDir)
-  const sql = sqliteSql(db)
+  const store = database === 'sqlite' ? sqliteStore(dataDir) : await postgresStore()
+  const { db, sql } = store
   const chatOptions = typeof withChat === 'object' ? withChat : {}
-  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, sql, auth: chatAuth(db, sql) }) : undefined
+  const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, sql, auth: chatAuth(sql) }) : undefined
   const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, uploadBudget: TEST_UPLOAD_BUDGET, ...extra })
   return {
     app,
-    db,
+    get db() {
+      // a test that reaches past the async interface fails here, not on a second database
+      if (database === 'postgres') throw new Error('This test still uses the SQLite handle; on PostgreSQL use `sql`')
+      return db
+    },
     sql,
     dataDir,
     chat,
     async close() {
-      await app.close()
-      await chat?.close()
-      // every suite ends with each balance equal to the sum of its ledger
+      try {
+        await app.close()
+        await chat?.close()
+      } finally {
+        // the store checks every ledger against its balance before it goes
+        try {
+          await store.close()
+        } finally {
+          rmSync(dataDir, { recursive: true, force: true })
+        }
+      }
+    },
+  }
+}
+
+interface Store {
+  db: Database
+  sql: Sql
+  close(): Promise<void>
+}
+
+function sqliteStore(dataDir: string): Store {
+  const db = openDatabase(dataDir)
+  const sql = sqliteSql(db)
+  return {
+    db,
+    sql,
+    async close() {
       const mismatches = await ledgerMismatchesOf(sql)
       await sql.close()
-      rmSync(dataDir, { recursive: true, force: true })
       if (mismatches.length > 0) throw new Error(`ledger and balance disagree: ${JSON.stringify(mismatches)}`)
     },
   }
+}
+
+async function postgresStore(): Promise<Store> {
+  // loaded only here: it needs a vitest run, and `npm run routes` builds a sandbox outside one
+  const { openTestDb } = await import('./db/testing')
+  const test = await openTestDb('postgres', { connections: 10 })
+  return { db: sqliteHandleAbsent(), sql: test.sql, close: () => test.close() }
 }
 
 export async function login(app: FastifyInstance, account: string = SEED.demo.email, password = demoPassword()): Promise<string> {

@@ -38,6 +38,8 @@ describe('layer fences', () => {
     ['src/support/desk.model.ts', "import type { a } from '../pages/Message/Message.model'"],
     ['src/support/Desk.vue', "import { a } from '../pages/Message/Message.model'"],
     ['src/support/desk.ts', "const a = import('../pages/Message/liveChat.vue')"],
+    ['src/core/x.ts', "const a = import.meta.glob(['../components/*.vue', '!../components/X.vue'])"],
+    ['src/core/x.ts', "type a = import('../shell/page-table').PageRoute"],
   ])('%s may not: %s', async (file, line) => {
     expect(await fenceErrors(file, sample(file, line))).toHaveLength(1)
   })
@@ -54,6 +56,7 @@ describe('layer fences', () => {
     ['server/api/x.ts', "const a = await import('../../src/core/rules')"],
     // the shell loads the pages on demand
     ['src/shell/x.ts', "const a = () => import('../pages/Home/Home.vue')"],
+    ['src/shell/x.ts', "const a = import.meta.glob(['../pages/**/*.vue', '!../pages/**/parts/**'])"],
     ['src/support/Desk.vue', "import { a } from '../components/chat/chat-list'"],
   ])('%s may: %s', async (file, line) => {
     expect(await fenceErrors(file, sample(file, line))).toEqual([])

@@ -19,8 +19,8 @@ import type { Sql } from '../db/sql'
 export { MIN_SALE_AMOUNT }
 export const MAX_PICTURES = 10
 
-function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): RateTier[] {
-  return repo.forCard(cardId, nationId).map((t) => {
+async function tiersOf(repo: RateTiersRepo, cardId: number, nationId: number): Promise<RateTier[]> {
+  return (await repo.forCard(cardId, nationId)).map((t) => {
     const out: RateTier = { amount: t.amount }
     if (t.physical !== null) out.Physical = t.physical
     if (t.code !== null) out.Code = t.code
@@ -78,8 +78,8 @@ export interface SaleRules {
  * order; refuses (and stores nothing) when any part is not right. Returns the coupons left.
  */
 export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput, rules: SaleRules) {
-  const cards = new CardsRepo(ctx.db)
-  const tiers = new RateTiersRepo(ctx.db)
+  const cards = new CardsRepo(ctx.sql)
+  const tiers = new RateTiersRepo(ctx.sql)
   const coupons = new CouponsRepo(ctx.sql)
 
   const requestId = body.requestid?.trim() || null
@@ -92,7 +92,7 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   }
   const cardId = toId(body.cardid)
   const nationId = toId(body.nation)
-  if (!cardId || !nationId || !cards.isSoldIn(cardId, nationId)) throw refuse('This card is not bought in this currency')
+  if (!cardId || !nationId || !(await cards.isSoldIn(cardId, nationId))) throw refuse('This card is not bought in this currency')
   const amount = parseAmount(body.amount)
   if (amount === null) throw refuse('Please enter the amount with at most two decimals')
   if (amount < MIN_SALE_AMOUNT) throw refuse(`The amount must be at least ${MIN_SALE_AMOUNT}`)
@@ -119,7 +119,7 @@ export async function placeSale(ctx: ApiContext, user: UserRow, body: SaleInput,
   }
 
   const vipRate = (await vipGrade(ctx.sql, user.group_id))?.rate ?? 0
-  const fig = saleFigures(tiersOf(tiers, cardId, nationId), amount, body.cardType, discount, vipRate)
+  const fig = saleFigures(await tiersOf(tiers, cardId, nationId), amount, body.cardType, discount, vipRate)
   if (!fig) throw refuse('There is no rate for this amount')
   // the screen showed what the wallet will receive; both sides compute it by one rule, to the cent
   if (body.shown && (toCents(Number(body.shown.service)) !== toCents(fig.rate) || toCents(Number(body.shown.total)) !== toCents(fig.truetotal))) {

@@ -17,26 +17,26 @@ function rates(physical: number | null, code: number | null): { Physical?: numbe
 }
 
 export const cardsRoutes: ApiModule = (app, ctx) => {
-  const cards = new CardsRepo(ctx.db)
-  const nations = new NationsRepo(ctx.db)
-  const tiers = new RateTiersRepo(ctx.db)
-  const rows = new RateRowsRepo(ctx.db)
+  const cards = new CardsRepo(ctx.sql)
+  const nations = new NationsRepo(ctx.sql)
+  const tiers = new RateTiersRepo(ctx.sql)
+  const rows = new RateRowsRepo(ctx.sql)
 
   // Catalogue and rate replies are the same for everyone: each is serialised once and kept
-  // until its tables change (the sandbox's reset and hooks write them).
+  // until its tables change (the sandbox's reset and hooks write them). Not on PostgreSQL.
   const CATALOGUE_TABLES = ['cards', 'nations', 'card_nations']
-  const catalogueReplies = tableCache<string>(ctx.db, 'catalogue-replies', CATALOGUE_TABLES, 30000)
-  const tierReplies = tableCache<string>(ctx.db, 'rate-tier-replies', ['rate_tiers'], 30000)
-  const rowReplies = tableCache<string>(ctx.db, 'rate-row-replies', ['rate_rows'], 30000)
+  const catalogueReplies = tableCache<string>(ctx.sql, 'catalogue-replies', CATALOGUE_TABLES, 30000)
+  const tierReplies = tableCache<string>(ctx.sql, 'rate-tier-replies', ['rate_tiers'], 30000)
+  const rowReplies = tableCache<string>(ctx.sql, 'rate-row-replies', ['rate_rows'], 30000)
 
-  function catalogue(): { cardList: CardRow[]; byCard: Record<string, NationRow[]>; byNation: Record<string, CardRow[]> } {
-    const cardList = cards.list()
-    const nationById = new Map(nations.list().map((n) => [n.id, n]))
+  async function catalogue(): Promise<{ cardList: CardRow[]; byCard: Record<string, NationRow[]>; byNation: Record<string, CardRow[]> }> {
+    const [cardList, nationList, links] = await Promise.all([cards.list(), nations.list(), cards.links()])
+    const nationById = new Map(nationList.map((n) => [n.id, n]))
     const cardById = new Map(cardList.map((c) => [c.id, c]))
     const byCard: Record<string, NationRow[]> = {}
     const byNation: Record<string, CardRow[]> = {}
     for (const c of cardList) byCard['n' + c.id] = []
-    for (const { card_id, nation_id } of cards.links()) {
+    for (const { card_id, nation_id } of links) {
       const n = nationById.get(nation_id)
       const c = cardById.get(card_id)
       if (!n || !c) continue
@@ -52,18 +52,21 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
   app.post('/cards/getlist', async (_request, reply) =>
     sendJson(
       reply,
-      catalogueReplies.read('getlist', () => {
-        const { cardList, byCard } = catalogue()
+      await catalogueReplies.readAsync('getlist', async () => {
+        const { cardList, byCard } = await catalogue()
         return JSON.stringify(ok({ data: cardList, nations: byCard }))
       }),
     ),
   )
 
-  app.post('/cards/getnations', async () => ok(nations.list()))
+  app.post('/cards/getnations', async () => ok(await nations.list()))
 
   app.post('/cards/getcardwithnation', async (_request, reply) =>
     // kxid: the trade desk that buys through the card-type screen.
-    sendJson(reply, catalogueReplies.read('getcardwithnation', () => JSON.stringify(ok({ data: catalogue().byNation, kxid: SEED.merchantId })))),
+    sendJson(
+      reply,
+      await catalogueReplies.readAsync('getcardwithnation', async () => JSON.stringify(ok({ data: (await catalogue()).byNation, kxid: SEED.merchantId }))),
+    ),
   )
 
   app.post(
@@ -82,9 +85,9 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
       const nationId = toId(body.nationid)
       return sendJson(
         reply,
-        tierReplies.read(`${cardId}:${nationId}`, () => {
+        await tierReplies.readAsync(`${cardId}:${nationId}`, async () => {
           // Both card types go out: the sell screen switches type without reloading.
-          const list = cardId && nationId ? tiers.forCard(cardId, nationId) : []
+          const list = cardId && nationId ? await tiers.forCard(cardId, nationId) : []
           return JSON.stringify(ok(list.map((t) => ({ amount: amountOut(t.amount), ...rates(t.physical, t.code) }))))
         }),
       )
@@ -112,8 +115,8 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
       const page = toPage(body.page)
       return sendJson(
         reply,
-        rowReplies.read(`${cardId}:${nationId}:${page}`, () => {
-          const list = cardId && nationId ? rows.page(cardId, nationId, page, PAGE_SIZE) : []
+        await rowReplies.readAsync(`${cardId}:${nationId}:${page}`, async () => {
+          const list = cardId && nationId ? await rows.page(cardId, nationId, page, PAGE_SIZE) : []
           return JSON.stringify(
             ok(list.map((r) => ({ amount: amountOut(r.amount), ...rates(r.physical, r.code), name: r.name, avatar: r.avatar, tag: r.tag }))),
           )

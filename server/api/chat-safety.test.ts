@@ -21,7 +21,7 @@ beforeAll(async () => {
   friend = await login(sb.app, SEED.second.email, secondPassword())
   support = await login(sb.app, SEED.support.email, supportPassword())
   // a user who calls itself what staff is called
-  sb.db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run('Customer Support', SEED.second.id)
+  await sb.sql.run('UPDATE users SET nickname = $1 WHERE id = $2', ['Customer Support', SEED.second.id])
 })
 afterAll(() => sb.close())
 

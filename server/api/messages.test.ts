@@ -68,7 +68,7 @@ describe('conversation list', () => {
 
 describe('chat logins', () => {
   it('an agent may log in as its merchant, nobody else may', async () => {
-    const auth = chatAuth(sb.db, sb.sql)
+    const auth = chatAuth(sb.sql)
     expect(await auth.authenticate('121', agent)).toMatchObject({ isSupport: false, accountId: expect.any(Number), session: expect.any(String) })
     expect(await auth.authenticate('122', agent)).toBeNull()
     expect(await auth.authenticate('121', demo)).toBeNull()
@@ -117,14 +117,14 @@ describe('the desk sees whose conversation it is, and complaints with their orde
     expect(all).toMatchObject({ id: 1001, username: 'demo@orbisk.test', nickname: 'Ada Demo' })
     expect(all.orders.length).toBeGreaterThan(0)
     const mine = (await call('/cards/deskpeer', { toid: '1001' }, agentT)).orders as Array<{ sn: string }>
-    const with122 = box.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = 1001 AND seller_id = 122').get() as { n: number }
+    const with122 = (await box.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = 1001 AND seller_id = 122'))!
     expect(mine.length).toBe(Math.min(5, with122.n))
     expect((await post('/cards/deskpeer', { toid: '1002' }, demoT)).body.code).toBe(0)
     expect(await call('/cards/deskpeer', { toid: '0' }, supportT)).toBeNull()
 
     // a complaint reaches support's queue once, as the customer's message naming the order
     const order = all.orders[0]
-    const id = (box.db.prepare('SELECT id FROM card_orders WHERE sn = ?').get(order.sn) as { id: number }).id
+    const id = (await box.sql.one<{ id: number }>('SELECT id FROM card_orders WHERE sn = $1', [order.sn]))!.id
     await call('/cards/tousu', { orderid: id }, demoT)
     await call('/cards/tousu', { orderid: id }, demoT)
     expect(posted).toEqual([['1001', '0', expect.stringContaining(`order ${order.sn}`)]])

@@ -1,7 +1,7 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
-import { onTableChange, ReadCache } from '../db/read-cache'
+import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
 import { addOrderStep, CardOrdersRepo, openComplaint } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
 import { SUPPORT_CHAT_ID } from '../chat/history'
@@ -24,12 +24,13 @@ export function complaintText(sn: string, card: string, price: number | string):
 }
 
 export const ordersRoutes: ApiModule = (app, ctx) => {
-  const cardOrders = new CardOrdersRepo(ctx.db)
+  const cardOrders = new CardOrdersRepo(ctx.sql)
 
-  // A user's list pages are kept until one of their orders changes (or a name the rows show).
-  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS)
-  onTableChange(ctx.db, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
-  for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.db, t, 'rowid', () => listReplies.clear())
+  // A user's list pages are kept until one of their orders changes (or a name the rows show);
+  // not on PostgreSQL, whose writes from other nodes no trigger here sees.
+  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS, 10000, canWatch(ctx.sql))
+  onTableChange(ctx.sql, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
+  for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.sql, t, 'rowid', () => listReplies.clear())
 
   app.post('/cards/getOrderList', { onRequest: ctx.auth, schema: listSchema }, async (request, reply) => {
     const user = requireUser(request)
@@ -42,14 +43,16 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     let text = pages.get(key)
     if (text === undefined) {
       if (pages.size >= 32) pages.clear()
-      pages.set(key, (text = JSON.stringify(orderPage(user.id, statuses, page))))
+      // a write to the user's orders while this runs drops the whole map, so this page is never served stale
+      text = JSON.stringify(await orderPage(user.id, statuses, page))
+      pages.set(key, text)
     }
     return sendJson(reply, text)
   })
 
-  const orderPage = (userId: number, statuses: number[], page: number) =>
+  const orderPage = async (userId: number, statuses: number[], page: number) =>
     ok(
-      cardOrders.page(userId, statuses, page, PAGE_SIZE).map((o) => ({
+      (await cardOrders.page(userId, statuses, page, PAGE_SIZE)).map((o) => ({
         id: o.id,
         sn: o.sn,
         selleravatar: ctx.url(o.selleravatar),
@@ -72,7 +75,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { orderid: unknown }).orderid)
-      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      const o = id ? await cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const card = (await cardBrief(ctx.sql, o.card_id))!
       const nation = await nationName(ctx.sql, o.nation_id)
@@ -103,8 +106,8 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
         nation: nation?.name ?? '',
         cardinfo: { id: card.id, name: card.name, image: card.image },
         sellerinfo: seller,
-        num: cardOrders.countWithSeller(user.id, o.seller_id),
-        stepslist: cardOrders.steps(o.id).map((s) => ({ memo: s.memo, creattime: s.creattime })),
+        num: await cardOrders.countWithSeller(user.id, o.seller_id),
+        stepslist: (await cardOrders.steps(o.id)).map((s) => ({ memo: s.memo, creattime: s.creattime })),
       })
     },
   )
@@ -115,7 +118,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
     async (request) => {
       const user = requireUser(request)
       const id = toId((request.body as { orderid: unknown }).orderid)
-      const o = id ? cardOrders.findForUser(id, user.id) : undefined
+      const o = id ? await cardOrders.findForUser(id, user.id) : undefined
       if (!o) throw refuse('No such order')
       const now = Math.floor(Date.now() / 1000)
       const filed = await ctx.sql.tx(async (q) => {

@@ -20,7 +20,8 @@ afterAll(async () => {
 const hook = (url: string, payload: object = {}, remoteAddress = '127.0.0.1') =>
   sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload, remoteAddress, headers: { [SANDBOX_HOOK_HEADER]: '1' } })
 
-const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
+const money = async (id: number) => (await sb.sql.one<{ money: number }>('SELECT money FROM users WHERE id = $1', [id]))!.money
+const hasCard7 = async () => (await sb.sql.one('SELECT 1 AS ok FROM cards WHERE id = 7')) !== undefined
 
 describe('sandbox hooks', () => {
   it.each(['/reset', '/outbox', '/order-status', '/credit', '/app-old'])('%s refuses a caller from another machine', async (url) => {
@@ -31,7 +32,7 @@ describe('sandbox hooks', () => {
     }
     const get = await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', remoteAddress: '10.0.0.5' })
     expect(get.statusCode).toBe(403)
-    expect(money(SEED.demo.id)).toBe(58250.75)
+    expect(await money(SEED.demo.id)).toBe(58250.75)
   })
 
   it('reads the outbox newest first, optionally for one address', async () => {
@@ -48,20 +49,20 @@ describe('sandbox hooks', () => {
   })
 
   it('credits a balance, never below zero', async () => {
-    const before = money(SEED.demo.id)
+    const before = await money(SEED.demo.id)
     const res = await hook('/credit', { userId: String(SEED.demo.id), amount: 100.5 })
     expect(res.json()).toMatchObject({ code: 1, data: { balance: before + 100.5 } })
     const refused = await hook('/credit', { userId: SEED.demo.id, amount: -1e9 })
     expect(refused.json()).toMatchObject({ code: 0, status: 2 })
-    expect(money(SEED.demo.id)).toBe(before + 100.5)
+    expect(await money(SEED.demo.id)).toBe(before + 100.5)
     expect((await hook('/credit', { userId: 999999, amount: 1 })).json().code).toBe(0)
     expect((await hook('/credit', { userId: SEED.demo.id, amount: 5, field: 'score' })).json().data.field).toBe('score')
   })
 
   it('moves an order to another status and records the step', async () => {
-    const order = sb.db.prepare('SELECT id FROM card_orders WHERE status = 1 LIMIT 1').get() as { id: number }
+    const order = (await sb.sql.one<{ id: number }>('SELECT id FROM card_orders WHERE status = 1 LIMIT 1'))!
     expect((await hook('/order-status', { id: order.id, status: 2 })).json().code).toBe(1)
-    expect(sb.db.prepare('SELECT status FROM card_orders WHERE id = ?').get(order.id)).toEqual({ status: 2 })
+    expect(await sb.sql.one('SELECT status FROM card_orders WHERE id = $1', [order.id])).toEqual({ status: 2 })
     expect((await hook('/order-status', { id: order.id, status: 9 })).json().code).toBe(0)
     expect((await hook('/order-status', { id: 424242, status: 2 })).json().code).toBe(0)
   })
@@ -76,18 +77,18 @@ describe('sandbox hooks', () => {
 
   it('reset restores the seed', async () => {
     await hook('/credit', { userId: SEED.demo.id, amount: 1 })
-    sb.db.prepare('DELETE FROM cards WHERE id = 7').run()
+    await sb.sql.run('DELETE FROM cards WHERE id = 7')
     const res = await hook('/reset')
     expect(res.json().code).toBe(1)
-    expect(money(SEED.demo.id)).toBe(58250.75)
-    expect(sb.db.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 })
-    expect(sb.db.prepare('SELECT 1 AS ok FROM cards WHERE id = 7').get()).toEqual({ ok: 1 })
+    expect(await money(SEED.demo.id)).toBe(58250.75)
+    expect(await hasCard7()).toBe(true)
     // Seeded content every screen leans on.
-    const count = (t: string) => (sb.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n
-    expect(count('menu_items')).toBe(13)
-    expect(count('vip_grades')).toBe(5)
-    expect(count('spin_prizes')).toBe(8)
-    expect(sb.db.prepare('SELECT id FROM merchants WHERE id = 121').get()).toEqual({ id: 121 })
+    const count = async (t: string) => (await sb.sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n
+    expect(await count('outbox')).toBe(0)
+    expect(await count('menu_items')).toBe(13)
+    expect(await count('vip_grades')).toBe(5)
+    expect(await count('spin_prizes')).toBe(8)
+    expect(await sb.sql.one('SELECT id FROM merchants WHERE id = 121')).toEqual({ id: 121 })
   })
 
   // What a page of another origin can send without a CORS preflight: forms and bodiless posts.
@@ -97,15 +98,15 @@ describe('sandbox hooks', () => {
     ['a multipart form', 'multipart/form-data; boundary=b', '--b\r\nContent-Disposition: form-data; name="x"\r\n\r\n1\r\n--b--\r\n'],
     ['no body at all', undefined, undefined],
   ])('refuses %s to every hook, and changes nothing', async (_n, type, payload) => {
-    const before = money(SEED.demo.id)
-    sb.db.prepare('DELETE FROM cards WHERE id = 7').run()
+    const before = await money(SEED.demo.id)
+    await sb.sql.run('DELETE FROM cards WHERE id = 7')
     for (const url of ['/sandbox/reset', '/%73andbox/reset', '/sandbox/credit', '/sandbox/order-status', '/sandbox/app-old', '/sandbox/outbox', '/sandbox/chat/kick', '/sandbox/added-later']) {
       const res = await sb.app.inject({ method: 'POST', url, payload, headers: type ? { 'content-type': type } : {} })
       expect(res.statusCode, url).toBe(415)
       expect(res.json(), url).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/JSON body/) })
     }
-    expect(sb.db.prepare('SELECT 1 AS ok FROM cards WHERE id = 7').get()).toBeUndefined()
-    expect(money(SEED.demo.id)).toBe(before)
+    expect(await hasCard7()).toBe(false)
+    expect(await money(SEED.demo.id)).toBe(before)
     await hook('/reset')
   })
 
@@ -120,10 +121,10 @@ describe('sandbox hooks', () => {
   })
 
   it.each([[1e308], [-1e308], [1e10]])('refuses a credit of %j naming the field', async (amount) => {
-    const before = money(SEED.demo.id)
+    const before = await money(SEED.demo.id)
     const res = await hook('/credit', { userId: SEED.demo.id, amount })
     expect(res.statusCode).toBe(400)
     expect(res.json().msg).toMatch(/amount/)
-    expect(money(SEED.demo.id)).toBe(before)
+    expect(await money(SEED.demo.id)).toBe(before)
   })
 })

@@ -6,7 +6,8 @@ import { localOnly } from '../local-only'
 import { resetDatabase } from '../db'
 import { OutboxRepo } from '../db/repos/outbox'
 import { addBalance, setNickname, userBrief, type BalanceField } from '../db/repos/users'
-import { moveCoins, moveMoney } from '../db/repos/ledger'
+import { moveCoins, moveMoney, setLogStatus } from '../db/repos/ledger'
+import { checkingWithdrawal } from '../db/repos/bank-accounts'
 import { forceOrderStatus, matureFundOrder } from '../db/repos/orders'
 import { setSetting, settingOf, SETTING_APP_IS_OLD, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { paySale } from './sale-paid'
@@ -45,7 +46,10 @@ export const MAX_CREDIT = 1e9
 const CARD_STATUSES = [1, 2, 3] // active, completed, refused
 const FUND_STATUSES = [0, 1, 2] // checking, active, completed
 
-/** Routes under /sandbox/ (not /api): reset, outbox, order status, balances, app-version flag. */
+/**
+ * Routes under /sandbox/ (not /api): reset, outbox, order status, balances, the answer to a
+ * withdrawal, the app-version flag.
+ */
 export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): void {
   const outbox = new OutboxRepo(ctx.sql)
 
@@ -54,7 +58,7 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
       scope.addHook('onRequest', localOnly)
 
       scope.post('/reset', async () => {
-        resetDatabase(ctx.db)
+        await resetDatabase(ctx.sql)
         await ctx.limits.reset()
         await ctx.uploads.clear()
         return ok(null, 'Database reset')
@@ -165,6 +169,40 @@ export function registerSandboxRoutes(app: FastifyInstance, ctx: ApiContext): vo
                 : await addBalance(ctx.sql, id, field, body.amount)
           if (balance === null) throw refuse('The balance cannot go below zero')
           return ok({ userId: id, field, balance })
+        },
+      )
+
+      // the operator's answer to a withdrawal that is checking: status 2 completes it; status 0
+      // refuses it and pays the amount back in a separate row
+      scope.post(
+        '/withdrawal',
+        {
+          schema: {
+            body: {
+              type: 'object',
+              required: ['status'],
+              properties: { id: idSchema, userId: idSchema, status: { enum: [0, 2, '0', '2'] } },
+            },
+          },
+        },
+        async (request) => {
+          const body = request.body as { id?: unknown; userId?: unknown; status: number | string }
+          const status = String(body.status)
+          const id = toId(body.id)
+          const userId = toId(body.userId)
+          const row = id || userId ? await checkingWithdrawal(ctx.sql, id ? { id } : { userId: userId! }) : undefined
+          if (!row) throw refuse('No such withdrawal')
+          const settled = await ctx.sql.tx(async (q) => {
+            // the status guard settles a withdrawal once, however many answers arrive
+            if (!(await setLogStatus(q, row.id, '1', status))) return false
+            if (status === '0') {
+              const back = await moveMoney(q, { userId: row.user_id, amount: Math.abs(row.money), type: 'Refund', memo: 'Withdrawal refused' })
+              if (!back) throw new Error('refund refused by the ledger')
+            }
+            return true
+          })
+          if (!settled) throw refuse('The withdrawal is not checking any more')
+          return ok({ id: row.id, status })
         },
       )
 

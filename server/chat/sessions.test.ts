@@ -21,7 +21,7 @@ describe('chat links end with their session', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'orbisk-chat-'))
     db = openDatabase(dataDir)
     const sql = sqliteSql(db)
-    server = await startChatServer({ host: '127.0.0.1', port: 0, sql, auth: chatAuth(db, sql), sessionCheckMs: 100 })
+    server = await startChatServer({ host: '127.0.0.1', port: 0, sql, auth: chatAuth(sql), sessionCheckMs: 100 })
     url = `ws://127.0.0.1:${server.port}/websocket`
   })
   afterEach(async () => {

@@ -53,8 +53,14 @@ function walMode(db: Database): void {
   }
 }
 
-/** Empties every table (the chat server's too) and seeds again. */
-export function resetDatabase(db: Database): void {
+/** Empties every table (the chat server's too) and seeds again, on either database. */
+export async function resetDatabase(sql: Sql): Promise<void> {
+  if (sql instanceof SqliteSql) return sql.alone(resetSqlite)
+  if (sql.dialect === 'postgres') return seedPostgres(sql, true)
+  throw new Error('resetDatabase takes the SQLite or PostgreSQL adapter')
+}
+
+function resetSqlite(db: Database): void {
   const tables = (
     db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
   ).map((t) => t.name)
@@ -94,6 +100,30 @@ export function cacheStatements(db: Database): void {
     return stmt
   }) as Database['prepare']
 }
+
+/**
+ * What stands for the synchronous handle where the database is PostgreSQL. Modules may still
+ * hold it and prepare statements up front, but running anything on it throws, so a path not yet
+ * on the async interface fails loudly instead of writing to a second database.
+ */
+export function sqliteHandleAbsent(): Database {
+  const refuse = (what: string): never => {
+    throw new Error(`${what}: this path still uses the SQLite handle, and the database is PostgreSQL`)
+  }
+  const statement = (text: string) =>
+    new Proxy({}, { get: (_t, prop) => (typeof prop === 'symbol' || prop === 'then' ? undefined : () => refuse(text.trim().slice(0, 80))) })
+  return new Proxy({} as Database, {
+    get(_target, prop) {
+      // looked up by promises and printers, which must not trip over it
+      if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined
+      if (prop === 'prepare') return (text: string) => statement(text)
+      if (VALUE_PROPS.has(prop)) return refuse(prop)
+      return () => refuse(prop)
+    },
+  })
+}
+
+const VALUE_PROPS = new Set(['inTransaction', 'open', 'name', 'memory', 'readonly'])
 
 /** The async interface over an open SQLite database, sharing its connection. */
 export function sqliteSql(db: Database): SqliteSql {

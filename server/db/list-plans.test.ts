@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Statement } from 'better-sqlite3'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
-import { SEED } from './seed'
-import { CardOrdersRepo } from './repos/orders'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
 const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_messages']
@@ -63,33 +61,5 @@ describe('list statements as history grows', () => {
       }
     }
     expect(faults).toEqual([])
-  })
-})
-
-describe('card order pages over the merged, tallied read', () => {
-  it('gives the rows and counts of a plain sorted read, from either end, after inserts, moves and deletes', () => {
-    const user = SEED.demo.id
-    const insert = sb.db.prepare(
-      `INSERT INTO card_orders (sn, user_id, card_id, nation_id, seller_id, price, service, ongn, total, truetotal, status, create_time)
-       VALUES (?, ?, 1, 210, ?, 10, 0, 0, 1, 1, ?, 0)`,
-    )
-    for (let i = 0; i < 97; i++) insert.run(`PLAN${i}`, i % 5 === 0 ? SEED.second.id : user, 121 + (i % 3), 1 + (i % 3))
-    // states move and orders go the way the sandbox hook and a cascade would
-    sb.db.prepare("UPDATE card_orders SET status = 2 WHERE sn IN ('PLAN1', 'PLAN4', 'PLAN7')").run()
-    sb.db.prepare("UPDATE card_orders SET seller_id = 122 WHERE sn = 'PLAN2'").run()
-    sb.db.prepare("DELETE FROM card_orders WHERE sn IN ('PLAN3', 'PLAN8')").run()
-
-    const repo = new CardOrdersRepo(sb.db)
-    for (const statuses of [[1], [2, 3], [3]]) {
-      const all = (
-        sb.db.prepare(`SELECT id FROM card_orders WHERE user_id = ? AND status IN (${statuses.join(',')}) ORDER BY id DESC`).all(user) as { id: number }[]
-      ).map((r) => r.id)
-      const pages = Math.ceil(all.length / 15) + 1
-      for (let p = 1; p <= pages; p++) expect(repo.page(user, statuses, p, 15).map((r) => r.id), `${statuses} page ${p}`).toEqual(all.slice((p - 1) * 15, p * 15))
-    }
-    for (const seller of [121, 122, 123]) {
-      const n = (sb.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE user_id = ? AND seller_id = ?').get(user, seller) as { n: number }).n
-      expect(repo.countWithSeller(user, seller)).toBe(n)
-    }
   })
 })

@@ -16,6 +16,8 @@ async function onServer(url: string, text: string): Promise<void> {
 
 export default async function setup(project: TestProject): Promise<(() => Promise<void>) | void> {
   const server = process.env.ORBISK_TEST_PG
+  // a pass on SQLite alone needs no template
+  if (process.env.ORBISK_TEST_DB === 'sqlite') return
   if (!server) {
     if (process.env.CI === 'true') throw new Error('CI runs every database suite on PostgreSQL too: set ORBISK_TEST_PG (.ci/run does)')
     return

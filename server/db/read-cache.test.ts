@@ -4,7 +4,35 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, userForToken } from '../auth'
 import { openDatabaseFile, sqliteSql } from './index'
-import { keepNoReadCopies } from './read-cache'
+import { keepNoReadCopies, tableCache } from './read-cache'
+import { openTestDb, TEST_DIALECTS } from './testing'
+
+describe.each(TEST_DIALECTS)('a table cache on %s', (dialect) => {
+  it('keeps a copy until its table changes, and nothing a write overtook (SQLite); keeps none on PostgreSQL', async () => {
+    const t = await openTestDb(dialect)
+    try {
+      const cache = tableCache<number>(t.sql, 'test-card-count', ['cards'], 30000)
+      let loads = 0
+      const count = async () => (loads++, (await t.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM cards'))!.n)
+      const first = await cache.readAsync('n', count)
+      expect(await cache.readAsync('n', count)).toBe(first)
+      expect(loads).toBe(dialect === 'sqlite' ? 1 : 2)
+      await t.sql.run("INSERT INTO cards (name) VALUES ('Cached one')")
+      expect(await cache.readAsync('n', count)).toBe(first + 1)
+      await t.sql.run("INSERT INTO cards (name) VALUES ('Cached two')")
+      // a write lands while a load runs: what the load read must not be kept
+      const overtaken = await cache.readAsync('n', async () => {
+        const n = await count()
+        await t.sql.run("INSERT INTO cards (name) VALUES ('Cached three')")
+        return n
+      })
+      expect(overtaken).toBe(first + 2)
+      expect(await cache.readAsync('n', count)).toBe(first + 3)
+    } finally {
+      await t.close()
+    }
+  })
+})
 
 // Two connections to one file stand for two nodes on one database.
 describe('read copies and other writers of the same database', () => {

@@ -1,4 +1,6 @@
 import type { Database } from 'better-sqlite3'
+import type { Sql } from './sql'
+import { SqliteSql } from './sqlite'
 
 type Listener = (key: unknown) => void
 
@@ -9,12 +11,32 @@ interface Watch {
 
 const watches = new WeakMap<Database, Map<string, Watch>>()
 
+/** A SQLite connection, or either database behind the async interface. */
+export type Watched = Database | Sql
+
+/** The connection whose writes this process's triggers see: none on PostgreSQL. */
+function connectionOf(target: Watched): Database | undefined {
+  if (target instanceof SqliteSql) return target.db
+  return 'dialect' in target ? undefined : target
+}
+
+/**
+ * Whether writes to `target` can be watched. Other processes write to a PostgreSQL database and
+ * no trigger here would hear of them, so read copies of it stay off.
+ */
+export function canWatch(target: Watched): boolean {
+  return connectionOf(target) !== undefined
+}
+
 /**
  * Calls `listener` with the row's `key` column on every insert, update and delete of `table`
  * through this connection, inside the writing statement. Temp triggers do the reporting, so
- * no repository has to remember to.
+ * no repository has to remember to. Where writes cannot be watched (see `canWatch`) it does nothing.
  */
-export function onTableChange(db: Database, table: string, key: string, listener: Listener): () => void {
+export function onTableChange(target: Watched, table: string, key: string, listener: Listener): () => void {
+  const db = connectionOf(target)
+  // with copies off there is nothing to drop either
+  if (!db || !copiesKept) return () => undefined
   let byTable = watches.get(db)
   if (!byTable) {
     const tables = new Map<string, Watch>()
@@ -56,10 +78,14 @@ export function keepNoReadCopies(): void {
 /** Copies kept for `ttlMs` at most, the oldest dropped first beyond `max`. */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, { value: V; until: number }>()
+  // bumped by every drop, so a load that was running across one keeps nothing
+  private drops = 0
 
   constructor(
     private readonly ttlMs: number,
     private readonly max = 10000,
+    /** false: a cache that keeps nothing (its source cannot be watched) */
+    private readonly keeps = true,
   ) {}
 
   get(key: K, now = Date.now()): V | undefined {
@@ -71,17 +97,19 @@ export class ReadCache<K, V> {
   }
 
   set(key: K, value: V, now = Date.now()): V {
-    if (!copiesKept) return value
+    if (!copiesKept || !this.keeps) return value
     if (this.entries.size >= this.max && !this.entries.has(key)) this.entries.delete(this.entries.keys().next().value as K)
     this.entries.set(key, { value, until: now + this.ttlMs })
     return value
   }
 
   delete(key: K): void {
+    this.drops++
     this.entries.delete(key)
   }
 
   clear(): void {
+    this.drops++
     this.entries.clear()
   }
 
@@ -90,12 +118,23 @@ export class ReadCache<K, V> {
     const hit = this.get(key, now)
     return hit !== undefined ? hit : this.set(key, load(), now)
   }
+
+  /** Read through an async `load`; a write while it runs may have changed the rows, so its result is not kept. */
+  async readAsync(key: K, load: () => Promise<V>, now = Date.now()): Promise<V> {
+    const hit = this.get(key, now)
+    if (hit !== undefined) return hit
+    const drops = this.drops
+    const value = await load()
+    return drops === this.drops ? this.set(key, value, now) : value
+  }
 }
 
 const shared = new WeakMap<Database, Map<string, ReadCache<string, unknown>>>()
 
-/** One cache per connection and name, emptied whenever one of `tables` changes. */
-export function tableCache<V>(db: Database, name: string, tables: readonly string[], ttlMs: number): ReadCache<string, V> {
+/** One cache per connection and name, emptied whenever one of `tables` changes; on PostgreSQL it keeps nothing. */
+export function tableCache<V>(target: Watched, name: string, tables: readonly string[], ttlMs: number): ReadCache<string, V> {
+  const db = connectionOf(target)
+  if (!db) return new ReadCache<string, V>(ttlMs, 1, false)
   let byName = shared.get(db)
   if (!byName) shared.set(db, (byName = new Map()))
   let cache = byName.get(name)

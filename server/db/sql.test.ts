@@ -82,7 +82,7 @@ describe.each(TEST_DIALECTS)('the data layer on %s', (dialect) => {
   })
 })
 
-describe.skipIf(!process.env.ORBISK_TEST_PG)('PostgreSQL only', () => {
+describe.skipIf(!TEST_DIALECTS.includes('postgres'))('PostgreSQL only', () => {
   it('holds the seed row for row, numbers new rows after it, and seeds again on reset', async () => {
     const t = await openTestDb('postgres')
     const mem = seededMemoryDatabase()

@@ -67,6 +67,11 @@ export class SqliteSql implements Sql {
     }
   }
 
+  /** Runs `work` on the handle itself between transactions (the reset, which reseeds). */
+  alone<T>(work: (db: Database) => T): Promise<T> {
+    return this.inTurn(() => work(this.db))
+  }
+
   async close(): Promise<void> {
     while (this.held) await this.inTurn(() => undefined)
     this.onClose()

@@ -15,14 +15,22 @@ declare module 'vitest' {
   }
 }
 
-/** SQLite always; PostgreSQL too when ORBISK_TEST_PG names a server. */
-export const TEST_DIALECTS: readonly Dialect[] = process.env.ORBISK_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite']
+const chosen = process.env.ORBISK_TEST_DB
+if (chosen !== undefined && chosen !== '' && chosen !== 'sqlite' && chosen !== 'postgres') throw new Error(`ORBISK_TEST_DB is sqlite or postgres, not ${chosen}`)
+
+/**
+ * The databases a suite written for both runs on: the one ORBISK_TEST_DB names (`npm test` runs
+ * each in its own pass), else SQLite, and PostgreSQL too when ORBISK_TEST_PG names a server.
+ */
+export const TEST_DIALECTS: readonly Dialect[] = chosen ? [chosen] : process.env.ORBISK_TEST_PG ? ['sqlite', 'postgres'] : ['sqlite']
 
 export interface TestDb {
   dialect: Dialect
   sql: Sql
   /** the synchronous handle of the same SQLite database (absent on PostgreSQL) */
   db?: Database
+  /** the PostgreSQL database's address, for a process of its own (absent on SQLite) */
+  url?: string
   /** Checks every ledger against its balance, then drops the database. */
   close(): Promise<void>
 }
@@ -46,7 +54,7 @@ async function onServer<T>(work: (client: pg.Client) => Promise<T>): Promise<T> 
 }
 
 /** A fresh migrated and seeded database of one dialect, for one test file or suite. */
-export async function openTestDb(dialect: Dialect): Promise<TestDb> {
+export async function openTestDb(dialect: Dialect, { connections = 25 } = {}): Promise<TestDb> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'orbisk-db-'))
     const db = openDatabase(dir)
@@ -69,10 +77,12 @@ export async function openTestDb(dialect: Dialect): Promise<TestDb> {
   if (!server) throw new Error('ORBISK_TEST_PG is not set')
   const name = `orbisk_t${process.pid}_${++counter}_${Math.random().toString(36).slice(2, 8)}`
   await onServer((c) => c.query(`CREATE DATABASE "${name}" TEMPLATE "${inject('pgTemplate')}"`))
-  const sql = new PostgresSql({ connectionString: databaseUrl(server, name), max: 25 })
+  const url = databaseUrl(server, name)
+  const sql = new PostgresSql({ connectionString: url, max: connections })
   return {
     dialect,
     sql,
+    url,
     async close() {
       try {
         await checkLedger(sql)

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface CardRow {
@@ -15,29 +14,27 @@ export interface NationRow {
 
 /** `cards` with its link table `card_nations`. */
 export class CardsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  list(): CardRow[] {
-    return this.db.prepare('SELECT id, name, image FROM cards ORDER BY sort, id').all() as CardRow[]
+  list(): Promise<CardRow[]> {
+    return this.sql.all<CardRow>('SELECT id, name, image FROM cards ORDER BY sort, id')
   }
 
   /** Every (card, nation) pair in display order. */
-  links(): { card_id: number; nation_id: number }[] {
-    return this.db
-      .prepare('SELECT card_id, nation_id FROM card_nations ORDER BY card_id, sort, nation_id')
-      .all() as { card_id: number; nation_id: number }[]
+  links(): Promise<{ card_id: number; nation_id: number }[]> {
+    return this.sql.all('SELECT card_id, nation_id FROM card_nations ORDER BY card_id, sort, nation_id')
   }
 
-  isSoldIn(cardId: number, nationId: number): boolean {
-    return this.db.prepare('SELECT 1 FROM card_nations WHERE card_id = ? AND nation_id = ?').get(cardId, nationId) !== undefined
+  async isSoldIn(cardId: number, nationId: number): Promise<boolean> {
+    return (await this.sql.one('SELECT 1 AS sold FROM card_nations WHERE card_id = $1 AND nation_id = $2', [cardId, nationId])) !== undefined
   }
 }
 
 export class NationsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  list(): NationRow[] {
-    return this.db.prepare('SELECT id, name, image FROM nations ORDER BY sort, id').all() as NationRow[]
+  list(): Promise<NationRow[]> {
+    return this.sql.all<NationRow>('SELECT id, name, image FROM nations ORDER BY sort, id')
   }
 }
 
@@ -51,12 +48,10 @@ export interface RateTierRow {
 }
 
 export class RateTiersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  forCard(cardId: number, nationId: number): RateTierRow[] {
-    return this.db
-      .prepare('SELECT * FROM rate_tiers WHERE card_id = ? AND nation_id = ? ORDER BY sort, id')
-      .all(cardId, nationId) as RateTierRow[]
+  forCard(cardId: number, nationId: number): Promise<RateTierRow[]> {
+    return this.sql.all<RateTierRow>('SELECT * FROM rate_tiers WHERE card_id = $1 AND nation_id = $2 ORDER BY sort, id', [cardId, nationId])
   }
 }
 
@@ -68,12 +63,15 @@ export interface RateRowRow extends RateTierRow {
 }
 
 export class RateRowsRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
-  page(cardId: number, nationId: number, page: number, size: number): RateRowRow[] {
-    return this.db
-      .prepare('SELECT * FROM rate_rows WHERE card_id = ? AND nation_id = ? ORDER BY sort, id LIMIT ? OFFSET ?')
-      .all(cardId, nationId, size, (page - 1) * size) as RateRowRow[]
+  page(cardId: number, nationId: number, page: number, size: number): Promise<RateRowRow[]> {
+    return this.sql.all<RateRowRow>('SELECT * FROM rate_rows WHERE card_id = $1 AND nation_id = $2 ORDER BY sort, id LIMIT $3 OFFSET $4', [
+      cardId,
+      nationId,
+      size,
+      (page - 1) * size,
+    ])
   }
 }
 

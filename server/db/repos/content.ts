@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface FaqRow {
@@ -13,23 +12,6 @@ export interface ArticleRow {
   title: string
   content: string
   createtime: number
-}
-
-/** FAQ entries and articles on the synchronous handle, for the chat server's own commits. */
-export class ContentRepo {
-  constructor(private readonly db: Database) {}
-
-  faq(): FaqRow[] {
-    return this.db.prepare('SELECT * FROM faq ORDER BY sort, id').all() as FaqRow[]
-  }
-
-  article(id: number): ArticleRow | undefined {
-    return this.db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow | undefined
-  }
-
-  articleByTitle(title: string): ArticleRow | undefined {
-    return this.db.prepare('SELECT * FROM articles WHERE title = ?').get(title) as ArticleRow | undefined
-  }
 }
 
 export interface NoticeRow {

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface CardOrderRow {
@@ -59,55 +58,58 @@ export interface OrderStepRow {
 }
 
 export class CardOrdersRepo {
-  constructor(private readonly db: Database) {}
+  constructor(private readonly sql: Sql) {}
 
   /** Newest first; `statuses` are the order states the filter covers. */
-  page(userId: number, statuses: readonly number[], page: number, size: number): CardOrderListRow[] {
-    const marks = statuses.map(() => '?').join(', ')
+  async page(userId: number, statuses: readonly number[], page: number, size: number): Promise<CardOrderListRow[]> {
+    const marks = statuses.map((_, i) => `$${i + 2}`).join(', ')
     const total = (
-      this.db.prepare(`SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = ? AND status IN (${marks})`).get(userId, ...statuses) as {
-        n: number
-      }
-    ).n
+      await this.sql.one<{ n: number }>(`SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = $1 AND status IN (${marks})`, [
+        userId,
+        ...statuses,
+      ])
+    )!.n
     const offset = (page - 1) * size
     if (offset >= total) return []
     // Each state's ids are read in index order and merged, so no page sorts the user's whole
     // history; a page in the back half is read from the oldest end. Only the page is joined.
     const fromEnd = offset > total / 2
     const limit = Math.min(size, total - offset)
-    const ids = statuses.map(() => 'SELECT id FROM card_orders WHERE user_id = ? AND status = ?').join(' UNION ALL ')
-    const rows = this.db
-      .prepare(
-        `WITH page AS (${ids} ORDER BY id ${fromEnd ? 'ASC' : 'DESC'} LIMIT ? OFFSET ?)
-         SELECT o.id, o.sn, o.price, o.create_time, o.total, o.truetotal, o.status,
-           c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
-         FROM page
-         JOIN card_orders o ON o.id = page.id
-         JOIN cards c ON c.id = o.card_id
-         JOIN nations n ON n.id = o.nation_id
-         JOIN merchants m ON m.id = o.seller_id`,
-      )
-      .all(...statuses.flatMap((s) => [userId, s]), limit, fromEnd ? total - offset - limit : offset) as CardOrderListRow[]
+    const skip = fromEnd ? total - offset - limit : offset
+    const order = fromEnd ? 'ASC' : 'DESC'
+    const n = statuses.length
+    // SQLite merges plain index-ordered arms; PostgreSQL merges only arms that are ordered and
+    // limited themselves, and would otherwise sort every order in these states.
+    const arm = (i: number) =>
+      this.sql.dialect === 'postgres'
+        ? `SELECT id FROM (SELECT id FROM card_orders WHERE user_id = $1 AND status = $${i + 2} ORDER BY id ${order} LIMIT $${n + 4}) s${i}`
+        : `SELECT id FROM card_orders WHERE user_id = $1 AND status = $${i + 2}`
+    const ids = statuses.map((_, i) => arm(i)).join(' UNION ALL ')
+    const rows = await this.sql.all<CardOrderListRow>(
+      `WITH page AS (${ids} ORDER BY id ${order} LIMIT $${n + 2} OFFSET $${n + 3})
+       SELECT o.id, o.sn, o.price, o.create_time, o.total, o.truetotal, o.status,
+         c.name AS cardname, c.image AS cardimage, n.name AS nationname, m.nickname AS sellername, m.avatar AS selleravatar
+       FROM page
+       JOIN card_orders o ON o.id = page.id
+       JOIN cards c ON c.id = o.card_id
+       JOIN nations n ON n.id = o.nation_id
+       JOIN merchants m ON m.id = o.seller_id`,
+      [userId, ...statuses, limit, skip, skip + limit],
+    )
     return rows.sort((a, b) => b.id - a.id)
   }
 
-  findForUser(id: number, userId: number): CardOrderRow | undefined {
-    return this.db.prepare('SELECT * FROM card_orders WHERE id = ? AND user_id = ?').get(id, userId) as CardOrderRow | undefined
+  findForUser(id: number, userId: number): Promise<CardOrderRow | undefined> {
+    return this.sql.one<CardOrderRow>('SELECT * FROM card_orders WHERE id = $1 AND user_id = $2', [id, userId])
   }
 
   /** How many orders the user has placed with this merchant. */
-  countWithSeller(userId: number, sellerId: number): number {
-    return (
-      this.db.prepare('SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = ? AND seller_id = ?').get(userId, sellerId) as { n: number }
-    ).n
+  async countWithSeller(userId: number, sellerId: number): Promise<number> {
+    return (await this.sql.one<{ n: number }>('SELECT COALESCE(SUM(n), 0) AS n FROM card_order_tally WHERE user_id = $1 AND seller_id = $2', [userId, sellerId]))!.n
   }
 
-  steps(orderId: number): OrderStepRow[] {
-    return this.db.prepare('SELECT * FROM order_steps WHERE order_id = ? ORDER BY creattime, id').all(orderId) as OrderStepRow[]
-  }
-
-  addStep(orderId: number, memo: string, when: number): void {
-    this.db.prepare('INSERT INTO order_steps (order_id, memo, creattime) VALUES (?, ?, ?)').run(orderId, memo, when)
+  steps(orderId: number): Promise<OrderStepRow[]> {
+    return this.sql.all<OrderStepRow>('SELECT * FROM order_steps WHERE order_id = $1 ORDER BY creattime, id', [orderId])
   }
 }
 

@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from '../sql'
 
 export interface SessionRow {
@@ -32,9 +31,4 @@ export class SessionsRepo {
     if (keepTokenHash === null) await this.sql.run('DELETE FROM sessions WHERE user_id = $1', [userId])
     else await this.sql.run('DELETE FROM sessions WHERE user_id = $1 AND token_hash <> $2', [userId, keepTokenHash])
   }
-}
-
-// The chat server still asks for logins synchronously, on SQLite; these two go with that.
-export function sessionNow(db: Database, tokenHash: string): SessionRow | undefined {
-  return db.prepare('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as SessionRow | undefined
 }

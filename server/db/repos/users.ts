@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Param, Sql } from '../sql'
 
 export interface UserRow {
@@ -48,11 +47,6 @@ export class UsersRepo {
     )
     return rows[0]?.id ?? null
   }
-}
-
-// The chat server still asks for logins synchronously, on SQLite.
-export function userNow(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined
 }
 
 /** Adds to a balance kept without a ledger (bonus, coin); null when the user is unknown or it would go below zero. */

@@ -1,0 +1,67 @@
+// The server's database suites on PostgreSQL, each test file on its own database copied from the
+// template (ORBISK_TEST_PG names the server): the route and chat suites, and those written for
+// both databases (TEST_DIALECTS), here on PostgreSQL alone. Suites with no database are left out.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { defineConfig } from 'vitest/config'
+import base from './vitest.config.ts'
+
+if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBISK_TEST_PG naming a server (.ci/with-postgres sets it)')
+
+/**
+ * Suites that still reach the SQLite handle somewhere on their path, so they cannot pass on
+ * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
+ */
+export const NOT_YET_ON_POSTGRES: string[] = [
+  // catalogue, orders and the chat server still read through the SQLite handle
+  'server/api/bank.test.ts',
+  'server/api/cards.test.ts',
+  'server/api/checkin.test.ts',
+  'server/api/fastsell.test.ts',
+  'server/api/fund.test.ts',
+  'server/api/grades.test.ts',
+  'server/api/invite.test.ts',
+  'server/api/paging.test.ts',
+  'server/api/sale-rules.test.ts',
+  'server/api/sale.test.ts',
+  'server/api/spinwin.test.ts',
+  'server/app.test.ts',
+  'server/db/list-plans.test.ts',
+  'server/db/repos/exp-logs.test.ts',
+  'server/main-database.test.ts',
+  'server/route-fuzz.test.ts',
+  'server/security.test.ts',
+  // the chat store: its test server keeps an in-memory SQLite database, so these pass without PostgreSQL
+  'server/chat/bounds.test.ts',
+  'server/chat/client-faults.integration.test.ts',
+  'server/chat/client.integration.test.ts',
+  'server/chat/drain.test.ts',
+  'server/chat/limits.test.ts',
+  'server/chat/nodes.test.ts',
+  'server/chat/safety.integration.test.ts',
+  'server/chat/server.test.ts',
+  'server/chat/soak.test.ts',
+]
+
+const usesDatabase = /\b(makeSandbox|suiteSandbox|startTestServer)\(|\bTEST_DIALECTS\b/
+
+const testFiles = (dir: string): string[] =>
+  readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? testFiles(join(dir, e.name)) : e.name.endsWith('.test.ts') ? [join(dir, e.name)] : [],
+  )
+
+const suites = testFiles('server').filter((file) => {
+  const text = readFileSync(file, 'utf8')
+  return usesDatabase.test(text)
+})
+
+export default defineConfig({
+  ...base,
+  test: {
+    ...base.test,
+    include: suites.filter((file) => !NOT_YET_ON_POSTGRES.includes(file)),
+    env: { ORBISK_TEST_DB: 'postgres' },
+    // while every suite is on the list above, the run has nothing to do
+    passWithNoTests: true,
+  },
+})
