@@ -2,8 +2,9 @@
 // the sandbox chat server while it drops acknowledgements and cuts links at random.
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
+import Database from 'better-sqlite3'
 import { EventBus } from '../../src/core/event-bus'
 import { IMSDK } from '../../src/tavrin/module/imsdk'
 import { TNCore } from '../../src/tavrin/module/tn_core'
@@ -128,6 +129,13 @@ describe('fault soak', () => {
   it('leaves no timers, listeners or entries behind over 100 login/logout cycles', async () => {
     resetChatClient()
     await sleep(200) // let the closes of the soak settle
+    // counted are this process's timers: a server of its own on SQLite, as a PostgreSQL pool keeps timers for its idle connections
+    const db = new Database(':memory:')
+    const { server, url } = await startTestServer(auth, { db })
+    onTestFinished(async () => {
+      await server.close()
+      db.close()
+    })
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
     let ok = 0
     IMSDK.callback_onIMAfterLoginSucess = () => ok++
