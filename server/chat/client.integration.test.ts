@@ -96,8 +96,12 @@ describe('chat client over the sandbox chat server', () => {
     server.setAckDropRate(1) // the server ignores our acknowledgements, so it sends again
     peer.send({ type: 2, from: '9', to: '7', dataContent: 'twice', fp: 'DUP1', QoS: true })
     await until(() => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length >= 2, 5000, 'two acks')
+    const acks = () => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length
+    const before = acks()
     server.setAckDropRate(0)
-    await sleep(400)
+    // the next resend's acknowledgement is taken, so nothing is left waiting for the next test's login
+    await until(() => acks() > before, 5000, 'an acknowledgement the server takes')
+    await sleep(100)
     expect(data.map((p) => p.dataContent)).toEqual(['twice'])
     expect(sentPackets().find((x) => x.type === 4)).toMatchObject({ from: '7', to: '9', QoS: false })
   })
