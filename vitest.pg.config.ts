@@ -13,19 +13,16 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
-  // catalogue, orders and the chat server still read through the SQLite handle
+  // a fixture or a path these run still uses the SQLite handle
   'server/api/bank.test.ts',
   'server/api/cards.test.ts',
   'server/api/checkin.test.ts',
-  'server/api/fastsell.test.ts',
   'server/api/fund.test.ts',
   'server/api/grades.test.ts',
   'server/api/invite.test.ts',
-  'server/api/paging.test.ts',
   'server/api/sale-rules.test.ts',
   'server/api/sale.test.ts',
   'server/api/spinwin.test.ts',
-  'server/app.test.ts',
   'server/db/list-plans.test.ts',
   'server/db/repos/exp-logs.test.ts',
   'server/main-database.test.ts',

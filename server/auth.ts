@@ -1,6 +1,5 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { Database } from 'better-sqlite3'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
@@ -8,7 +7,7 @@ import { UsersRepo } from './db/repos/users'
 import { SessionsRepo, type SessionRow } from './db/repos/sessions'
 import { SqliteSql } from './db/sqlite'
 import type { Sql } from './db/sql'
-import { onTableChange, ReadCache } from './db/read-cache'
+import { canWatch, onTableChange, ReadCache } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
 
@@ -61,52 +60,32 @@ export async function createSession(sql: Sql, userId: number, now = Date.now()):
 // other nodes' writes would go unseen.
 const SESSION_CACHE_MS = 5000
 
-class Copies<K, V> {
-  readonly cache = new ReadCache<K, V>(SESSION_CACHE_MS)
-  // bumped by every write to the table, so a read that a write overtook is not kept
-  private writes = 0
-
-  constructor(db: Database, table: string, key: string, toKey: (v: unknown) => K) {
-    onTableChange(db, table, key, (k) => {
-      this.writes++
-      this.cache.delete(toKey(k))
-    })
-  }
-
-  async read(key: K, now: number, load: () => Promise<V | undefined>): Promise<V | undefined> {
-    const hit = this.cache.get(key, now)
-    if (hit) return hit
-    const before = this.writes
-    const row = await load()
-    if (!row) return undefined
-    return before === this.writes ? this.cache.set(key, Object.freeze(row), now) : row
-  }
-}
-
 class SessionUsers {
   private readonly sessionRepo: SessionsRepo
   private readonly userRepo: UsersRepo
-  private readonly sessions: Copies<string, SessionRow> | null
-  private readonly users: Copies<number, UserRow> | null
+  private readonly sessions: ReadCache<string, SessionRow | undefined>
+  private readonly users: ReadCache<number, UserRow | undefined>
 
   constructor(sql: Sql) {
     this.sessionRepo = new SessionsRepo(sql)
     this.userRepo = new UsersRepo(sql)
-    const db = sql instanceof SqliteSql ? sql.db : null
-    this.sessions = db ? new Copies(db, 'sessions', 'token_hash', String) : null
-    this.users = db ? new Copies(db, 'users', 'id', Number) : null
+    this.sessions = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
+    this.users = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
+    onTableChange(sql, 'sessions', 'token_hash', (hash) => this.sessions.delete(String(hash)))
+    onTableChange(sql, 'users', 'id', (id) => this.users.delete(Number(id)))
   }
 
+  // frozen, as every caller shares the copy
   session(hash: string, now: number): Promise<SessionRow | undefined> {
-    const load = () => this.sessionRepo.find(hash)
-    return this.sessions ? this.sessions.read(hash, now, load) : load()
+    return this.sessions.readAsync(hash, async () => frozen(await this.sessionRepo.find(hash)), now)
   }
 
   user(id: number, now: number): Promise<UserRow | undefined> {
-    const load = () => this.userRepo.findById(id)
-    return this.users ? this.users.read(id, now, load) : load()
+    return this.users.readAsync(id, async () => frozen(await this.userRepo.findById(id)), now)
   }
 }
+
+const frozen = <T extends object>(row: T | undefined) => (row ? Object.freeze(row) : undefined)
 
 // one per SQLite connection (the triggers belong to it), else one per pool
 const sessionUsers = new WeakMap<object, SessionUsers>()

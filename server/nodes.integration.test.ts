@@ -26,8 +26,7 @@ interface Node {
   exited: Promise<void>
 }
 
-// PostgreSQL joins once a node runs on it: parts of the API still need a SQLite file
-const DATABASES = ['sqlite'] as const
+const DATABASES = process.env.ORBISK_TEST_PG ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
 afterAll(() => nats?.stop())
 
 describe.skipIf(!nats).each(DATABASES)('two chat nodes in their own processes on %s', (dialect) => {

@@ -8,7 +8,6 @@ import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { vipGrade, type VipGradeRow } from '../db/repos/vip-grades'
 import { tableCache } from '../db/read-cache'
-import { SqliteSql } from '../db/sqlite'
 import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { referralsOf } from '../db/repos/referrals'
@@ -25,11 +24,11 @@ export async function endSessions(ctx: ApiContext, userId: number, keepTokenHash
 
 /** The `UserRecord` the app stores at sign-in. */
 export async function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  // kept only where this process sees every write (SQLite); PostgreSQL reads each time
-  const lookups = ctx.sql instanceof SqliteSql ? tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.sql.db, 'user-record', ['vip_grades', 'settings'], 30000) : null
-  const key = String(user.group_id)
-  const load = async () => ({ grade: await vipGrade(ctx.sql, user.group_id), invited: Number((await settingOf(ctx.sql, SETTING_INVITED)) ?? 0) })
-  const { grade, invited } = lookups?.get(key) ?? (lookups ? lookups.set(key, await load()) : await load())
+  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.sql, 'user-record', ['vip_grades', 'settings'], 30000)
+  const { grade, invited } = await lookups.readAsync(String(user.group_id), async () => ({
+    grade: await vipGrade(ctx.sql, user.group_id),
+    invited: Number((await settingOf(ctx.sql, SETTING_INVITED)) ?? 0),
+  }))
   return {
     id: user.id,
     token,

@@ -624,7 +624,29 @@ export const pgMigrations: readonly string[] = [
   DROP TABLE chat_order;
   DROP TABLE chat_log;
   `,
-  // 20: who talks with whom, a row each way written when a pair first talks: the conversation
+  // 20: an order that moves takes its two tally rows in key order, so two orders of one user and
+  // merchant moving opposite ways at once wait for each other instead of deadlocking
+  `
+  CREATE OR REPLACE FUNCTION card_orders_tally() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' AND (NEW.user_id, NEW.seller_id, NEW.status) < (OLD.user_id, OLD.seller_id, OLD.status) THEN
+      INSERT INTO card_order_tally (user_id, seller_id, status, n) VALUES (NEW.user_id, NEW.seller_id, NEW.status, 1)
+        ON CONFLICT (user_id, seller_id, status) DO UPDATE SET n = card_order_tally.n + 1;
+      UPDATE card_order_tally SET n = n - 1 WHERE user_id = OLD.user_id AND seller_id = OLD.seller_id AND status = OLD.status;
+      RETURN NULL;
+    END IF;
+    IF TG_OP IN ('UPDATE', 'DELETE') THEN
+      UPDATE card_order_tally SET n = n - 1 WHERE user_id = OLD.user_id AND seller_id = OLD.seller_id AND status = OLD.status;
+    END IF;
+    IF TG_OP IN ('INSERT', 'UPDATE') THEN
+      INSERT INTO card_order_tally (user_id, seller_id, status, n) VALUES (NEW.user_id, NEW.seller_id, NEW.status, 1)
+        ON CONFLICT (user_id, seller_id, status) DO UPDATE SET n = card_order_tally.n + 1;
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  `,
+  // 21: who talks with whom, a row each way written when a pair first talks: the conversation
   // list finds the owner's peers here and each conversation's rows by its key, so a message
   // carries no index of its own for the list (the two of step 19 go)
   `

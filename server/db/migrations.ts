@@ -621,7 +621,12 @@ export const migrations: readonly string[] = [
   DROP TABLE chat_order;
   DROP TABLE chat_log;
   `,
-  // 20: who talks with whom, a row each way written when a pair first talks: the conversation
+  // 20: nothing here; PostgreSQL orders its tally updates. SQLite runs one writer at a time, so
+  // the tally's rows never wait on each other
+  `
+  SELECT 1;
+  `,
+  // 21: who talks with whom, a row each way written when a pair first talks: the conversation
   // list finds the owner's peers here and each conversation's rows by its key, so a message
   // carries no index of its own for the list (the two of step 19 go)
   `

@@ -52,6 +52,26 @@ describe.each(TEST_DIALECTS)('card orders and rates on %s', (dialect) => {
     expect(await repo.countWithSeller(user, 999)).toBe(0)
   })
 
+  it('keeps the tally exact under parallel orders and moves both ways', async () => {
+    // the fast desk, which this user has no orders with yet, so the first inserts race to create its rows
+    await Promise.all(Array.from({ length: 20 }, (_, i) => addOrder(t.sql, `RACE${i}`, SEED.second.id, 1, 1 + (i % 2))))
+    const ids = await t.sql.all<{ id: number; status: number }>("SELECT id, status FROM card_orders WHERE sn LIKE 'RACE%'")
+    await Promise.all(ids.map((o) => t.sql.tx((q) => q.run('UPDATE card_orders SET status = $2 WHERE id = $1', [o.id, 3 - o.status]))))
+    const counted = await t.sql.all<{ status: number; n: number }>(
+      'SELECT status, COUNT(*) AS n FROM card_orders WHERE user_id = $1 AND seller_id = 1 GROUP BY status ORDER BY status',
+      [SEED.second.id],
+    )
+    const tallied = await t.sql.all<{ status: number; n: number }>(
+      'SELECT status, n FROM card_order_tally WHERE user_id = $1 AND seller_id = 1 AND n > 0 ORDER BY status',
+      [SEED.second.id],
+    )
+    expect(counted).toEqual([
+      { status: 1, n: 10 },
+      { status: 2, n: 10 },
+    ])
+    expect(tallied).toEqual(counted)
+  })
+
   it('gives money, ids and times as numbers in list rows and the detail', async () => {
     await addOrder(t.sql, 'BIGMONEY', user, 121, 1, 1234567.89)
     const [row] = await repo.page(user, [1], 1, 15)
