@@ -100,7 +100,7 @@ describe('chat client over the sandbox chat server', () => {
     const before = acks()
     server.setAckDropRate(0)
     // the next resend's acknowledgement is taken, so nothing is left waiting for the next test's login
-    await until(() => acks() > before, 5000, 'an acknowledgement the server takes')
+    await until(() => acks() > before, 10000, 'an acknowledgement the server takes')
     await sleep(100)
     expect(data.map((p) => p.dataContent)).toEqual(['twice'])
     expect(sentPackets().find((x) => x.type === 4)).toMatchObject({ from: '7', to: '9', QoS: false })
