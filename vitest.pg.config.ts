@@ -13,8 +13,6 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
-  // a fixture or a path these run still uses the SQLite handle
-  'server/main-database.test.ts',
   // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
   'server/db/list-plans.test.ts',
   // several chat nodes on one in-memory SQLite database
