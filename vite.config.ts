@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
-import { inlineEntryCss, precompress, preloadStartup, startupChunks } from './build/vite-startup.ts'
+import { inlineEntryCss, precompress, preloadStartup, startupChunks, vantIconFontFile } from './build/vite-startup.ts'
 
 const INLINE_CHUNK_BYTES = 8192
 
@@ -13,15 +13,7 @@ export default defineConfig({
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
     preloadStartup(['src/start-app.ts', 'src/pages/Home/Home.vue']),
-    {
-      // Vant's icon font is inlined; its fallback copy on a foreign CDN would be a request off this
-      // machine, which the content policy refuses anyway
-      name: 'vant-icon-font-inline-only',
-      transform(code, id) {
-        if (!/vant\/es\/icon\/index\.css/.test(id)) return null
-        return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/, '')
-      },
-    },
+    vantIconFontFile(),
     inlineEntryCss(),
     precompress(),
     VitePWA({
@@ -31,7 +23,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       injectManifest: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,mp3}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,mp3,woff2}'],
         globIgnores: ['**/*.br', '**/*.gz', 'blank.html', 'minimal/**'],
         maximumFileSizeToCacheInBytes: 1024 * 1024,
       },
@@ -53,8 +45,9 @@ export default defineConfig({
       // screen needs few files (each costs a round trip on a slow link)
       output: {
         codeSplitting: {
-          // a first start fetches the entry, its small first-calls part, the app and Home: one file each
-          groups: startupChunks({ boot: 'src/main.ts', app: 'src/start-app.ts', Home: 'src/pages/Home/Home.vue' }),
+          // a first start fetches the entry, its small part that sends the first calls (with the
+          // table of pages, so a page opened directly is asked for at once), the app and Home
+          groups: startupChunks({ boot: ['src/main.ts', 'src/shell/page-loaders.ts'], app: 'src/start-app.ts', Home: 'src/pages/Home/Home.vue' }),
           inlineChunks: { maxSize: INLINE_CHUNK_BYTES },
         },
       },

@@ -1,6 +1,7 @@
 import type { Plugin, UserConfig } from 'vite'
 import { brotliCompressSync, gzipSync, constants } from 'node:zlib'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join, resolve } from 'node:path'
 
 /**
@@ -33,9 +34,11 @@ export function preloadStartup(modules: string[]): Plugin {
           const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
           if (chunk) visit(chunk.fileName)
         }
+        // at low priority: nothing of them is needed for the first paint, which index.html draws itself
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { ...attrs, crossorigin: true, fetchpriority: 'low' }, injectTo: 'head' as const })
         return [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: '/' + f }, injectTo: 'head' as const })),
+          ...[...scripts].map((f) => link({ rel: 'modulepreload', href: '/' + f })),
+          ...[...styles].map((f) => link({ rel: 'preload', as: 'style', href: '/' + f })),
         ]
       },
     },
@@ -100,18 +103,19 @@ const VANT_INDEX = /vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /(vant[\\/]es[\\/][\w-]+[\\/])style[\\/]index\.mjs$/
 
 /**
- * One chunk for each start-up part: what each root imports statically and no earlier part
+ * One chunk for each start-up part: what its roots import statically and no earlier part
  * holds. The first root is the entry module: it stays in the entry chunk, its imports go to
  * the first group. Every other module is split as usual.
  */
-export function startupChunks(roots: Record<string, string>): GroupList {
+export function startupChunks(roots: Record<string, string | string[]>): GroupList {
   const names = Object.keys(roots)
-  const entry = resolve(roots[names[0]])
+  const rootsOf = (group: string) => [roots[group]].flat().map((r) => resolve(r))
+  const entry = rootsOf(names[0])[0]
   let owner: Map<string, string> | null = null
   const closures = (ctx: GraphInfo): Map<string, string> => {
     const out = new Map<string, string>()
-    for (const [group, root] of Object.entries(roots)) {
-      const stack = [resolve(root)]
+    for (const group of names) {
+      const stack = rootsOf(group)
       while (stack.length > 0) {
         const id = stack.pop()!
         if (out.has(id) || VANT_INDEX.test(id)) continue
@@ -127,10 +131,47 @@ export function startupChunks(roots: Record<string, string>): GroupList {
   }
   // earlier parts first: a module two parts share goes to the one that loads first
   return names.map((group, i) => ({
+    debugName: group,
     name: (id: string, ctx: unknown) => {
       owner ??= closures(ctx as GraphInfo)
       return id !== entry && owner.get(id) === group ? group : null
     },
     priority: names.length - i,
   }))
+}
+
+const VANT_ICON_CSS = /vant[\\/]es[\\/]icon[\\/]index\.css/
+const INLINE_WOFF2 = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+// the fallback copy on a foreign CDN would be a request off this machine, which the content policy refuses anyway
+const CDN_FALLBACK = /,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/
+
+/**
+ * Vant's icon style sheet carries its font inline (25 KB of a 28 KB file), so every page with
+ * an icon waited for the whole font before it could draw. In a build the font is a file of its
+ * own, which the browser fetches only once an icon is drawn, beside the page rather than before it.
+ */
+export function vantIconFontFile(): Plugin {
+  let font: { fileName: string; source: Buffer } | null = null
+  let building = false
+  return {
+    name: 'orbisk-vant-icon-font',
+    configResolved(config) {
+      building = config.command === 'build'
+    },
+    transform(code, id) {
+      if (!VANT_ICON_CSS.test(id)) return null
+      let css = code.replace(CDN_FALLBACK, '')
+      const inline = INLINE_WOFF2.exec(css)
+      if (building && inline) {
+        const source = Buffer.from(inline[1], 'base64')
+        const hash = createHash('sha256').update(source).digest('hex').slice(0, 10)
+        font = { fileName: `assets/vant-icon-${hash}.woff2`, source }
+        css = css.replace(INLINE_WOFF2, `url(/${font.fileName})`)
+      }
+      return css
+    },
+    generateBundle() {
+      if (font) this.emitFile({ type: 'asset', fileName: font.fileName, source: font.source })
+    },
+  }
 }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { openDatabase, sqliteSql, type Database, type Sql } from './db'
+import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
 import { PostgresSql } from './db/postgres'
 import { demoPassword, SEED } from './db/seed'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
@@ -12,14 +12,11 @@ import { RATE_LIMITS } from './limits'
 import { TEST_CDN, TEST_SOCKET_URL } from './test-helpers'
 import { anyLoopbackHost } from './security'
 
-/**
- * Three nodes on one database, each with its own connections and memory, as three processes
- * would be (the routes not yet on the shared interface read a seeded file of their own).
- */
+/** Three nodes on one database, each with its own connections and memory, as three processes would be. */
 describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => {
   let t: TestDb
   const nodes: FastifyInstance[] = []
-  const handles: { db: Database; sql: Sql; dir?: string }[] = []
+  const handles: { db: Database; sql: Sql }[] = []
   const dataDirs: string[] = []
 
   beforeAll(async () => {
@@ -30,9 +27,8 @@ describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => 
         const db = openDatabase(dirname((t.db as Database).name))
         h = { db, sql: sqliteSql(db) }
       } else {
-        const dir = mkdtempSync(join(tmpdir(), 'orbisk-node-'))
         const url = (t.sql as PostgresSql).pool.options.connectionString as string
-        h = { db: openDatabase(dir), sql: new PostgresSql({ connectionString: url }), dir }
+        h = { db: sqliteHandleAbsent(), sql: new PostgresSql({ connectionString: url }) }
       }
       handles.push(h)
       dataDirs.push(mkdtempSync(join(tmpdir(), 'orbisk-up-')))
@@ -41,13 +37,7 @@ describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => 
   })
   afterAll(async () => {
     for (const n of nodes) await n.close()
-    for (const h of handles) {
-      await h.sql.close()
-      if (h.dir) {
-        h.db.close()
-        rmSync(h.dir, { recursive: true, force: true })
-      }
-    }
+    for (const h of handles) await h.sql.close()
     await t.close()
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
   })

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, openPostgres } from './db'
 import { pgMigrations } from './db/migrations-pg'
 import { PostgresSql } from './db/postgres'
-import { scratchPostgres } from './db/testing'
+import { scratchPostgres, TEST_DIALECTS } from './db/testing'
 
 const dirs: string[] = []
 const children: ChildProcess[] = []
@@ -74,7 +74,8 @@ async function listening(r: Run): Promise<{ api: number; chat: number }> {
   }
 }
 
-describe('npm run server', () => {
+// a node on a SQLite file; `npm test` runs the PostgreSQL cases in its PostgreSQL pass
+describe.skipIf(!TEST_DIALECTS.includes('sqlite'))('npm run server', () => {
   it.each([
     ['the sandbox default', { SOCKET_URL: 'ws://127.0.0.1:7272' }, /SOCKET_URL: is the sandbox's default/],
     ['an empty value', { SOCKET_URL: '' }, /SOCKET_URL: is empty/],
@@ -129,15 +130,15 @@ describe('npm run server', () => {
   })
 })
 
-describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () => {
+describe.skipIf(!TEST_DIALECTS.includes('postgres'))('npm run server on PostgreSQL', () => {
   it('nodes that start together on an empty database migrate it once and seed nothing', async () => {
     const pg = await scratchPostgres()
     try {
       const runs = [0, 1, 2].map(() => serve(nodeEnv({ DATABASE_URL: pg.url })))
-      const codes = await Promise.all(runs.map((r) => r.exited))
-      // parts of the API still need the SQLite handle: each node stops after migrating
-      expect(codes).toEqual([2, 2, 2])
-      for (const r of runs) expect(r.output()).toMatch(/DATABASE_URL: the database is migrated, but parts of this build still run on a SQLite file only/)
+      const ports = await Promise.all(runs.map((r) => listening(r)))
+      for (const { api } of ports) expect(await (await fetch(`http://127.0.0.1:${api}/healthz`)).json()).toMatchObject({ code: 1, msg: 'ok' })
+      for (const r of runs) r.child.kill('SIGTERM')
+      expect(await Promise.all(runs.map((r) => r.exited))).toEqual([0, 0, 0])
       const sql = new PostgresSql({ connectionString: pg.url })
       const steps = await sql.all<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version')
       expect(steps.map((s) => s.version)).toEqual(pgMigrations.map((_, i) => i + 1))
@@ -167,7 +168,7 @@ describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () 
 // A network namespace of its own (root only) holds a non-loopback address that stays on this machine.
 const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0
 
-describe.skipIf(!canUnshare)('npm run server on a non-loopback address', () => {
+describe.skipIf(!canUnshare || !TEST_DIALECTS.includes('sqlite'))('npm run server on a non-loopback address', () => {
   it('serves the app, the API and the chat port at 10.200.0.1, with no sandbox hooks', async () => {
     const setup = [
       'ip link set lo up',

@@ -10,7 +10,7 @@ import { keepNoReadCopies } from './db/read-cache'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { configuredVapidKeys, PushNotifier } from './push'
-import { openDatabaseFile, sqliteSql, type Database, type Sql } from './db'
+import { openDatabaseFile, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
 import { migratePostgres } from './db/migrations-pg'
 import { PostgresSql } from './db/postgres'
 import { UsersRepo } from './db/repos/users'
@@ -77,18 +77,13 @@ async function main(): Promise<void> {
     await sql.close()
     refuse('DATABASE_URL', `the database holds the sandbox's accounts with known passwords (${seeded.join(', ')}): give a database of your own`)
   }
-  const db = store.db
-  if (!db) {
-    await sql.close()
-    refuse('DATABASE_URL', 'the database is migrated, but parts of this build still run on a SQLite file only (sqlite:<file>)')
-  }
 
   const log = (line: string) => console.log(line)
   const trust = settings.trustProxy ? proxyTrust(settings.trustProxy) : null
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
   const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
   // other nodes write the same database through connections whose changes this node never hears of
-  if (bus) keepNoReadCopies()
+  if (bus || !store.db) keepNoReadCopies()
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
@@ -107,7 +102,7 @@ async function main(): Promise<void> {
 
   let draining = false
   const app = await buildApp({
-    db,
+    db: store.db ?? sqliteHandleAbsent(),
     sql,
     dataDir: store.dir,
     cdnBase: settings.publicUrl,

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../src/core/sign'
 import { buildApp } from './app'
-import { openDatabase, sqliteSql, type Database, type Sql } from './db'
+import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
 import { PostgresSql } from './db/postgres'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
 import { encodePng } from './media'
@@ -22,7 +22,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
   let t: TestDb
   const dirs: string[] = []
   const nodes: FastifyInstance[] = []
-  const handles: { db: Database; sql: Sql; own: boolean }[] = []
+  const handles: Sql[] = []
   const putSawRow: boolean[] = []
 
   beforeAll(async () => {
@@ -32,15 +32,15 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'orbisk-node-'))
       dirs.push(dir)
-      const db = kind === 'sqlite' ? openDatabase(dirname((t.db as Database).name)) : openDatabase(dir)
+      const db = kind === 'sqlite' ? openDatabase(dirname((t.db as Database).name)) : kind === 'folder' ? openDatabase(dir) : sqliteHandleAbsent()
       const sql = kind === 'postgres' ? new PostgresSql({ connectionString: (t.sql as PostgresSql).pool.options.connectionString as string }) : sqliteSql(db)
-      handles.push({ db, sql, own: kind === 'postgres' })
+      handles.push(sql)
       const base: UploadStore = kind === 'folder' ? new FolderUploadStore(shared) : new DatabaseUploadStore(sql)
       // the row that names a file must not exist before the file does
       const uploads: UploadStore = {
         ...base,
         put: async (name, bytes) => {
-          putSawRow.push(db.prepare('SELECT 1 FROM uploads WHERE file_name = ?').get(name) !== undefined)
+          putSawRow.push((await sql.one('SELECT 1 AS x FROM uploads WHERE file_name = $1', [name])) !== undefined)
           await base.put(name, bytes)
         },
         get: (name) => base.get(name),
@@ -52,10 +52,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
   })
   afterAll(async () => {
     for (const n of nodes) await n.close()
-    for (const h of handles) {
-      await h.sql.close()
-      if (h.own) h.db.close()
-    }
+    for (const h of handles) await h.close()
     await t.close()
     for (const d of dirs) rmSync(d, { recursive: true, force: true })
   })
@@ -74,7 +71,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
     expect(served.rawPayload.equals(png)).toBe(true)
 
     const name = path.slice('/uploads/'.length)
-    const store = kind === 'folder' ? new FolderUploadStore(dirs[0]) : new DatabaseUploadStore(handles[1].sql)
+    const store = kind === 'folder' ? new FolderUploadStore(dirs[0]) : new DatabaseUploadStore(handles[1])
     await expect(store.put(name, png)).rejects.toThrow()
     await store.remove(name)
     expect((await nodes[1].inject({ method: 'GET', url: path })).statusCode).toBe(404)

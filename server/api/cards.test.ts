@@ -82,16 +82,16 @@ describe('catalogue and rate replies kept between calls', () => {
   it('show every change of their tables on the next call', async () => {
     const rate = { cardid: 1, nationid: 210, page: 1 }
     const [first] = await call('/cards/getRate', rate)
-    sb.db.prepare("UPDATE rate_rows SET tag = 'changed' WHERE card_id = 1 AND nation_id = 210").run()
+    await sb.sql.run("UPDATE rate_rows SET tag = 'changed' WHERE card_id = 1 AND nation_id = 210")
     expect((await call('/cards/getRate', rate))[0]).toEqual({ ...first, tag: 'changed' })
 
     const tier = await call('/cards/getrate', { cardid: 1, nationid: 210 })
-    sb.db.prepare('DELETE FROM rate_tiers WHERE card_id = 1 AND nation_id = 210').run()
+    await sb.sql.run('DELETE FROM rate_tiers WHERE card_id = 1 AND nation_id = 210')
     expect(tier.length).toBeGreaterThan(0)
     expect(await call('/cards/getrate', { cardid: 1, nationid: 210 })).toEqual([])
 
     await call('/cards/getcardwithnation')
-    sb.db.prepare("UPDATE cards SET name = 'Renamed' WHERE id = 1").run()
+    await sb.sql.run("UPDATE cards SET name = 'Renamed' WHERE id = 1")
     expect((await call('/cards/getlist')).data.find((c: { id: number }) => c.id === 1).name).toBe('Renamed')
     expect((await call('/cards/getcardwithnation')).data['210'].find((c: { id: number }) => c.id === 1).name).toBe('Renamed')
   })

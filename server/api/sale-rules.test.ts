@@ -39,16 +39,15 @@ const sale = (over: Record<string, unknown>) => ({
 })
 const { post } = apiCaller(() => sb, () => token)
 const sell = async (over: Record<string, unknown>, as = token) => (await post('/cards/sellnow', sale(over), as)).body as { code: number; msg: string }
-const ordersWith = (code: string) =>
-  (sb.db.prepare('SELECT COUNT(*) AS n FROM card_orders WHERE card_code = ?').get(code) as { n: number }).n
-const lastImages = () => (sb.db.prepare('SELECT card_images FROM card_orders ORDER BY id DESC LIMIT 1').get() as { card_images: string }).card_images
+const ordersWith = async (code: string) => (await sb.sql.one<{ n: number }>('SELECT COUNT(*) AS n FROM card_orders WHERE card_code = $1', [code]))!.n
+const lastImages = async () => (await sb.sql.one<{ card_images: string }>('SELECT card_images FROM card_orders ORDER BY id DESC LIMIT 1'))!.card_images
 
 describe('sale pictures', () => {
   it('stores only the server path of the seller own upload, whichever form of its URL came', async () => {
     for (const form of ['fullurl', 'url'] as const) {
       const pic = await picture()
       expect(await sell({ pic: [pic[form]] })).toMatchObject({ code: 1 })
-      expect(lastImages()).toBe(pic.url)
+      expect(await lastImages()).toBe(pic.url)
     }
   })
 
@@ -97,21 +96,21 @@ describe('card codes', () => {
       Array.from({ length: 30 }, async (_, i) => sell({ code: 'STEAM-30X', pic: [(await picture(i % 2 ? token : friend)).url] }, i % 2 ? token : friend)),
     )
     expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
-    expect(ordersWith('STEAM-30X')).toBe(1)
+    expect(await ordersWith('STEAM-30X')).toBe(1)
     // the same code written otherwise is the same code
     expect((await sell({ code: ' steam-30x ', pic: [(await picture()).url] })).msg).toMatch(/already in an open order/)
     expect((await sell({ cardType: 'Code', service: 270.5, total: 2759.1, code: 'steam-30x' })).msg).toMatch(/already in an open order/)
     // another card may carry the same code
-    sb.db.exec(`INSERT INTO cards (id, name) VALUES (901, 'Other');
-      INSERT INTO card_nations (card_id, nation_id) VALUES (901, 210);
-      INSERT INTO rate_tiers (card_id, nation_id, amount, physical, code) VALUES (901, 210, '10', 100, 90);`)
+    await sb.sql.run("INSERT INTO cards (id, name) VALUES (901, 'Other')")
+    await sb.sql.run('INSERT INTO card_nations (card_id, nation_id) VALUES (901, 210)')
+    await sb.sql.run("INSERT INTO rate_tiers (card_id, nation_id, amount, physical, code) VALUES (901, 210, '10', 100, 90)")
     expect(await sell({ cardid: 901, service: 100, total: 1020, code: 'STEAM-30X', pic: [(await picture()).url] })).toMatchObject({ code: 1 })
   })
 
   it('takes the code again once its order is finished', async () => {
     const pic = (await picture()).url
     expect(await sell({ code: 'REUSE-1', pic: [pic] })).toMatchObject({ code: 1 })
-    const { id } = sb.db.prepare("SELECT id FROM card_orders WHERE card_code = 'REUSE-1'").get() as { id: number }
+    const { id } = (await sb.sql.one<{ id: number }>("SELECT id FROM card_orders WHERE card_code = 'REUSE-1'"))!
     const hook = await sb.app.inject({ method: 'POST', url: '/sandbox/order-status', payload: { id, status: 3 } })
     expect(hook.json().code).toBe(1)
     expect(await sell({ code: 'REUSE-1', pic: [(await picture()).url] })).toMatchObject({ code: 1 })

@@ -241,16 +241,13 @@ describe('order lists', () => {
 })
 
 describe('the payout shown before a sale is what the wallet receives', () => {
-  const money = () => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(SEED.demo.id) as { money: number }).money
-  const couponOf = (discount: number) =>
-    Number(
-      sb.db
-        .prepare(
-          `INSERT INTO coupons (user_id, kind, name, title, desc, content, discount, disabled, state, expires_at, createtime, min_amount)
-           VALUES (?, 2, 'Rate-up coupon', 't', '', '', ?, 0, '0', ?, ?, 0)`,
-        )
-        .run(SEED.demo.id, discount, Math.floor(Date.now() / 1000) + 86400, Math.floor(Date.now() / 1000)).lastInsertRowid,
-    )
+  const money = async () => (await sb.sql.one<{ money: number }>('SELECT money FROM users WHERE id = $1', [SEED.demo.id]))!.money
+  const couponOf = async (discount: number) =>
+    (await sb.sql.one<{ id: number }>(
+      `INSERT INTO coupons (user_id, kind, name, title, "desc", content, discount, disabled, state, expires_at, createtime, min_amount)
+       VALUES ($1, 2, 'Rate-up coupon', 't', '', '', $2, 0, '0', $3, $4, 0) RETURNING id`,
+      [SEED.demo.id, discount, Math.floor(Date.now() / 1000) + 86400, Math.floor(Date.now() / 1000)],
+    ))!.id
 
   it.each([
     // screen, card, country, type, face value, coupon, grade
@@ -264,8 +261,8 @@ describe('the payout shown before a sale is what the wallet receives', () => {
     ['fastsell', 4, 76, 'Physical', '499.5', null, 5],
     ['fastsell', 6, 38, 'Code', '1234.56', 0.025, 1],
   ] as const)('%s card %s in %s, %s %s, coupon %s, grade %s', async (screen, cardid, nation, type, amount, discount, grade) => {
-    sb.db.prepare('UPDATE users SET group_id = ? WHERE id = ?').run(grade, SEED.demo.id)
-    const coupon = discount === null ? undefined : couponOf(discount)
+    await sb.sql.run('UPDATE users SET group_id = $1 WHERE id = $2', [grade, SEED.demo.id])
+    const coupon = discount === null ? undefined : await couponOf(discount)
     // what the screen reads and computes
     const tiers = await call('/cards/getrate', { cardid, nationid: nation, cardType: type })
     const { vipdiscount } = (await call('/user/userinfo')).userinfo
@@ -278,12 +275,12 @@ describe('the payout shown before a sale is what the wallet receives', () => {
 
     const [order] = await call('/cards/getOrderList', { status: 1, page: 1 })
     expect(order.truetotal).toBe(shown!.truetotal)
-    const before = money()
+    const before = await money()
     await sb.app.inject({ method: 'POST', url: '/sandbox/order-status', payload: { id: order.id, status: 2 } })
-    expect(Math.round((money() - before) * 100) / 100).toBe(shown!.truetotal)
+    expect(Math.round(((await money()) - before) * 100) / 100).toBe(shown!.truetotal)
   })
 
-  afterAll(() => {
-    sb.db.prepare('UPDATE users SET group_id = 4 WHERE id = ?').run(SEED.demo.id)
+  afterAll(async () => {
+    await sb.sql.run('UPDATE users SET group_id = 4 WHERE id = $1', [SEED.demo.id])
   })
 })

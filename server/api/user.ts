@@ -12,6 +12,7 @@ import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } fr
 import { SessionsRepo } from '../db/repos/sessions'
 import { referralsOf } from '../db/repos/referrals'
 import { roundMoney } from '../../src/core/money'
+import { userinfoReply } from './reply-schemas'
 
 /**
  * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
@@ -134,7 +135,7 @@ export const userRoutes: ApiModule = (app, ctx) => {
     },
   )
 
-  app.post('/user/userinfo', { onRequest: ctx.auth }, async (request) => {
+  app.post('/user/userinfo', { onRequest: ctx.auth, schema: userinfoReply }, async (request) => {
     const user = requireUser(request)
     // the bonus is what invitees brought in, by the one definition Refer & Earn uses too
     const bonus = roundMoney((await referralsOf(ctx.sql, user.id)).mybonus)

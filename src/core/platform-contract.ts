@@ -117,6 +117,8 @@ export interface KeyValueStore {
   /** false when the store refused the write (full storage) */
   set(key: string, value: unknown): boolean
   remove(key: string): void
+  /** every key held now */
+  keys(): string[]
 }
 
 /** A Web Push subscription as the server stores it. */

@@ -27,6 +27,7 @@ const store: KeyValueStore = {
   get: (key) => web.store.get('desk:' + key),
   set: (key, value) => web.store.set('desk:' + key, value),
   remove: (key) => web.store.remove('desk:' + key),
+  keys: () => web.store.keys().flatMap((k) => (k.startsWith('desk:') ? [k.slice(5)] : [])),
 }
 setPlatform({ ...web, store })
 startChat()

@@ -101,19 +101,28 @@ export interface LedgerMismatch {
   ledger: number
 }
 
+// Compared in whole cents on the database's side: a float sum of many rows on SQLite may drift by
+// far less than a cent, a real difference is at least one.
+const CENTS = (x: string) => `CAST(round(${x} * 100) AS BIGINT)`
 const MISMATCH_SQL = {
-  money: `SELECT u.id AS "userId", u.money AS balance, COALESCE((SELECT SUM(money) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger
-          FROM users u`,
+  money: `SELECT "userId", balance, ledger FROM (
+            SELECT u.id AS "userId", u.money AS balance,
+                   COALESCE((SELECT SUM(w.money) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger,
+                   ${CENTS('u.money')} AS balance_cents,
+                   COALESCE((SELECT SUM(${CENTS('w.money')}) FROM wallet_logs w WHERE w.user_id = u.id), 0) AS ledger_cents,
+                   (SELECT COUNT(*) FROM wallet_logs w WHERE w.user_id = u.id AND abs(w.money * 100 - round(w.money * 100)) > 0.000001) AS split_cents
+            FROM users u) m
+          WHERE balance_cents <> ledger_cents OR abs(balance * 100 - round(balance * 100)) > 0.000001 OR split_cents > 0`,
   score: `SELECT u.id AS "userId", u.score AS balance, COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0) AS ledger
-          FROM users u`,
+          FROM users u WHERE u.score <> COALESCE((SELECT SUM(coins) FROM coin_logs c WHERE c.user_id = u.id), 0)`,
 }
 
-/** Users whose balance differs from the sum of their ledger (an empty list when all agree). */
+/**
+ * Users whose balance differs from the sum of their ledger by so much as a cent, or whose balance
+ * or a ledger row holds a fraction of a cent (an empty list when all agree).
+ */
 export async function ledgerMismatchesOf(sql: Sql): Promise<LedgerMismatch[]> {
   const money = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.money)
   const coins = await sql.all<Omit<LedgerMismatch, 'field'>>(MISMATCH_SQL.score)
-  return [
-    ...money.filter((r) => Math.abs(r.balance - r.ledger) > 0.005).map((r) => ({ ...r, field: 'money' as const })),
-    ...coins.filter((r) => r.balance !== r.ledger).map((r) => ({ ...r, field: 'score' as const })),
-  ]
+  return [...money.map((r) => ({ ...r, field: 'money' as const })), ...coins.map((r) => ({ ...r, field: 'score' as const }))]
 }

@@ -203,11 +203,12 @@ export class ChatHistoryStore {
   forgetUser(user: string | number): void {
     const p = getPlatform()
     const id = String(user)
-    // support's conversation is there for every user, indexed or not
-    const peers = new Set([...this.indexed(id), '0'])
-    for (const c of this.open.values()) if (c.user === id) peers.add(c.peer)
-    for (const peer of peers) {
-      const key = chatHistoryKey(id, peer)
+    // the store's own keys as well as the index: conversations kept before the index existed are in none
+    const prefix = chatHistoryKey(id, '')
+    const keys = new Set(p.store.keys().filter((k) => k.startsWith(prefix)))
+    for (const peer of this.indexed(id)) keys.add(chatHistoryKey(id, peer))
+    for (const c of this.open.values()) if (c.user === id) keys.add(c.key)
+    for (const key of keys) {
       p.store.remove(key)
       this.open.delete(key)
       this.dirty.delete(key)

@@ -85,6 +85,10 @@ class IMManagerClass {
   private watchTimer: ReturnType<typeof setInterval> | null = null
   /** when the server was last heard from while a message waits */
   private heardAt = 0
+  /** peers whose messages came while no screen showed them: what the Message tab's dot stands for */
+  private readonly unseen = new Set<string>()
+  /** the conversation on screen, whose messages are read as they come */
+  private reading: string | null = null
 
   constructor() {
     this.initTavrin()
@@ -229,7 +233,28 @@ class IMManagerClass {
     if (!f || f.message.isMe) return
     const platform = getPlatform()
     if (SessionStore.get(STORE_VOICE_ALERT) !== false) platform.playSound(SOUND_SRC)
+    if (f.peer === this.reading) return
+    this.unseen.add(f.peer)
     if (SessionStore.get(STORE_CHAT_NOTIFICATION) !== false) platform.nav.showTabBarRedDot(MESSAGE_TAB_INDEX)
+  }
+
+  /**
+   * A chat screen shows a conversation (or, with null, no longer does): its messages are read
+   * there, so they keep no dot on the Message tab, wherever the chat was opened from.
+   */
+  readingConversation(peer: string | null, was: string | null = null): void {
+    if (peer === null) {
+      if (was === null || this.reading === was) this.reading = null
+      return
+    }
+    this.reading = peer
+    if (this.unseen.delete(peer) && this.unseen.size === 0) getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+  }
+
+  /** The Message tab was looked at: every notice is read. */
+  seenAll(): void {
+    this.unseen.clear()
+    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
   }
 
   private onLost(list: Protocal[]): void {

@@ -5,7 +5,7 @@ import { ListPager } from '../../core/list-pager'
 import { isSignedIn } from '../../core/session-store'
 import { LIVE_CHAT_ROUTE, SUPPORT_CHAT_URL } from '../../core/chat-routes'
 import { getPlatform } from '../../platform'
-import { ChatEventNames, EventBus, MESSAGE_TAB_INDEX } from '../../components/chat/im-manager'
+import { ChatEventNames, EventBus, IMManager } from '../../components/chat/im-manager'
 import { pageUrl } from '../../shell/page-table'
 import { declinePush, enablePush, shouldOfferPush } from '../../components/chat/push-alerts'
 import type { ChatRow } from '../../components/chat/chat-list'
@@ -47,7 +47,7 @@ export class MessageModel {
 
   onShow(): void {
     // looking at the tab is reading the notice
-    getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+    IMManager.seenAll()
     this.signedOut = !isSignedIn()
     if (this.signedOut) return
     this.pushOffer = shouldOfferPush()
@@ -57,7 +57,7 @@ export class MessageModel {
       // made here, where `this` is the screen's reactive model: a handler bound to the plain
       // object would change the list behind the screen's back
       this.onData = () => {
-        getPlatform().nav.hideTabBarRedDot(MESSAGE_TAB_INDEX)
+        IMManager.seenAll()
         this.getchatlist()
       }
       EventBus.register(ChatEventNames.onIMData, this.onData)

@@ -4,7 +4,7 @@ import { STORE_CHAT_NOTIFICATION, STORE_USER, STORE_VOICE_ALERT } from '../../co
 import { IMSDK } from '../../tavrin/module/imsdk'
 import type { Protocal } from '../../tavrin/module/tn_constants'
 import { ChatHistory } from '../../components/chat/chat-history'
-import { ChatEventNames, EventBus, SOUND_SRC } from '../../components/chat/im-manager'
+import { ChatEventNames, EventBus, IMManager, SOUND_SRC } from '../../components/chat/im-manager'
 import { CODE_QUESTION } from '../../core/card-code'
 import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT, REPORT_QUESTION, STAFF_NO_BLOCK, STRANGER_BANNER, type ChatPeer } from './liveChat.model'
 
@@ -19,6 +19,9 @@ let open: LiveChatModel[] = []
 beforeEach(() => {
   fake = installFakePlatform()
   ChatHistory.clear()
+  // no dot left over from another test
+  IMManager.seenAll()
+  fake.navigations.length = 0
   fake.storage.set(STORE_USER, { id: 1001, token: 'tok', avatar: 'http://x/me.png', vipdiscount: 0.02 })
   for (const path of ['/cards/faqlist', '/cards/setreadmsg', '/cards/getlist', '/cards/card_coupon']) fake.whenRequest(path, ok(null))
   fake.whenRequest('/cards/faqlist', ok([{ title: 'How long does a trade take?' }]))
@@ -159,19 +162,41 @@ describe('sending', () => {
 })
 
 describe('incoming', () => {
-  it('a packet of this peer is shown with sound and dot; another peer is filed under that peer only', async () => {
+  it('a packet of this peer is shown with sound and no dot (it is read here); another peer is filed under that peer only, with a dot', async () => {
     const m = await openChat({ id: '15', title: 'Ann' })
     incoming('15', 'hi from Ann')
+    expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot')).toEqual([])
     incoming('16', 'hi from Bob')
     expect(m.messages.map((x) => [x.content, x.isMe])).toEqual([['hi from Ann', false]])
     expect(ChatHistory.list(ME, '16').map((x) => x.content)).toEqual(['hi from Bob'])
     expect(storedList('16').map((x) => x.content)).toEqual(['hi from Bob'])
     expect(fake.sounds).toEqual([SOUND_SRC, SOUND_SRC])
-    expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot').map((n) => n.value)).toEqual([1, 1])
+    expect(fake.navigations.filter((n) => n.kind === 'showTabBarRedDot').map((n) => n.value)).toEqual([1])
     // Ann's message was seen here: read again when the screen goes; Bob's was not
     expect(fake.sent('/cards/setreadmsg')).toHaveLength(1)
     m.onHide()
     expect(fake.sent('/cards/setreadmsg').map((r) => r.data)).toEqual([{ toid: '15' }, { toid: '15' }])
+  })
+
+  it('the dot stays while some conversation is unread, and goes once the chats that hold them are read, however they were opened', async () => {
+    const dot = () => fake.navigations.filter((n) => n.kind.endsWith('TabBarRedDot')).at(-1)?.kind
+    incoming('15', 'while away')
+    incoming('16', 'also while away')
+    expect(dot()).toBe('showTabBarRedDot')
+    // opened from an order's Contact Buyer, not from the Message tab
+    const ann = await openChat({ id: '15', title: 'Ann', order: 'GC1' })
+    expect(dot()).toBe('showTabBarRedDot')
+    ann.onUnload()
+    // a chat left stops reading: a later message of its peer counts again
+    incoming('15', 'after leaving')
+    const bob = await openChat({ id: '16' })
+    expect(dot()).toBe('showTabBarRedDot')
+    bob.onHide()
+    const again = await openChat({ id: '15' })
+    expect(dot()).toBe('hideTabBarRedDot')
+    incoming('15', 'read as it comes')
+    expect(dot()).toBe('hideTabBarRedDot')
+    again.onHide()
   })
 
   it('with no screen open it is stored and there when the conversation opens; a repeated copy is not', async () => {

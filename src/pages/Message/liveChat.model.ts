@@ -322,6 +322,7 @@ export class LiveChatModel {
   onShow(): void {
     if (this.receiverInput === null || this.signedOut) return
     this.visible = true
+    IMManager.readingConversation(String(this.receiverInput))
     this.messages = markRaw(ChatHistory.list(this.loginName, this.receiverInput))
     this.shownFrom = Math.max(0, this.messages.length - PULL_STEP)
     this.rev++
@@ -331,11 +332,13 @@ export class LiveChatModel {
 
   onHide(): void {
     this.visible = false
+    if (this.receiverInput !== null) IMManager.readingConversation(null, String(this.receiverInput))
     this.readNow()
     ChatHistory.flush()
   }
 
   onUnload(): void {
+    if (this.receiverInput !== null) IMManager.readingConversation(null, String(this.receiverInput))
     for (const [name, h] of this.handlers) EventBus.unregister(name, h)
     this.handlers = []
     if (this.pullTimer !== null) getPlatform().clearTimeout(this.pullTimer)

@@ -113,11 +113,14 @@ describe('sign-in and logout', () => {
     ChatHistory.append(1001, '121', msg('A'))
     ChatHistory.append(1002, '0', msg('B'))
     ChatHistory.flush()
-    // kept before conversations were indexed
+    // kept before conversations were indexed: support's, and a merchant's from an old order
     fake.storage.set('message_1001_0', [msg('C')])
+    fake.storage.set('message_1001_122', [msg('D')])
+    // another user of this phone whose id starts with the same digits
+    fake.storage.set('message_10010_0', [msg('E')])
     new SettigsModel().logout()
-    expect(['message_1001_0', 'message_1001_121', 'message_index_1001'].map((k) => fake.storage.has(k))).toEqual([false, false, false])
-    expect(fake.storage.has('message_1002_0')).toBe(true)
+    expect(['message_1001_0', 'message_1001_121', 'message_1001_122', 'message_index_1001'].filter((k) => fake.storage.has(k))).toEqual([])
+    expect(['message_1002_0', 'message_10010_0'].filter((k) => fake.storage.has(k))).toEqual(['message_1002_0', 'message_10010_0'])
     expect(ChatHistory.list(1001, '121')).toEqual([])
   })
 

@@ -191,6 +191,7 @@ export class FakePlatform implements Platform {
       this.storage.delete(key)
       this.storeWrites.push({ key, value: undefined, removed: true })
     },
+    keys: (): string[] => [...this.storage.keys()],
   }
   deviceId(): string {
     return this.id

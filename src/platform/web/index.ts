@@ -124,11 +124,21 @@ export function createWebPlatform(nav: Navigation): Platform {
     systemInfo(): SystemInfo {
       const ua = navigator.userAgent
       const osName = /android/i.test(ua) ? 'android' : /iphone|ipad|ios/i.test(ua) ? 'ios' : 'web'
+      // the sizes are read when asked for: reading them lays the page out, which a caller that
+      // wants only the system's name (Home's version check, while the page is being built) must not pay
       return {
-        windowWidth: window.innerWidth,
-        windowHeight: window.innerHeight,
-        screenWidth: screen.width,
-        screenHeight: screen.height,
+        get windowWidth() {
+          return window.innerWidth
+        },
+        get windowHeight() {
+          return window.innerHeight
+        },
+        get screenWidth() {
+          return screen.width
+        },
+        get screenHeight() {
+          return screen.height
+        },
         osName,
       }
     },

@@ -32,6 +32,13 @@ export const webStore = {
       /* nothing to remove */
     }
   },
+  keys(): string[] {
+    try {
+      return Object.keys(localStorage)
+    } catch {
+      return []
+    }
+  },
 }
 
 function randomId(): string {
