@@ -14,28 +14,11 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
   // a fixture or a path these run still uses the SQLite handle
-  'server/api/bank.test.ts',
-  'server/api/checkin.test.ts',
-  'server/api/fund.test.ts',
-  'server/api/grades.test.ts',
-  'server/api/invite.test.ts',
-  'server/api/spinwin.test.ts',
-  'server/db/repos/exp-logs.test.ts',
   'server/main-database.test.ts',
-  'server/route-fuzz.test.ts',
-  'server/security.test.ts',
   // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
   'server/db/list-plans.test.ts',
-  // the chat store: its test server keeps an in-memory SQLite database, so these pass without PostgreSQL
-  'server/chat/bounds.test.ts',
-  'server/chat/client-faults.integration.test.ts',
-  'server/chat/client.integration.test.ts',
-  'server/chat/drain.test.ts',
-  'server/chat/limits.test.ts',
+  // several chat nodes on one in-memory SQLite database
   'server/chat/nodes.test.ts',
-  'server/chat/safety.integration.test.ts',
-  'server/chat/server.test.ts',
-  'server/chat/soak.test.ts',
 ]
 
 const usesDatabase = /\b(makeSandbox|suiteSandbox|startTestServer)\(|\bTEST_DIALECTS\b/

@@ -14,7 +14,7 @@ import { RawPeer, sleep, startNats } from './chat/testing'
 import { createSession } from './auth'
 import { SqliteSql } from './db/sqlite'
 import { PostgresSql } from './db/postgres'
-import { scratchPostgres } from './db/testing'
+import { scratchPostgres, TEST_DIALECTS } from './db/testing'
 import type { Sql } from './db/sql'
 
 const nats = await startNats()
@@ -26,10 +26,9 @@ interface Node {
   exited: Promise<void>
 }
 
-const DATABASES = process.env.ORBISK_TEST_PG ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const)
 afterAll(() => nats?.stop())
 
-describe.skipIf(!nats).each(DATABASES)('two chat nodes in their own processes on %s', (dialect) => {
+describe.skipIf(!nats).each(TEST_DIALECTS)('two chat nodes in their own processes on %s', (dialect) => {
   const dir = mkdtempSync(join(tmpdir(), 'orbisk-nodes-'))
   let databaseUrl = ''
   // the test's own connection, for what an operator loads by hand and for counting rows

@@ -7,7 +7,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import { openDatabase, openPostgres } from './db'
 import { pgMigrations } from './db/migrations-pg'
 import { PostgresSql } from './db/postgres'
-import { scratchPostgres } from './db/testing'
+import { scratchPostgres, TEST_DIALECTS } from './db/testing'
 
 const dirs: string[] = []
 const children: ChildProcess[] = []
@@ -74,7 +74,8 @@ async function listening(r: Run): Promise<{ api: number; chat: number }> {
   }
 }
 
-describe('npm run server', () => {
+// a node on a SQLite file; `npm test` runs the PostgreSQL cases in its PostgreSQL pass
+describe.skipIf(!TEST_DIALECTS.includes('sqlite'))('npm run server', () => {
   it.each([
     ['the sandbox default', { SOCKET_URL: 'ws://127.0.0.1:7272' }, /SOCKET_URL: is the sandbox's default/],
     ['an empty value', { SOCKET_URL: '' }, /SOCKET_URL: is empty/],
@@ -129,7 +130,7 @@ describe('npm run server', () => {
   })
 })
 
-describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () => {
+describe.skipIf(!TEST_DIALECTS.includes('postgres'))('npm run server on PostgreSQL', () => {
   it('nodes that start together on an empty database migrate it once and seed nothing', async () => {
     const pg = await scratchPostgres()
     try {
@@ -167,7 +168,7 @@ describe.skipIf(!process.env.ORBISK_TEST_PG)('npm run server on PostgreSQL', () 
 // A network namespace of its own (root only) holds a non-loopback address that stays on this machine.
 const canUnshare = spawnSync('unshare', ['--net', 'true']).status === 0
 
-describe.skipIf(!canUnshare)('npm run server on a non-loopback address', () => {
+describe.skipIf(!canUnshare || !TEST_DIALECTS.includes('sqlite'))('npm run server on a non-loopback address', () => {
   it('serves the app, the API and the chat port at 10.200.0.1, with no sandbox hooks', async () => {
     const setup = [
       'ip link set lo up',

@@ -3,6 +3,7 @@ import { SeenFilter } from './bounds'
 import { addressKey } from './listener'
 import { mapAuth, RawPeer, sleep, startTestServer, until, type WirePacket } from './testing'
 import type { ChatServerOptions } from './index'
+import type { Sql } from '../db/sql'
 
 const auth = { ...mapAuth({ '7': 'tok7', '9': 'tok9' }), peerExists: (id: string) => ['0', '7', '9'].includes(id) }
 const cleanups: Array<() => unknown> = []
@@ -13,7 +14,7 @@ afterEach(async () => {
 async function setup(extra: Partial<ChatServerOptions> = {}) {
   const lines: string[] = []
   const s = await startTestServer(auth, { log: (l) => lines.push(l), ...extra })
-  cleanups.push(() => s.db.close(), () => s.server.close())
+  cleanups.push(() => s.close(), () => s.server.close())
   const peer = async (id: string) => {
     const p = await RawPeer.connect(s.url)
     cleanups.push(() => p.ws.terminate())
@@ -27,7 +28,7 @@ const msg = (fp: string, to = '9', text = 'hi ' + fp) => ({ type: 2, from: '7', 
 const acks = (p: RawPeer) => p.got.filter((q) => q.type === 4).map((q) => q.dataContent)
 const errors = (p: RawPeer) => p.got.filter((q) => q.type === 52).map((q) => JSON.parse(q.dataContent as string).errorMsg as string)
 const delivered = (p: RawPeer) => p.got.filter((q: WirePacket) => q.type === 2).map((q) => q.fp)
-const stored = (db: { prepare(s: string): { get(): unknown } }) => (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE from_id = '7'").get() as { n: number }).n
+const stored = async (sql: Sql) => (await sql.one<{ n: number }>("SELECT COUNT(*) AS n FROM chat_messages WHERE from_id = '7'"))?.n
 
 describe('the duplicate filter', () => {
   it('keeps at most its bound per sender and in all, oldest out first', () => {
@@ -46,7 +47,7 @@ describe('the duplicate filter', () => {
   })
 
   it('a resend it has forgotten is still a duplicate: acknowledged, never shown twice', async () => {
-    const { peer, db } = await setup({ seenPerSender: 2 })
+    const { peer, sql } = await setup({ seenPerSender: 2 })
     const a = await peer('7')
     const b = await peer('9')
     for (const fp of ['F0', 'F1', 'F2', 'F3']) a.send(msg(fp))
@@ -56,19 +57,19 @@ describe('the duplicate filter', () => {
     await until(() => acks(a).filter((f) => f === 'F0').length === 2, 3000, 'the resend acknowledged')
     await sleep(300)
     expect(delivered(b)).toEqual(['F0', 'F1', 'F2', 'F3'])
-    expect(stored(db)).toBe(4)
+    expect(await stored(sql)).toBe(4)
   })
 })
 
 describe('what one account may send', () => {
   it('refuses messages to users that do not exist, storing nothing', async () => {
-    const { peer, db } = await setup()
+    const { peer, sql } = await setup()
     const a = await peer('7')
     for (const to of ['424242', '8', 'nobody']) a.send(msg('N' + to, to))
     await until(() => errors(a).length === 3, 3000, 'three refusals')
     expect(errors(a)).toEqual(['no such user', 'no such user', 'no such user'])
     expect(acks(a)).toEqual([])
-    expect(stored(db)).toBe(0)
+    expect(await stored(sql)).toBe(0)
   })
 
   it('limits frames a second per link, and per account across new links', async () => {
@@ -87,13 +88,13 @@ describe('what one account may send', () => {
   })
 
   it('holds a quota of waiting messages per account; room comes back as the recipient takes them', async () => {
-    const { peer, db } = await setup({ waitingQuota: { messages: 3, bytes: 1024 * 1024 } })
+    const { peer, sql } = await setup({ waitingQuota: { messages: 3, bytes: 1024 * 1024 } })
     const a = await peer('7')
     for (let i = 0; i < 5; i++) a.send(msg('Q' + i))
     await until(() => acks(a).length + errors(a).length === 5, 3000, 'five answers')
     expect(acks(a)).toEqual(['Q0', 'Q1', 'Q2'])
     expect(errors(a)).toEqual(Array(2).fill('too many messages are waiting for their recipients'))
-    expect(stored(db)).toBe(3)
+    expect(await stored(sql)).toBe(3)
     const b = await peer('9')
     await until(() => delivered(b).length === 3, 3000, 'the waiting three')
     for (const fp of delivered(b)) b.send({ type: 4, from: '9', to: '7', dataContent: fp })

@@ -1,30 +1,29 @@
 // Link faults: heartbeat time-out, server restart, 301 and kickout, over real sockets on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import Database from 'better-sqlite3'
 import { IMSDK } from '../../src/tavrin/module/imsdk'
 import { TNAutoReLoginDaemon } from '../../src/tavrin/module/tn_auto_relogin_daemon'
 import { TNKeepAliveDaemon } from '../../src/tavrin/module/tn_keep_alive_daemon'
 import { resetChatClient } from '../../src/tavrin/module/testing'
 import type { ChatServer } from './index'
-import { RecordingWebSocket, mapAuth, sentPackets, sleep, startTestServer, until } from './testing'
+import { chatTestDb, RecordingWebSocket, mapAuth, sentPackets, sleep, startTestServer, until, type ChatTestDb } from './testing'
 
 const auth = mapAuth({ '7': 'tok7' })
 
 describe('chat client link faults', () => {
   let server: ChatServer
-  let db: Database.Database
+  let db: ChatTestDb
   let url: string
   let events: string[]
   let alerts: string[]
 
   beforeAll(async () => {
     ;(globalThis as { WebSocket?: unknown }).WebSocket = RecordingWebSocket
-    db = new Database(':memory:')
-    ;({ server, url } = await startTestServer(auth, { db }))
+    db = await chatTestDb()
+    ;({ server, url } = await startTestServer(auth, { sql: db.sql }))
   })
   afterAll(async () => {
     await server.close()
-    db.close()
+    await db.close()
   })
 
   beforeEach(async () => {
@@ -67,7 +66,7 @@ describe('chat client link faults', () => {
     await server.close()
     await until(() => events.includes('disconnected'), 10000, 'the link loss')
     await sleep(400) // a few attempts against nothing
-    ;({ server } = await startTestServer(auth, { db, port }))
+    ;({ server } = await startTestServer(auth, { sql: db.sql, port }))
     await until(() => events.includes('reconnect'), 5000, 'the re-login')
     const logins = sentPackets().filter((p) => p.type === 0)
     expect(logins.length).toBeGreaterThan(1)

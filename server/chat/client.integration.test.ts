@@ -1,6 +1,5 @@
 // The chat client against the sandbox chat server over real sockets on 127.0.0.1.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type Database from 'better-sqlite3'
 import { IMSDK } from '../../src/tavrin/module/imsdk'
 import type { IncomingProtocal } from '../../src/tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../src/tavrin/module/tn_protocal_factory'
@@ -13,7 +12,7 @@ const auth = mapAuth({ '7': 'tok7', '9': 'tok9' })
 
 describe('chat client over the sandbox chat server', () => {
   let server: ChatServer
-  let db: Database.Database
+  let closeDb: () => Promise<void>
   let url: string
   let peer: RawPeer
   let events: string[]
@@ -21,11 +20,11 @@ describe('chat client over the sandbox chat server', () => {
 
   beforeAll(async () => {
     ;(globalThis as { WebSocket?: unknown }).WebSocket = RecordingWebSocket
-    ;({ server, db, url } = await startTestServer(auth))
+    ;({ server, url, close: closeDb } = await startTestServer(auth))
   })
   afterAll(async () => {
     await server.close()
-    db.close()
+    await closeDb()
   })
 
   beforeEach(async () => {
@@ -97,8 +96,12 @@ describe('chat client over the sandbox chat server', () => {
     server.setAckDropRate(1) // the server ignores our acknowledgements, so it sends again
     peer.send({ type: 2, from: '9', to: '7', dataContent: 'twice', fp: 'DUP1', QoS: true })
     await until(() => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length >= 2, 5000, 'two acks')
+    const acks = () => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length
+    const before = acks()
     server.setAckDropRate(0)
-    await sleep(400)
+    // the next resend's acknowledgement is taken, so nothing is left waiting for the next test's login
+    await until(() => acks() > before, 10000, 'an acknowledgement the server takes')
+    await sleep(100)
     expect(data.map((p) => p.dataContent)).toEqual(['twice'])
     expect(sentPackets().find((x) => x.type === 4)).toMatchObject({ from: '7', to: '9', QoS: false })
   })

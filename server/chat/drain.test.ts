@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { mapAuth, RawPeer, startTestServer, type WirePacket } from './testing'
+import { chatTestDb, mapAuth, RawPeer, startTestServer, type ChatTestDb, type WirePacket } from './testing'
 import type { ChatServer } from './index'
 
 const closeCode = (p: RawPeer) => new Promise<number>((resolve) => p.ws.once('close', (code) => resolve(code)))
@@ -10,16 +9,19 @@ const chats = (got: WirePacket[]) => got.filter((x) => x.type === 2).map((x) => 
 describe('a chat node that drains', () => {
   const servers: ChatServer[] = []
   const peers: RawPeer[] = []
+  const dbs: ChatTestDb[] = []
   afterEach(async () => {
     for (const p of peers.splice(0)) p.ws.terminate()
     for (const s of servers.splice(0)) await s.close()
+    for (const d of dbs.splice(0)) await d.close()
   })
 
   it('closes every link with 1012 and takes no new one; clients that log in on another node lose and double nothing', async () => {
     const auth = mapAuth({ '7': 't7', '9': 't9' })
-    const db = new Database(':memory:')
-    const a = await startTestServer(auth, { db })
-    const b = await startTestServer(auth, { db })
+    const db = await chatTestDb()
+    dbs.push(db)
+    const a = await startTestServer(auth, { sql: db.sql })
+    const b = await startTestServer(auth, { sql: db.sql })
     servers.push(a.server, b.server)
 
     const to = await RawPeer.connect(a.url)
@@ -55,7 +57,7 @@ describe('a chat node that drains', () => {
     expect(got).toMatchObject({ dataContent: 'across the restart', fp: 'DRAIN1' })
     expect(chats(to2.got)).toEqual([])
     expect(to.got.filter((x) => x.type === 2).every((x) => x.fp === 'DRAIN1')).toBe(true)
-    expect(db.prepare('SELECT COUNT(*) AS n FROM chat_messages').get()).toEqual({ n: 1 })
+    expect(await db.sql.one('SELECT COUNT(*) AS n FROM chat_messages')).toEqual({ n: 1 })
     expect(to2.ws.readyState).toBe(WebSocket.OPEN)
   })
 })

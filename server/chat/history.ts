@@ -33,34 +33,21 @@ export interface ChatIdentity {
 const SHOWN = `(from_id <> $2 OR delivered_at IS NULL OR delivered_at <> ${WITHHELD})`
 const COLUMNS = 'id, from_id, to_id, fp, content, created_at'
 
-// The owner's peers are found by skipping through the two (from, to) and (to, from) indexes a peer
-// at a time, and each conversation's last row and unread count by index lookups, so the list
-// costs per conversation, not per message.
+// The owner's peers come from the pairs table, each conversation's last row and unread count
+// from its key's index, so the list costs per conversation, not per message.
 const THREADS = `
-  WITH RECURSIVE sent(peer) AS (
-    SELECT MIN(to_id) FROM chat_messages WHERE from_id = $1
-    UNION ALL
-    SELECT (SELECT MIN(m.to_id) FROM chat_messages m WHERE m.from_id = $1 AND m.to_id > s.peer) FROM sent s WHERE s.peer IS NOT NULL
-  ), got(peer) AS (
-    SELECT MIN(from_id) FROM chat_messages WHERE to_id = $1
-    UNION ALL
-    SELECT (SELECT MIN(m.from_id) FROM chat_messages m WHERE m.to_id = $1 AND m.from_id > g.peer) FROM got g WHERE g.peer IS NOT NULL
-  ), peers(peer) AS (
-    SELECT peer FROM sent WHERE peer IS NOT NULL UNION SELECT peer FROM got WHERE peer IS NOT NULL
-  ), last(peer, id) AS (
-    SELECT p.peer, (SELECT MAX(x.id) FROM (
-      SELECT MAX(o.id) AS id FROM chat_messages o WHERE o.from_id = $1 AND o.to_id = p.peer
-      UNION ALL
-      SELECT i.id FROM (SELECT id FROM chat_messages WHERE to_id = $1 AND from_id = p.peer
-                          AND (delivered_at IS NULL OR delivered_at <> ${WITHHELD}) ORDER BY id DESC LIMIT 1) i
-    ) x) FROM peers p
-  )
   SELECT l.peer, c.from_id, c.content, c.created_at,
     (SELECT COUNT(*) FROM chat_messages u
-      WHERE u.to_id = $1 AND u.from_id = l.peer AND (u.delivered_at IS NULL OR u.delivered_at <> ${WITHHELD})
-        AND u.id > COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $1 AND r.peer = l.peer), 0)
-    ) AS noread
-  FROM last l JOIN chat_messages c ON c.id = l.id
+      WHERE u.conversation = l.conversation AND u.id > l.read AND u.to_id = $1
+        AND (u.delivered_at IS NULL OR u.delivered_at <> ${WITHHELD})) AS noread
+  FROM (
+    SELECT p.peer, p.conversation,
+      COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $1 AND r.peer = p.peer), 0) AS read,
+      (SELECT m.id FROM chat_messages m
+        WHERE m.conversation = p.conversation AND (m.from_id = $1 OR m.delivered_at IS NULL OR m.delivered_at <> ${WITHHELD})
+        ORDER BY m.id DESC LIMIT 1) AS id
+    FROM chat_pairs p WHERE p.owner = $1
+  ) l JOIN chat_messages c ON c.id = l.id
   ORDER BY c.id DESC`
 
 /**
@@ -81,8 +68,11 @@ export class ChatHistory {
 
   /** Everything the peer has sent the owner so far counts as read. */
   async markRead(owner: string, peer: string): Promise<void> {
-    const last = await this.sql.one<{ id: number | null }>('SELECT MAX(id) AS id FROM chat_messages WHERE from_id = $1 AND to_id = $2', [peer, owner])
-    if (last?.id == null) return
+    const last = await this.sql.one<{ id: number }>(
+      'SELECT id FROM chat_messages WHERE conversation = $1 AND from_id = $2 ORDER BY id DESC LIMIT 1',
+      [conversationKey(owner, peer), peer],
+    )
+    if (!last) return
     // a mark never moves back
     await this.sql.run(
       `INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ($1, $2, $3)

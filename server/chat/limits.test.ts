@@ -25,7 +25,7 @@ describe('chat server bounds', () => {
 
   async function server(extra: Parameters<typeof startTestServer>[1] = {}) {
     const s = await startTestServer(auth, extra)
-    cleanups.push(() => s.db.close(), () => s.server.close())
+    cleanups.push(() => s.close(), () => s.server.close())
     return s
   }
   async function peer(url: string) {
@@ -38,7 +38,7 @@ describe('chat server bounds', () => {
   it('keeps memory bounded under a reader that stops reading, then closes its link', async () => {
     const lines: string[] = []
     // 12 MB for one reader: over a customer's waiting quota and frame budget, which are not what this measures
-    const { server: chatServer, db, url } = await server({
+    const { server: chatServer, sql, url } = await server({
       resendIntervalMs: 200,
       stallCloseMs: 1500,
       log: (l) => lines.push(l),
@@ -70,8 +70,8 @@ describe('chat server bounds', () => {
     expect(lines.filter((l) => l.includes('stopped reading'))).toHaveLength(1)
     await until(() => a.got.filter((p) => p.type === 4).length === 200, 5000, 'every acknowledgement')
     // nothing was delivered: it all waits in the store for the next login
-    const waiting = db.prepare(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = '9' AND delivered_at IS NULL`).get() as { n: number }
-    expect(waiting.n).toBe(200)
+    const waiting = await sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM chat_messages WHERE to_id = '9' AND delivered_at IS NULL`)
+    expect(waiting?.n).toBe(200)
   })
 
   it('keeps at most maxInflight deliveries unacknowledged and sends the rest in order as acknowledgements come', async () => {
@@ -97,7 +97,7 @@ describe('chat server bounds', () => {
   })
 
   it('still delivers to a link logged in before the tables were emptied', async () => {
-    const { db, url } = await server()
+    const { sql, url } = await server()
     const a = await peer(url)
     const b = await peer(url)
     await a.login('7', 'tok7')
@@ -106,7 +106,9 @@ describe('chat server bounds', () => {
     const first = await b.next((p) => p.type === 2)
     b.send({ type: 4, from: '9', to: '7', dataContent: first.fp })
     await sleep(50)
-    db.exec('DELETE FROM chat_messages; DELETE FROM sqlite_sequence')
+    // as the sandbox's reset does, ids numbered from 1 again
+    if (sql.dialect === 'sqlite') await sql.run('DELETE FROM chat_messages').then(() => sql.run("DELETE FROM sqlite_sequence WHERE name = 'chat_messages'"))
+    else await sql.run('TRUNCATE chat_messages RESTART IDENTITY')
     a.send(chat(2, 'after'))
     expect((await b.next((p) => p.type === 2)).dataContent).toBe('after')
   })
@@ -212,7 +214,17 @@ describe('chat server bounds', () => {
 
   it('hands each accepted message once to the listener, inside its commit', async () => {
     const seen: Array<[string, boolean]> = []
-    const { db, url } = await server({ onMessage: (row) => void seen.push([row.fp, db.inTransaction]) })
+    const probe = 'SELECT 1 AS x FROM chat_messages WHERE id = $1'
+    const s = await server({
+      onMessage: async (row, q) => {
+        // the commit's own handle sees the row; outside it is not there yet (SQLite: the one
+        // connection is inside its transaction; PostgreSQL: another connection sees nothing)
+        const inside = (await q.one(probe, [row.id])) !== undefined
+        const uncommitted = s.db ? s.db.inTransaction : (await s.sql.one(probe, [row.id])) === undefined
+        seen.push([row.fp, inside && uncommitted])
+      },
+    })
+    const url = s.url
     const a = await peer(url)
     await a.login('7', 'tok7')
     a.send(chat(1, 'one'))
@@ -224,7 +236,7 @@ describe('chat server bounds', () => {
   })
 
   it('acknowledges only committed messages and commits a burst in few transactions', async () => {
-    const { db, sql, url } = await server()
+    const { sql, url } = await server()
     const a = await peer(url)
     await a.login('7', 'tok7')
     const spy = vi.spyOn(sql, 'tx')
@@ -236,8 +248,13 @@ describe('chat server bounds', () => {
     spy.mockRestore()
 
     // a commit that fails acknowledges nothing of its turn; the resend after it is acknowledged
-    db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = 'boom'
-             BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`)
+    await sql.run(
+      sql.dialect === 'sqlite'
+        ? `CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`
+        : `CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN IF NEW.content = 'boom' THEN RAISE EXCEPTION 'disk trouble'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER refuse BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION refuse_boom()`,
+    )
     a.got.length = 0
     rawSocket(a.ws).cork()
     a.send(chat(200, 'fine'))
@@ -245,11 +262,11 @@ describe('chat server bounds', () => {
     rawSocket(a.ws).uncork()
     await sleep(300)
     expect(a.got.filter((p) => p.type === 4)).toHaveLength(0)
-    db.exec('DROP TRIGGER refuse')
+    await sql.run(sql.dialect === 'sqlite' ? 'DROP TRIGGER refuse' : 'DROP TRIGGER refuse ON chat_messages')
     a.send(chat(200, 'fine'))
     a.send(chat(201, 'boom'))
     await until(() => a.got.filter((p) => p.type === 4).length === 2, 10000, 'acknowledgements after the resend')
-    const stored = db.prepare(`SELECT content FROM chat_messages WHERE fp IN ('F200', 'F201') ORDER BY fp`).all()
+    const stored = await sql.all(`SELECT content FROM chat_messages WHERE fp IN ('F200', 'F201') ORDER BY fp`)
     expect(stored).toEqual([{ content: 'fine' }, { content: 'boom' }])
   })
 })

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Fastify from 'fastify'
-import type Database from 'better-sqlite3'
 import type { ChatServer } from './index'
 import { registerChatSandboxRoutes } from './routes'
 import { RawPeer, mapAuth, sleep, startTestServer } from './testing'
@@ -9,7 +8,7 @@ const auth = mapAuth({ '7': 'tok7', '9': 'tok9', '5': 'tok5', '0': 'tok0' }, ['5
 
 describe('chat server', () => {
   let server: ChatServer
-  let db: Database.Database
+  let closeDb: () => Promise<void>
   let url: string
   const peers: RawPeer[] = []
   const peer = async () => {
@@ -19,12 +18,12 @@ describe('chat server', () => {
   }
 
   beforeEach(async () => {
-    ;({ server, db, url } = await startTestServer(auth))
+    ;({ server, url, close: closeDb } = await startTestServer(auth))
   })
   afterEach(async () => {
     for (const p of peers.splice(0)) p.close()
     await server.close()
-    db.close()
+    await closeDb()
   })
 
   it('accepts a login with the first login time kept across logins', async () => {

@@ -2,9 +2,9 @@
 // the sandbox chat server while it drops acknowledgements and cuts links at random.
 import { fork, type ChildProcess } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import WebSocket from 'ws'
-import type Database from 'better-sqlite3'
+import Database from 'better-sqlite3'
 import { EventBus } from '../../src/core/event-bus'
 import { IMSDK } from '../../src/tavrin/module/imsdk'
 import { TNCore } from '../../src/tavrin/module/tn_core'
@@ -23,14 +23,14 @@ const auth = mapAuth({ '7': 'tok7', '9': 'tok9' })
 
 describe('fault soak', () => {
   let server: ChatServer
-  let db: Database.Database
+  let closeDb: () => Promise<void>
   let url: string
   let child: ChildProcess
   const reports: PeerReport[] = []
 
   beforeAll(async () => {
     ;(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket
-    ;({ server, db, url } = await startTestServer(auth, { resendIntervalMs: 500 }))
+    ;({ server, url, close: closeDb } = await startTestServer(auth, { resendIntervalMs: 500 }))
     child = fork(fileURLToPath(new URL('./soak-peer.ts', import.meta.url)), [], {
       execArgv: ['--import', 'tsx'],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -40,7 +40,7 @@ describe('fault soak', () => {
   afterAll(async () => {
     if (child.exitCode === null) child.kill()
     await server.close()
-    db.close()
+    await closeDb()
   })
 
   const tell = (c: PeerCommand) => child.send(c)
@@ -129,6 +129,13 @@ describe('fault soak', () => {
   it('leaves no timers, listeners or entries behind over 100 login/logout cycles', async () => {
     resetChatClient()
     await sleep(200) // let the closes of the soak settle
+    // counted are this process's timers: a server of its own on SQLite, as a PostgreSQL pool keeps timers for its idle connections
+    const db = new Database(':memory:')
+    const { server, url } = await startTestServer(auth, { db })
+    onTestFinished(async () => {
+      await server.close()
+      db.close()
+    })
     const timers = () => process.getActiveResourcesInfo().filter((r) => r === 'Timeout').length
     let ok = 0
     IMSDK.callback_onIMAfterLoginSucess = () => ok++

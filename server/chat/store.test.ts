@@ -152,9 +152,13 @@ describe('the conversation list', () => {
       proto.all = all
     }
     const plan = (db.prepare('EXPLAIN QUERY PLAN ' + captured[0].source).all(...captured[0].args) as { detail: string }[]).map((p) => p.detail)
-    // the message table (under any of its aliases) is only ever searched; what is scanned and
-    // sorted are the peers found, one row per conversation
-    expect(plan.filter((d) => /^SCAN (chat_messages|m|o|c|u|chat_reads|r)\b/.test(d))).toEqual([])
-    expect(plan.filter((d) => /^SEARCH .*chat_messages_(from|to) /.test(d)).length).toBeGreaterThan(4)
+    // the messages (under any of their aliases) are only ever searched by a conversation's key;
+    // what is sorted is the owner's pairs, one row per conversation
+    expect(plan.filter((d) => /^SCAN /.test(d))).toEqual([])
+    expect(plan.filter((d) => /^SEARCH (m|u) /.test(d))).toEqual([
+      expect.stringMatching(/^SEARCH m USING INDEX chat_messages_conversation \(conversation=\?\)$/),
+      expect.stringMatching(/^SEARCH u USING INDEX chat_messages_conversation \(conversation=\? AND id>\?\)$/),
+    ])
+    expect(plan.filter((d) => /^SEARCH p /.test(d))).toEqual([expect.stringMatching(/PRIMARY KEY \(owner=\?\)/)])
   })
 })

@@ -81,6 +81,8 @@ export class ChatStore {
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
       [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
     )
+    // a pair's first message files it for both sides' conversation lists; later ones write nothing here
+    await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
     return {
       id: Number(row?.id),
       seq,

@@ -36,8 +36,18 @@ export function sqlOf(db: Database.Database): SqliteSql {
   return sql
 }
 
-/** An empty chat database of the dialect: SQLite in memory, or a PostgreSQL test database with its chat tables emptied. */
-export async function chatTestDb(dialect: Dialect = 'sqlite'): Promise<{ sql: Sql; db?: Database.Database; close(): Promise<void> }> {
+/** What the chat suites run on: SQLite, or PostgreSQL in the PostgreSQL pass (ORBISK_TEST_DB=postgres). */
+export const CHAT_TEST_DIALECT: Dialect = process.env.ORBISK_TEST_DB === 'postgres' ? 'postgres' : 'sqlite'
+
+export interface ChatTestDb {
+  sql: Sql
+  /** the synchronous handle, on SQLite only */
+  db?: Database.Database
+  close(): Promise<void>
+}
+
+/** An empty chat database: SQLite in memory, or a PostgreSQL test database with its chat tables emptied. */
+export async function chatTestDb(dialect: Dialect = CHAT_TEST_DIALECT): Promise<ChatTestDb> {
   if (dialect === 'sqlite') {
     const db = new Database(':memory:')
     migrate(db)
@@ -47,21 +57,47 @@ export async function chatTestDb(dialect: Dialect = 'sqlite'): Promise<{ sql: Sq
   const { openTestDb } = await import('../db/testing')
   const t = await openTestDb('postgres')
   // the template is seeded: the chat tests count rows from empty inboxes
-  await t.sql.run('TRUNCATE chat_messages, chat_inboxes, chat_first_login, chat_reads, chat_blocks RESTART IDENTITY')
+  await t.sql.run('TRUNCATE chat_messages, chat_inboxes, chat_pairs, chat_first_login, chat_reads, chat_blocks RESTART IDENTITY')
   return { sql: t.sql, close: () => t.close() }
 }
 
+export interface TestServer {
+  server: ChatServer
+  sql: Sql
+  /** the synchronous handle, on SQLite only */
+  db?: Database.Database
+  url: string
+  /** Closes the database the server was started on here (not one it was given). */
+  close(): Promise<void>
+}
+
+/** A chat server on 127.0.0.1, on the database given or on a fresh one of the suites' dialect. */
 export async function startTestServer(
   auth: ChatAuth,
   extra: Partial<Omit<ChatServerOptions, 'auth' | 'sql'>> & { db?: Database.Database; sql?: Sql } = {},
-): Promise<{ server: ChatServer; db: Database.Database; sql: Sql; url: string }> {
+): Promise<TestServer> {
   const { db: given, sql: givenSql, ...options } = extra
-  const db = given ?? (givenSql ? undefined : new Database(':memory:'))
-  // the schema is the migrations' (a bare database gets all of it)
-  if (db) migrate(db)
-  const sql = givenSql ?? sqlOf(db as Database.Database)
+  let own: ChatTestDb | null = null
+  let sql: Sql
+  let db: Database.Database | undefined
+  if (given) {
+    // the schema is the migrations' (a bare database gets all of it)
+    migrate(given)
+    ;[db, sql] = [given, sqlOf(given)]
+  } else if (givenSql) {
+    sql = givenSql
+  } else {
+    own = await chatTestDb()
+    ;[db, sql] = [own.db, own.sql]
+  }
   const server = await startChatServer({ host: '127.0.0.1', port: 0, resendIntervalMs: 300, ...options, sql, auth })
-  return { server, db: db as Database.Database, sql, url: `ws://127.0.0.1:${server.port}/websocket` }
+  return {
+    server,
+    sql,
+    db,
+    url: `ws://127.0.0.1:${server.port}/websocket`,
+    close: async () => own?.close(),
+  }
 }
 
 export function packet(p: Partial<WirePacket>): WirePacket {

@@ -646,6 +646,23 @@ export const pgMigrations: readonly string[] = [
   END
   $$;
   `,
+  // 21: who talks with whom, a row each way written when a pair first talks: the conversation
+  // list finds the owner's peers here and each conversation's rows by its key, so a message
+  // carries no index of its own for the list (the two of step 19 go)
+  `
+  DROP INDEX chat_messages_from;
+  DROP INDEX chat_messages_to;
+  CREATE TABLE chat_pairs (
+    owner TEXT NOT NULL,
+    peer TEXT NOT NULL,
+    conversation TEXT NOT NULL,
+    PRIMARY KEY (owner, peer)
+  );
+  INSERT INTO chat_pairs (owner, peer, conversation)
+    SELECT from_id, to_id, MIN(conversation) FROM chat_messages GROUP BY from_id, to_id
+    UNION
+    SELECT to_id, from_id, MIN(conversation) FROM chat_messages GROUP BY to_id, from_id;
+  `,
 ]
 
 // any fixed number, the same on every node

@@ -32,10 +32,13 @@ export function seedMessages(db: Database, t: number, demoId: number): void {
   )
   const stored = db.prepare(`INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
     VALUES (?, ?, ?, ?, -1, ?, ?, ?, ?)`)
+  const pair = db.prepare('INSERT INTO chat_pairs (owner, peer, conversation) VALUES (?, ?, ?), (?, ?, ?) ON CONFLICT DO NOTHING')
   const msg = {
     run(from: string, to: string, fp: string, content: string, at: number) {
       const seq = (nextSeq.get(to) as { last_seq: number }).last_seq
-      stored.run(conversationKey(from, to), from, to, fp, content, at, at, seq)
+      const conversation = conversationKey(from, to)
+      stored.run(conversation, from, to, fp, content, at, at, seq)
+      pair.run(from, to, conversation, to, from, conversation)
     },
   }
   const me = String(demoId)

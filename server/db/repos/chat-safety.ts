@@ -1,4 +1,5 @@
 import type { Sql } from '../sql'
+import { conversationKey } from '../../chat/store'
 import type { KnownCode, PeerRole } from '../../../src/core/card-code'
 
 /** The chat id every customer writes to for support. */
@@ -123,9 +124,9 @@ export class ChatSafetyRepo {
               CASE WHEN m.id <= COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $2 AND r.peer = $1), 0)
                    THEN 1 ELSE 0 END AS read
          FROM chat_messages m
-        WHERE m.from_id = $1 AND m.to_id = $2
+        WHERE m.conversation = $4 AND m.from_id = $1
         ORDER BY m.id DESC LIMIT $3`,
-      [me, peer, limit],
+      [me, peer, limit, conversationKey(me, peer)],
     )
     return rows.map((r) => ({ fp: r.fp, delivered_at: r.delivered_at === null ? null : Number(r.delivered_at), read: Number(r.read) }))
   }
