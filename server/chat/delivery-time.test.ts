@@ -1,21 +1,22 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import type Database from 'better-sqlite3'
+import type { Sql } from '../db/sql'
 import type { ChatServer } from './index'
 import { RawPeer, mapAuth, sleep, startTestServer } from './testing'
 
 const auth = mapAuth({ '7': 'tok7', '9': 'tok9' })
 let server: ChatServer
-let db: Database.Database
+let sql: Sql
+let closeDb: () => Promise<void>
 let url: string
 const peers: RawPeer[] = []
 
 beforeEach(async () => {
-  ;({ server, db, url } = await startTestServer(auth))
+  ;({ server, sql, url, close: closeDb } = await startTestServer(auth))
 })
 afterEach(async () => {
   for (const p of peers.splice(0)) p.close()
   await server.close()
-  db.close()
+  await closeDb()
 })
 
 async function peer(id: string) {
@@ -25,7 +26,7 @@ async function peer(id: string) {
   return p
 }
 
-const storedAt = (fp: string) => (db.prepare('SELECT created_at AS t FROM chat_messages WHERE fp = ?').get(fp) as { t: number }).t
+const storedAt = async (fp: string) => (await sql.one<{ t: number }>('SELECT created_at AS t FROM chat_messages WHERE fp = $1', [fp]))!.t
 
 it('a delivery carries when the server stored the message, after the eight packet keys, whether it waited or not', async () => {
   const a = await peer('7')
@@ -38,7 +39,7 @@ it('a delivery carries when the server stored the message, after the eight packe
   const live = await b.next((p) => p.type === 2 && p.fp === 'W2')
   for (const [got, fp] of [[late, 'W1'], [live, 'W2']] as const) {
     expect(Object.keys(got)).toEqual(['type', 'dataContent', 'from', 'to', 'fp', 'QoS', 'typeu', 'retryCount', 'time'])
-    expect((got as unknown as { time: number }).time).toBe(storedAt(fp))
+    expect((got as unknown as { time: number }).time).toBe(await storedAt(fp))
   }
   // the waiting message was stored before its recipient logged in, not when it arrived
   expect((late as unknown as { time: number }).time).toBeLessThan((live as unknown as { time: number }).time - 100)
