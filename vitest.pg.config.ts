@@ -14,16 +14,7 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
   // a fixture or a path these run still uses the SQLite handle
-  'server/api/bank.test.ts',
-  'server/api/checkin.test.ts',
-  'server/api/fund.test.ts',
-  'server/api/grades.test.ts',
-  'server/api/invite.test.ts',
-  'server/api/spinwin.test.ts',
-  'server/db/repos/exp-logs.test.ts',
   'server/main-database.test.ts',
-  'server/route-fuzz.test.ts',
-  'server/security.test.ts',
   // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
   'server/db/list-plans.test.ts',
   // several chat nodes on one in-memory SQLite database

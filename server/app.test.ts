@@ -55,6 +55,16 @@ describe('every error is an envelope', () => {
     expect(res.json().msg).toMatch(/cardid/)
   })
 
+  it.each([
+    ['a nested text', { method: 'POST' as const, url: '/api/user/login', payload: { account: 'a@b.c', password: { p: ['ok', 'a\u0000b'] } } }, 'password.p.1'],
+    ['a key', { method: 'POST' as const, url: '/api/adv/getlist', payload: { ['ty\u0000pe']: 'x' } }, 'ty\u0000pe'],
+    ['a query parameter', { method: 'GET' as const, url: '/sandbox/outbox?email=a%00b' }, 'email'],
+  ])('refuses a NUL in %s on either database, naming the field', async (_name, req, field) => {
+    const res = await sb.app.inject(req)
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toMatchObject({ code: 0, msg: `Invalid field ${field}: must not contain a NUL character` })
+  })
+
   it('answers a fault with 500 and hides its detail', async () => {
     const res = await sb.app.inject({ method: 'POST', url: '/api/test/boom', payload: {} })
     expect(res.statusCode).toBe(500)

@@ -175,6 +175,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   })
   app.addHook('preValidation', async (request) => {
     if (request.body === undefined || request.body === null) request.body = {}
+    // PostgreSQL keeps no NUL in text, so no field holds one on either database
+    const field = nulField(request.body) ?? nulField(request.query)
+    if (field !== null) throw new ApiError(400, `Invalid field ${field}: must not contain a NUL character`)
   })
 
   if (sandbox) {
@@ -270,4 +273,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   }
 
   return app
+}
+
+/** The path of the first key or text in `value` that holds a NUL, or null; walked without recursion, as a body may nest deep. */
+function nulField(value: unknown): string | null {
+  const stack: [unknown, string][] = [[value, '']]
+  while (stack.length > 0) {
+    const [v, path] = stack.pop()!
+    if (typeof v === 'string') {
+      if (v.includes('\u0000')) return path || 'body'
+    } else if (v !== null && typeof v === 'object') {
+      for (const [k, child] of Object.entries(v)) {
+        const at = path ? `${path}.${k}` : k
+        if (k.includes('\u0000')) return at
+        stack.push([child, at])
+      }
+    }
+  }
+  return null
 }

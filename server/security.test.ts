@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { makeSandbox, TEST_CDN, type TestSandbox } from './test-helpers'
+import { makeSandbox, TEST_CDN, userNumber, type TestSandbox } from './test-helpers'
 import { SEED } from './db/seed'
 
 let sb: TestSandbox
@@ -22,7 +22,7 @@ afterAll(async () => {
 })
 
 const port = new URL(TEST_CDN).port
-const money = () => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(SEED.demo.id) as { money: number }).money
+const money = () => userNumber(sb.sql, SEED.demo.id)
 
 describe('DNS rebinding: only the configured host and port are answered', () => {
   // the probe's calls from a rebound page: read a reset code, set the password, credit a balance
@@ -34,23 +34,23 @@ describe('DNS rebinding: only the configured host and port are answered', () => 
   ] as const
 
   it.each(['rebind.evil.test:' + port, 'rebind.evil.test', '127.0.0.1:9999', 'localhost', '127.0.0.1.nip.io:' + port, ''])('refuses Host "%s"', async (host) => {
-    const before = money()
+    const before = await money()
     for (const call of calls) {
       const res = await sb.app.inject({ ...call, headers: { host } })
       expect(res.statusCode, call.url).toBe(421)
       expect(res.json()).toMatchObject({ code: 0, msg: 'Unknown host' })
     }
-    expect(money()).toBe(before)
+    expect(await money()).toBe(before)
   })
 
   it.each([`127.0.0.1:${port}`, `localhost:${port}`, `LOCALHOST:${port}`, `[::1]:${port}`])('answers Host "%s"', async (host) => {
     vi.spyOn(console, 'log').mockImplementation(() => {})
     const outbox = await sb.app.inject({ method: 'GET', url: '/sandbox/outbox', headers: { host } })
     expect(outbox.json()).toMatchObject({ code: 1 })
-    const before = money()
+    const before = await money()
     const credit = await sb.app.inject({ method: 'POST', url: '/sandbox/credit', payload: { userId: SEED.demo.id, amount: 1 }, headers: { host } })
     expect(credit.json()).toMatchObject({ code: 1 })
-    expect(money()).toBeCloseTo(before + 1, 2)
+    expect(await money()).toBeCloseTo(before + 1, 2)
     vi.restoreAllMocks()
   })
 })

@@ -99,6 +99,18 @@ async function postgresStore(): Promise<Store> {
   return { db: sqliteHandleAbsent(), sql: test.sql, close: () => test.close() }
 }
 
+/** A number of one user's row (money, score, exp), read through the async interface. */
+export async function userNumber(sql: Sql, id: number, column: 'money' | 'score' | 'exp' = 'money'): Promise<number> {
+  const row = await sql.one<{ n: number }>(`SELECT ${column} AS n FROM users WHERE id = $1`, [id])
+  if (!row) throw new Error(`no user ${id}`)
+  return row.n
+}
+
+/** How many rows a query gives. */
+export async function countRows(sql: Sql, text: string, params: readonly (string | number)[] = []): Promise<number> {
+  return (await sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM (${text}) AS counted`, params))!.n
+}
+
 export async function login(app: FastifyInstance, account: string = SEED.demo.email, password = demoPassword()): Promise<string> {
   const res = await app.inject({ method: 'POST', url: '/api/user/login', payload: { account, password } })
   const body = res.json()

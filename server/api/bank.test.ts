@@ -4,7 +4,7 @@ import { hashPassword } from '../auth'
 import { secondPassword, SEED } from '../db/seed'
 import { AccountsRepo } from '../db/repos/accounts'
 import { ledgerMismatchesOf } from '../db/repos/ledger'
-import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, userNumber, type TestSandbox } from '../test-helpers'
 import { operatorDayStart, operatorMonthRange } from '../operator-time'
 
 let sb: TestSandbox
@@ -21,7 +21,7 @@ afterAll(() => sb.close())
 
 const { post, call } = apiCaller(() => sb)
 const hook = (url: string, payload: object) => sb.app.inject({ method: 'POST', url: '/sandbox' + url, payload }).then((r) => r.json())
-const money = (id: number) => (sb.db.prepare('SELECT money FROM users WHERE id = ?').get(id) as { money: number }).money
+const money = (id: number) => userNumber(sb.sql, id)
 const setPay = (id: number) => new AccountsRepo(sb.sql).setPayPasswordHash(id, hashPassword(PAY))
 let seq = 0
 const rid = () => `r-${++seq}`
@@ -101,7 +101,7 @@ describe('withdrawals', () => {
     ] as const) {
       expect((await post('/bank/withdraw', { ...base, ...patch, requestid: 'requestid' in patch ? patch.requestid : rid() }, friend)).body).toMatchObject({ code: 0, msg })
     }
-    expect(money(SEED.second.id)).toBe(3000)
+    expect(await money(SEED.second.id)).toBe(3000)
   })
 
   it('20 parallel withdrawals against a balance that covers 3: exactly 3 go through', async () => {
@@ -110,7 +110,7 @@ describe('withdrawals', () => {
     )
     expect(replies.filter((r) => r.body.code === 1)).toHaveLength(3)
     expect(replies.filter((r) => r.body.code === 0).every((r) => r.body.msg === 'Your balance is not enough')).toBe(true)
-    expect(money(SEED.second.id)).toBe(0)
+    expect(await money(SEED.second.id)).toBe(0)
     expect(await ledgerMismatchesOf(sb.sql)).toEqual([])
     // each is checking, shown as the amount asked for
     const logs = await call('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)
@@ -126,18 +126,18 @@ describe('withdrawals', () => {
     const c = await call('/bank/withdraw', { ...body, amount: 1500.55 }, friend)
     expect(a).toEqual({ id: b.id, money: 1500.55, status: '1' })
     expect(c.id).toBe(a.id)
-    expect(money(SEED.second.id)).toBe(3499.45)
+    expect(await money(SEED.second.id)).toBe(3499.45)
   })
 
   it('refuses an id that comes back with another amount or account, and says what became of each id', async () => {
     await hook('/credit', { userId: SEED.second.id, amount: 5000 })
-    const after = addMoney(money(SEED.second.id), -1200)
+    const after = addMoney(await money(SEED.second.id), -1200)
     const first = await call('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1' }, friend)
     for (const patch of [{ amount: '2500' }, { bankid: 999 }]) {
       const again = await post('/bank/withdraw', { amount: '1200', bankid, paypwd: PAY, requestid: 'lost-1', ...patch }, friend)
       expect(again.body).toMatchObject({ code: 0, msg: 'This request was already used for another withdrawal. Nothing was changed; please try again.' })
     }
-    expect(money(SEED.second.id)).toBe(after)
+    expect(await money(SEED.second.id)).toBe(after)
     const status = (requestid: string, kind = 'withdraw', as = friend) => call('/user/request', { kind, requestid }, as)
     expect(await status('lost-1')).toEqual({ done: true, kind: 'withdraw', outcome: { id: first.id, amount: 1200, status: '1', bankid }, money: after, score: expect.any(Number) })
     // unknown, another kind's set, another user's id: not done
@@ -148,15 +148,15 @@ describe('withdrawals', () => {
   })
 
   it('a refused withdrawal pays back in its own row; a completed one stays paid out', async () => {
-    const before = money(SEED.second.id)
+    const before = await money(SEED.second.id)
     const w = await call('/bank/withdraw', { amount: '1000', bankid, paypwd: PAY, requestid: rid() }, friend)
-    expect(money(SEED.second.id)).toBe(before - 1000)
+    expect(await money(SEED.second.id)).toBe(before - 1000)
     expect((await hook('/withdrawal', { id: w.id, status: 0 })).code).toBe(1)
-    expect(money(SEED.second.id)).toBe(before)
+    expect(await money(SEED.second.id)).toBe(before)
     // settled once: neither answer applies again
     expect(await hook('/withdrawal', { id: w.id, status: 2 })).toMatchObject({ code: 0, msg: 'The withdrawal is not checking any more' })
     expect(await hook('/withdrawal', { id: w.id, status: 0 })).toMatchObject({ code: 0 })
-    expect(money(SEED.second.id)).toBe(before)
+    expect(await money(SEED.second.id)).toBe(before)
     expect(await hook('/withdrawal', { userId: SEED.second.id, status: 2 })).toMatchObject({ code: 1 })
     const rows = (await call('/bank/wngnlogs', { type: 'Withdrawal', page: 1 }, friend)).list.data
     expect(rows.find((r: { id: number }) => r.id === w.id).status).toBe('0')
@@ -170,7 +170,7 @@ describe('withdrawals', () => {
   })
 
   it('wrong digits are refused with a message; five in a row lock withdrawals for 15 minutes', async () => {
-    const before = money(SEED.second.id)
+    const before = await money(SEED.second.id)
     const attempt = (paypwd: string) => post('/bank/withdraw', { amount: '1000', bankid, paypwd, requestid: rid() }, friend)
     expect((await attempt('111111')).body).toMatchObject({ code: 0, msg: 'Wrong transaction password, 4 tries left' })
     // a right one in between starts the count again
@@ -187,18 +187,19 @@ describe('withdrawals', () => {
     } finally {
       vi.restoreAllMocks()
     }
-    expect(money(SEED.second.id)).toBe(before - 2000)
+    expect(await money(SEED.second.id)).toBe(before - 2000)
   })
 })
 
 describe('logs', () => {
   it('pages a type by 15 with today and all-time figures', async () => {
     const t = Math.floor(Date.now() / 1000)
-    const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, 'Gift', ?, '2', 'x', ?)")
+    const add = (...row: number[]) =>
+      sb.sql.run("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES ($1, 'Gift', $2, '2', 'x', $3)", row)
     // 16 rows today and one just before the Lagos day began; the balance follows them
-    for (let i = 0; i < 16; i++) add.run(SEED.second.id, 10, operatorDayStart(t) + i)
-    add.run(SEED.second.id, 5.5, operatorDayStart(t) - 10)
-    sb.db.prepare('UPDATE users SET money = round(money + 165.5, 2) WHERE id = ?').run(SEED.second.id)
+    for (let i = 0; i < 16; i++) await add(SEED.second.id, 10, operatorDayStart(t) + i)
+    await add(SEED.second.id, 5.5, operatorDayStart(t) - 10)
+    await sb.sql.run('UPDATE users SET money = round(money + 165.5, 2) WHERE id = $1', [SEED.second.id])
     const p1 = await call('/bank/wngnlogs', { type: 'Gift', page: 1 }, friend)
     const p2 = await call('/bank/wngnlogs', { type: 'Gift', page: '2' }, friend)
     expect(p1).toMatchObject({ today: 160, count: 16, total: 165.5 })
@@ -218,11 +219,12 @@ describe('logs', () => {
   it('lists one Lagos month of signed movements', async () => {
     const [start, end] = operatorMonthRange('Mar,2024')!
     expect([new Date(start * 1000).toISOString(), new Date(end * 1000).toISOString()]).toEqual(['2024-02-29T23:00:00.000Z', '2024-03-31T23:00:00.000Z'])
-    const add = sb.db.prepare("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES (?, ?, ?, '2', ?, ?)")
-    add.run(SEED.demo.id, 'Gift', 300, 'in March', start)
-    add.run(SEED.demo.id, 'Withdrawal', -300, 'last second of March', end - 1)
-    add.run(SEED.demo.id, 'Gift', 1, 'April', end)
-    sb.db.prepare('UPDATE users SET money = round(money + 1, 2) WHERE id = ?').run(SEED.demo.id)
+    const add = (...row: (string | number)[]) =>
+      sb.sql.run("INSERT INTO wallet_logs (user_id, type, money, status, memo, createtime) VALUES ($1, $2, $3, '2', $4, $5)", row)
+    await add(SEED.demo.id, 'Gift', 300, 'in March', start)
+    await add(SEED.demo.id, 'Withdrawal', -300, 'last second of March', end - 1)
+    await add(SEED.demo.id, 'Gift', 1, 'April', end)
+    await sb.sql.run('UPDATE users SET money = round(money + 1, 2) WHERE id = $1', [SEED.demo.id])
     const rows = (await call('/user/logs', { month: 'Mar,2024' }, demo)).data
     expect(rows.map((r: { money: number; memo: string }) => [r.money, r.memo])).toEqual([[-300, 'last second of March'], [300, 'in March']])
     expect(rows[0].avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\/bank\/logo\.png$/)
@@ -238,18 +240,18 @@ describe('logs', () => {
 
 describe('sale paid', () => {
   it('a card order moving to completed pays its truetotal once', async () => {
-    const order = sb.db.prepare('SELECT id, user_id, truetotal FROM card_orders WHERE status = 1 LIMIT 1').get() as { id: number; user_id: number; truetotal: number }
-    const before = money(order.user_id)
+    const order = (await sb.sql.one<{ id: number; user_id: number; truetotal: number }>('SELECT id, user_id, truetotal FROM card_orders WHERE status = 1 LIMIT 1'))!
+    const before = await money(order.user_id)
     expect((await hook('/order-status', { id: order.id, status: 2 })).code).toBe(1)
-    expect(money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
+    expect(await money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
     await hook('/order-status', { id: order.id, status: 1 })
     await hook('/order-status', { id: order.id, status: 2 })
-    expect(money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
+    expect(await money(order.user_id)).toBeCloseTo(before + order.truetotal, 2)
     // a seeded completed order was paid by the seed
-    const seeded = sb.db.prepare('SELECT id, user_id FROM card_orders WHERE status = 2 AND id != ? LIMIT 1').get(order.id) as { id: number; user_id: number }
-    const mid = money(seeded.user_id)
+    const seeded = (await sb.sql.one<{ id: number; user_id: number }>('SELECT id, user_id FROM card_orders WHERE status = 2 AND id != $1 LIMIT 1', [order.id]))!
+    const mid = await money(seeded.user_id)
     await hook('/order-status', { id: seeded.id, status: 2 })
-    expect(money(seeded.user_id)).toBe(mid)
+    expect(await money(seeded.user_id)).toBe(mid)
   })
 
   it('every balance still equals its ledger', async () => {

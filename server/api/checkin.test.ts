@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
+import { apiCaller, login, makeSandbox, userNumber, type TestSandbox } from '../test-helpers'
 import { SEED } from '../db/seed'
 import { cycleState } from './checkin'
 import { operatorDay } from '../operator-time'
@@ -16,7 +16,7 @@ afterEach(() => vi.restoreAllMocks())
 
 const { post } = apiCaller(() => sb, () => token)
 
-const score = () => (sb.db.prepare('SELECT score FROM users WHERE id = ?').get(SEED.demo.id) as { score: number }).score
+const score = () => userNumber(sb.sql, SEED.demo.id, 'score')
 const DAY = 86400_000
 
 describe('the check-in day and cycle', () => {
@@ -49,20 +49,20 @@ describe('/CheckIn', () => {
 
     const signed = await post('/CheckIn/sign')
     expect(signed.body).toMatchObject({ code: 1, data: { day: 3, coins: 5, score: 355 } })
-    expect(score()).toBe(355)
+    expect(await score()).toBe(355)
 
     const again = await post('/CheckIn/sign')
     expect(again.body).toMatchObject({ code: 0, msg: expect.stringMatching(/already checked in today/) })
-    expect(score()).toBe(355)
+    expect(await score()).toBe(355)
     expect((await post('/CheckIn/index')).body.data).toMatchObject({ mylist: '1,2,3', signed: true })
   })
 
   it('a parallel double check-in credits once', async () => {
     vi.spyOn(Date, 'now').mockReturnValue(Date.now() + DAY)
-    const before = score()
+    const before = await score()
     const both = await Promise.all([post('/CheckIn/sign'), post('/CheckIn/sign')])
     expect(both.map((r) => r.body.code).sort()).toEqual([0, 1])
-    expect(score()).toBe(before + 5)
+    expect(await score()).toBe(before + 5)
   })
 
   it('after a missed day the cycle starts again at Day1', async () => {
@@ -93,7 +93,7 @@ describe('/checkin/loglist', () => {
       expect(got.length).toBeLessThanOrEqual(15)
       if (got.length < 15) break
     }
-    expect(rows.reduce((s, r) => s + r.score, 0)).toBe(score())
+    expect(rows.reduce((s, r) => s + r.score, 0)).toBe(await score())
   })
 })
 
@@ -101,9 +101,9 @@ describe('weekend gift', () => {
   it('replies with the new coin count', async () => {
     // a Saturday noon in Lagos
     vi.spyOn(Date, 'now').mockReturnValue(Date.UTC(2026, 0, 3, 11, 0))
-    const before = score()
+    const before = await score()
     const r = await post('/cards/getWeekEndGift')
     expect(r.body).toMatchObject({ code: 1, data: { score: before + 10 } })
-    expect(score()).toBe(before + 10)
+    expect(await score()).toBe(before + 10)
   })
 })

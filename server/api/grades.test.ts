@@ -67,7 +67,7 @@ describe('experience', () => {
   })
 
   it('ranks the user among the other customers by experience', async () => {
-    const others = sb.db.prepare('SELECT exp FROM users WHERE is_support = 0 AND id != ?').all(SEED.demo.id) as { exp: number }[]
+    const others = await sb.sql.all<{ exp: number }>('SELECT exp FROM users WHERE is_support = 0 AND id != $1', [SEED.demo.id])
     const below = others.filter((o) => o.exp < 26800).length
     const info = await call('/user/growthinfo')
     expect(info).toMatchObject({ exp: 26800, group_id: 4, percent: Math.floor((100 * below) / others.length) })

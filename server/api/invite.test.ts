@@ -34,7 +34,7 @@ describe('Refer & Earn', () => {
 
     // a reward paid today shows on the board only from tomorrow
     const reward = (await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 50000, type: 'Bonus', memo: 'Invitation rewards' }))!
-    suite.sb.db.prepare('UPDATE wallet_logs SET source_user_id = ? WHERE id = ?').run(SEED.second.id, reward.logId)
+    await suite.sb.sql.run('UPDATE wallet_logs SET source_user_id = $1 WHERE id = $2', [SEED.second.id, reward.logId])
     // a bonus no invitee brought in (a sandbox credit) is not a referral earning
     await moveMoney(suite.sb.sql, { userId: SEED.demo.id, amount: 70000, type: 'Bonus', memo: 'Sandbox credit' })
     expect((await call('/Invite/getrank')).first.name).toBe('Chioma Okafor')

@@ -20,8 +20,8 @@ describe('a reply schema changes no byte of the reply', () => {
     ['the second user, with an escaped nickname and no picture', SEED.second.email, secondPassword(), { nickname: 'Zoë "Z" \\ Ünïcode ✓', avatar: '' }],
   ])('/user/userinfo for %s', async (_name, account, password, change) => {
     if (Object.keys(change).length) {
-      const sets = Object.keys(change).map((k) => `${k} = ?`)
-      sb.db.prepare(`UPDATE users SET ${sets.join(', ')} WHERE username = ?`).run(...Object.values(change), account)
+      const sets = Object.keys(change).map((k, i) => `${k} = $${i + 1}`)
+      await sb.sql.run(`UPDATE users SET ${sets.join(', ')} WHERE username = $${sets.length + 1}`, [...Object.values(change), account])
     }
     const token = await login(sb.app, account, password)
     built = undefined

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { login, makeSandbox, type TestSandbox, apiCaller } from '../test-helpers'
+import { apiCaller, countRows, login, makeSandbox, userNumber, type TestSandbox } from '../test-helpers'
 import { secondPassword, SEED } from '../db/seed'
 import { moveCoins } from '../db/repos/ledger'
 import { averageCoins, drawPrize, pickPrize, spinCost, validPhone, type SpinPrizeRow } from './spinwin'
@@ -17,20 +17,20 @@ afterAll(() => sb.close())
 
 const { post } = apiCaller(() => sb, () => token)
 
-const score = (id: number = SEED.demo.id) => (sb.db.prepare('SELECT score FROM users WHERE id = ?').get(id) as { score: number }).score
-const prizes = () => sb.db.prepare('SELECT * FROM spin_prizes ORDER BY sort').all() as SpinPrizeRow[]
+const score = (id: number = SEED.demo.id) => userNumber(sb.sql, id, 'score')
+const prizes = () => sb.sql.all<SpinPrizeRow>('SELECT * FROM spin_prizes ORDER BY sort')
 const SEEDED_WEIGHTS = new Map<number, number>()
 
 /** Only the prize with this title can be drawn. */
-function only(title: string) {
-  for (const p of prizes()) sb.db.prepare('UPDATE spin_prizes SET weight = ? WHERE id = ?').run(p.title === title ? 1 : 0, p.id)
+async function only(title: string) {
+  await sb.sql.run('UPDATE spin_prizes SET weight = CASE WHEN title = $1 THEN 1 ELSE 0 END', [title])
 }
 
-beforeAll(() => {
-  for (const p of prizes()) SEEDED_WEIGHTS.set(p.id, p.weight)
+beforeAll(async () => {
+  for (const p of await prizes()) SEEDED_WEIGHTS.set(p.id, p.weight)
 })
-beforeEach(() => {
-  for (const [id, w] of SEEDED_WEIGHTS) sb.db.prepare('UPDATE spin_prizes SET weight = ? WHERE id = ?').run(w, id)
+beforeEach(async () => {
+  for (const [id, w] of SEEDED_WEIGHTS) await sb.sql.run('UPDATE spin_prizes SET weight = $1 WHERE id = $2', [w, id])
 })
 
 describe('Spin & Win prizes and draws', () => {
@@ -52,16 +52,16 @@ describe('Spin & Win prizes and draws', () => {
     ['Power Bank', -10, false, true, 0],
     ['Thanks for playing', -10, false, false, 1],
   ] as const)('a draw of %s takes the cost and grants the prize in one go', async (title, delta, coupon, listed, claimed) => {
-    only(title)
-    const before = score()
-    const coupons = () => (sb.db.prepare('SELECT COUNT(*) AS n FROM coupons WHERE user_id = ?').get(SEED.demo.id) as { n: number }).n
-    const couponsBefore = coupons()
+    await only(title)
+    const before = await score()
+    const coupons = () => countRows(sb.sql, 'SELECT 1 FROM coupons WHERE user_id = $1', [SEED.demo.id])
+    const couponsBefore = await coupons()
     const r = await post('/spinwin/getgoodsid')
     expect(r.body.code).toBe(1)
-    const prize = prizes().find((p) => p.title === title)!
+    const prize = (await prizes()).find((p) => p.title === title)!
     expect(r.body.data).toMatchObject({ id: prize.id, score: before + delta })
-    expect(score()).toBe(before + delta)
-    expect(coupons() - couponsBefore).toBe(coupon ? 1 : 0)
+    expect(await score()).toBe(before + delta)
+    expect((await coupons()) - couponsBefore).toBe(coupon ? 1 : 0)
     const mine = (await post('/spinwin/getmyprize')).body.data as { id: number; title: string; claimed: number }[]
     const won = mine.find((w) => w.id === r.body.data.win_id)
     expect(!!won).toBe(listed)
@@ -79,13 +79,13 @@ describe('Spin & Win prizes and draws', () => {
 
     const n = 10_000
     const start = n * (await spinCost(sb.sql))
-    await moveCoins(sb.sql, { userId: SEED.second.id, coins: start - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: start - (await score(SEED.second.id)), type: 'Bonus', memo: 'test' })
     const counts = new Map<string, number>()
     for (let i = 0; i < n; i++) {
       const d = (await drawPrize(sb.sql, SEED.second.id))!
       counts.set(d.prize.title, (counts.get(d.prize.title) ?? 0) + 1)
     }
-    expect(score(SEED.second.id)).toBeLessThan(start)
+    expect(await score(SEED.second.id)).toBeLessThan(start)
     const chi2 = [...published].reduce((s, [title, chance]) => {
       const expected = n * chance
       return s + ((counts.get(title) ?? 0) - expected) ** 2 / expected
@@ -96,32 +96,32 @@ describe('Spin & Win prizes and draws', () => {
   })
 
   it('the seeded odds keep a margin: a draw gives back fewer coins than it costs', async () => {
-    expect(averageCoins(prizes())).toBeLessThan(await spinCost(sb.sql))
-    expect(averageCoins(prizes())).toBe(7.3)
+    expect(averageCoins(await prizes())).toBeLessThan(await spinCost(sb.sql))
+    expect(averageCoins(await prizes())).toBe(7.3)
   })
 
   it('one request id is one draw: a retry after a lost reply is answered with the same prize and takes nothing more', async () => {
     await moveCoins(sb.sql, { userId: SEED.demo.id, coins: 10, type: 'Bonus', memo: 'test' })
-    const before = score()
+    const before = await score()
     const first = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
     const again = (await post('/spinwin/getgoodsid', { requestid: 'draw-lost' })).body
     expect(first.code).toBe(1)
-    expect(again.data).toEqual({ ...first.data, score: score() })
-    expect(score()).toBe(first.data.score)
-    expect(score()).toBeGreaterThanOrEqual(before - 10)
+    expect(again.data).toEqual({ ...first.data, score: await score() })
+    expect(await score()).toBe(first.data.score)
+    expect(await score()).toBeGreaterThanOrEqual(before - 10)
     const status = (await post('/user/request', { kind: 'draw', requestid: 'draw-lost' })).body.data
-    expect(status).toMatchObject({ done: true, outcome: { win_id: first.data.win_id, id: first.data.id, title: first.data.title }, score: score() })
+    expect(status).toMatchObject({ done: true, outcome: { win_id: first.data.win_id, id: first.data.id, title: first.data.title }, score: await score() })
   })
 
   it('20 parallel spins with coins for 3 let exactly 3 through', async () => {
-    only('Thanks for playing')
-    await moveCoins(sb.sql, { userId: SEED.second.id, coins: 30 - score(SEED.second.id), type: 'Bonus', memo: 'test' })
+    await only('Thanks for playing')
+    await moveCoins(sb.sql, { userId: SEED.second.id, coins: 30 - (await score(SEED.second.id)), type: 'Bonus', memo: 'test' })
     const replies = await Promise.all(Array.from({ length: 20 }, () => post('/spinwin/getgoodsid', {}, friend)))
     const ok = replies.filter((r) => r.body.code === 1)
     expect(ok).toHaveLength(3)
     expect(ok.map((r) => r.body.data.score).sort()).toEqual([0, 10, 20])
     expect(replies.find((r) => r.body.code !== 1)?.body).toMatchObject({ code: 0, msg: 'You need 10 coins to play.' })
-    expect(score(SEED.second.id)).toBe(0)
+    expect(await score(SEED.second.id)).toBe(0)
   })
 
   it('picks by weight, never a prize of weight 0', () => {
@@ -137,15 +137,15 @@ describe('Spin & Win prizes and draws', () => {
 
 describe('claiming a goods prize', () => {
   const form = { name: 'Ada Demo', phone: '+234 803 123 4567', address: '12 Marina, Lagos' }
-  const unclaimed = () =>
-    sb.db.prepare('SELECT id FROM spin_wins WHERE user_id = ? AND gtype = 3 AND claimed = 0 ORDER BY id LIMIT 1').get(SEED.demo.id) as { id: number }
-  const win = (gtype: number) => sb.db.prepare('SELECT id FROM spin_wins WHERE user_id = ? AND gtype = ? LIMIT 1').get(SEED.demo.id, gtype) as { id: number }
+  const unclaimed = async () =>
+    (await sb.sql.one<{ id: number }>('SELECT id FROM spin_wins WHERE user_id = $1 AND gtype = 3 AND claimed = 0 ORDER BY id LIMIT 1', [SEED.demo.id]))!
+  const win = async (gtype: number) => (await sb.sql.one<{ id: number }>('SELECT id FROM spin_wins WHERE user_id = $1 AND gtype = $2 LIMIT 1', [SEED.demo.id, gtype]))!
 
   it('refuses a prize that is not the user’s, not goods, or already claimed, and a bad phone', async () => {
-    const goods = unclaimed().id
+    const goods = (await unclaimed()).id
     const cases: [object, string | null, RegExp][] = [
       [{ ...form, id: goods }, friend, /not found/],
-      [{ ...form, id: win(2).id }, token, /Only goods/],
+      [{ ...form, id: (await win(2)).id }, token, /Only goods/],
       [{ ...form, id: 99999 }, token, /not found/],
       [{ ...form, id: goods, phone: 'call me' }, token, /valid phone/],
       [{ ...form, id: goods, phone: '12' }, token, /valid phone/],
@@ -158,7 +158,7 @@ describe('claiming a goods prize', () => {
     }
     const ok = await post('/spinwin/lingqu', { ...form, id: String(goods) })
     expect(ok.body).toMatchObject({ code: 1, msg: 'Your prize will be shipped to this address.' })
-    const row = sb.db.prepare('SELECT claimed, ship_phone, ship_address FROM spin_wins WHERE id = ?').get(goods)
+    const row = await sb.sql.one('SELECT claimed, ship_phone, ship_address FROM spin_wins WHERE id = $1', [goods])
     expect(row).toEqual({ claimed: 1, ship_phone: form.phone, ship_address: form.address })
     expect((await post('/spinwin/lingqu', { ...form, id: goods })).body.msg).toMatch(/already been claimed/)
   })
@@ -186,7 +186,7 @@ describe('rules and records', () => {
     const first = (await post('/spinwin/getlogs', { page: 1 })).body.data
     expect(first).toHaveLength(15)
     expect(first[0].createtime).toBeGreaterThanOrEqual(first[14].createtime)
-    const total = (sb.db.prepare('SELECT COUNT(*) AS n FROM spin_wins WHERE user_id = ?').get(SEED.demo.id) as { n: number }).n
+    const total = await countRows(sb.sql, 'SELECT 1 FROM spin_wins WHERE user_id = $1', [SEED.demo.id])
     const lastPage = Math.ceil(total / 15)
     const tail = (await post('/spinwin/getlogs', { page: String(lastPage) })).body.data
     expect(tail.length).toBe(total - (lastPage - 1) * 15)

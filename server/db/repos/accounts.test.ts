@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession, hashToken, userForToken } from '../../auth'
+import { PostgresSql } from '../postgres'
 import { openTestDb, TEST_DIALECTS, type TestDb } from '../testing'
 import { SEED } from '../seed'
 import { AccountsRepo } from './accounts'
@@ -62,6 +63,20 @@ describe.each(TEST_DIALECTS)('accounts, sessions and the outbox on %s', (dialect
       expect(await userForToken(t.sql, c, row!.expires_at)).toBeNull()
       await sessions.endForUser(SEED.second.id)
       expect(await userForToken(t.sql, c)).toBeNull()
+    })
+
+    // another node writes through connections this one never hears of
+    it.runIf(dialect === 'postgres')('keep no copy that another node’s log-out could leave standing', async () => {
+      const other = new PostgresSql({ connectionString: t.url!, max: 1 })
+      try {
+        const token = await createSession(t.sql, SEED.demo.id)
+        expect((await userForToken(t.sql, token))?.id).toBe(SEED.demo.id)
+        expect((await userForToken(t.sql, token))?.id).toBe(SEED.demo.id)
+        await new SessionsRepo(other).remove(hashToken(token))
+        expect(await userForToken(t.sql, token)).toBeNull()
+      } finally {
+        await other.close()
+      }
     })
 
     it('see a user’s change at once', async () => {

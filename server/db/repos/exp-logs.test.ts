@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqliteSql } from '..'
 import { migrate, migrations } from '../migrations'
 import { SEED } from '../seed'
-import { makeSandbox, type TestSandbox } from '../../test-helpers'
+import { makeSandbox, userNumber, type TestSandbox } from '../../test-helpers'
 import { addExp, awardDaily, dayOf, expMismatches, expPercentile } from './exp-logs'
 
 let sb: TestSandbox
@@ -19,7 +19,7 @@ afterAll(async () => {
 describe('experience log', () => {
   it('moves experience only with a log row and never below zero', async () => {
     const id = SEED.second.id
-    const start = (sb.db.prepare('SELECT exp FROM users WHERE id = ?').get(id) as { exp: number }).exp
+    const start = await userNumber(sb.sql, id, 'exp')
     expect(await addExp(sb.sql, id, -(start + 1), 'too much')).toBeNull()
     expect(await addExp(sb.sql, 99999, 5, 'nobody')).toBeNull()
     expect(await addExp(sb.sql, id, 7, 'bonus')).toMatchObject({ before: start, after: start + 7 })
