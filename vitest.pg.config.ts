@@ -37,6 +37,8 @@ export default defineConfig({
     ...base.test,
     include: suites.filter((file) => !NOT_YET_ON_POSTGRES.includes(file)),
     env: { ORBISK_TEST_DB: 'postgres' },
+    // every statement is a round trip to the server: a test of 10,000 draws takes 10 s on a busy machine
+    testTimeout: 60000,
     // while every suite is on the list above, the run has nothing to do
     passWithNoTests: true,
   },
