@@ -16,7 +16,9 @@ setPlatform(createWebPlatform(webNavigation))
 if (getUser()) void import('./start-chat').then((m) => m.startChat())
 historySync.start()
 
-createApp(App).directive('safe-html', vSafeHtml).mount('#app')
+// drawn in a task after this module's own, so that loading the app and drawing it are two short
+// tasks rather than one long one the page cannot answer a tap during
+setTimeout(() => createApp(App).directive('safe-html', vSafeHtml).mount('#app'), 0)
 
 // this module arrives by a dynamic import, which the page's load event does not wait for
 function afterLoad(fn: () => void): void {

@@ -45,7 +45,7 @@ export class FlowControl {
   writeDelivery(link: Link, d: Delivery): boolean {
     const r = d.row
     d.lastSent = Date.now()
-    return this.write(link, wire(TNProtocalType.FROM_CLIENT_TYPE_OF_COMMON$DATA, r.content, r.to_id, r.from_id, r.fp, true, r.typeu, d.retryCount))
+    return this.write(link, wire(TNProtocalType.FROM_CLIENT_TYPE_OF_COMMON$DATA, r.content, r.to_id, r.from_id, r.fp, true, r.typeu, d.retryCount, r.created_at))
   }
 
   hasRoom(link: Link): boolean {

@@ -117,6 +117,27 @@ describe.each(TEST_DIALECTS)('a link’s messages on %s', (dialect) => {
   })
 })
 
+describe.each(TEST_DIALECTS)('the pairs behind the list on %s', (dialect) => {
+  it('are filed again when a pair talks after the tables were emptied', async () => {
+    const t = await chatTestDb(dialect)
+    try {
+      const store = new ChatStore(t.sql)
+      const send = async (fp: string) => {
+        const row = await t.sql.tx((q) => store.insert({ from: '7', to: '9', fp, typeu: 1, content: fp, now: 1 }, q))
+        if (row) store.committed(row)
+      }
+      await send('P1')
+      // as the sandbox's reset empties them
+      await t.sql.run('DELETE FROM chat_pairs')
+      await t.sql.run('DELETE FROM chat_messages')
+      await send('P2')
+      expect(await new ChatHistory(t.sql).threads('9')).toMatchObject([{ peer: '7', content: 'P2' }])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('the conversation list', () => {
   let db: BetterSqlite3.Database
   afterAll(() => db?.close())

@@ -1,3 +1,4 @@
+import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
 import type { Sql } from '../db/sql'
 
 export interface StoredMessage {
@@ -57,7 +58,14 @@ const PENDING_AFTER = `SELECT * FROM chat_messages
  * commit that is the transaction's, elsewhere the store's own.
  */
 export class ChatStore {
-  constructor(readonly sql: Sql) {}
+  // pairs known to be filed: on SQLite its triggers empty this when pairs go (a reset); where
+  // other processes write (PostgreSQL, several nodes) nothing is kept and the insert always runs
+  private readonly filedPairs: ReadCache<string, true>
+
+  constructor(readonly sql: Sql) {
+    this.filedPairs = new ReadCache<string, true>(3_600_000, 100_000, canWatch(sql))
+    onTableChange(sql, 'chat_pairs', 'owner', () => this.filedPairs.clear())
+  }
 
   /**
    * The stored row, or null when this sender already sent this fingerprint. Run inside a
@@ -67,22 +75,25 @@ export class ChatStore {
     const conversation = conversationKey(m.from, m.to)
     // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
     const delivered = m.withheld ? WITHHELD : null
-    // checked before a number is taken, so a repeat leaves no hole in the inbox
-    if (await q.one('SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])) return null
-    // the inbox's row stays locked until the commit, so a later number never commits first
+    // the inbox's row stays locked until the commit, so a later number never commits first; a
+    // repeat of this sender's fingerprint takes no number, so it leaves no hole in the inbox
     const next = await q.one<{ last_seq: number }>(
-      `INSERT INTO chat_inboxes (inbox, last_seq) VALUES ($1, 1)
+      `INSERT INTO chat_inboxes (inbox, last_seq)
+         SELECT $1, 1 WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE from_id = $2 AND fp = $3)
        ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
-      [m.to],
+      [m.to, m.from, m.fp],
     )
-    const seq = Number(next?.last_seq)
+    if (!next) return null
+    const seq = Number(next.last_seq)
     const row = await q.one<{ id: number }>(
       `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
        VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
       [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
     )
     // a pair's first message files it for both sides' conversation lists; later ones write nothing here
-    await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
+    if (this.filedPairs.get(conversation) === undefined) {
+      await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
+    }
     return {
       id: Number(row?.id),
       seq,
@@ -96,6 +107,11 @@ export class ChatStore {
       delivered_at: delivered,
       read_at: null,
     }
+  }
+
+  /** After the commit of `row`: its pair is filed, so the next message of the pair skips that write. */
+  committed(row: StoredMessage): void {
+    this.filedPairs.set(row.conversation, true)
   }
 
   /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */

@@ -34,8 +34,9 @@ export function serverFp(): string {
   return s
 }
 
-export function wire(type: number, dataContent: string | null, to: string, from = SERVER_ID, fp: string | null = null, QoS = false, typeu = -1, retryCount = 0): string {
-  return JSON.stringify({ type, dataContent, from, to, fp, QoS, typeu, retryCount })
+export function wire(type: number, dataContent: string | null, to: string, from = SERVER_ID, fp: string | null = null, QoS = false, typeu = -1, retryCount = 0, time?: number): string {
+  // `time` (when the server stored a message) follows the eight keys; clients that do not know it ignore it
+  return JSON.stringify(time === undefined ? { type, dataContent, from, to, fp, QoS, typeu, retryCount } : { type, dataContent, from, to, fp, QoS, typeu, retryCount, time })
 }
 
 export function errorWire(to: string, errorCode: number, errorMsg: string): string {

@@ -106,6 +106,7 @@ export class DataHandler {
         }
         // null: stored before (a resend that outlived the in-memory filter)
         if (!row) return
+        ctx.store.committed(row)
         // the sender's other links show it too, a blocked message included (it is theirs)
         for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
         if (withheld) return
@@ -170,6 +171,7 @@ export class DataHandler {
       (row) => {
         this.awayPending.delete(customer)
         if (!row) return
+        ctx.store.committed(row)
         for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
         ctx.bus?.wake(customer)
       },
@@ -191,6 +193,7 @@ export class DataHandler {
       },
       (row) => {
         if (!row) return
+        ctx.store.committed(row)
         for (const r of ctx.links.recipients(from)) ctx.flow.echo(r, row)
         for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
       },

@@ -204,15 +204,18 @@ class IMManagerClass {
     if (p.type !== undefined && p.type !== CHAT_DATA) return null
     const isMe = from === me
     const peer = isMe ? to : from
+    // a delivery carries when the server stored it, so a message that waited shows when it was sent
+    const stored = (p as { time?: unknown }).time
+    const at = typeof stored === 'number' && Number.isFinite(stored) && stored > 0 ? stored : getPlatform().now()
     const message = ChatHistory.append(me, peer, {
       type: 1,
       sender: from,
       content: typeof p.dataContent === 'string' ? p.dataContent : String(p.dataContent ?? ''),
       isMe,
-      time: TNUtils.formatDate(new Date(getPlatform().now()), 'MM/dd hh:mm:ss'),
+      time: TNUtils.formatDate(new Date(at), 'MM/dd hh:mm:ss'),
       fingerPrint: fp,
       sendStatus: 0,
-      at: getPlatform().now(),
+      at,
     })
     const out = { peer, message }
     this.filed.set(p, out)

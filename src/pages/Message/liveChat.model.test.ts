@@ -199,6 +199,20 @@ describe('incoming', () => {
     again.onHide()
   })
 
+  it('a message that waited on the server shows the time the server stored it; with no usable time, when it came', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 2, 5, 12, 0, 0).getTime() })
+    const m = await openChat({ id: '15' })
+    const sentAt = new Date(2026, 2, 5, 9, 4, 7).getTime()
+    const packet = (text: string, time: unknown) =>
+      EventBus.post(ChatEventNames.onIMData, { type: 2, dataContent: text, from: '15', to: ME, fp: 'T' + text, QoS: true, typeu: -1, retryCount: 0, time })
+    packet('late', sentAt)
+    for (const [text, time] of [['no time', undefined], ['text time', '1700000000000'], ['zero', 0], ['not finite', Infinity]] as const) packet(text, time)
+    expect(m.messages.map((x) => [x.content, x.time, x.at])).toEqual([
+      ['late', '03/05 09:04:07', sentAt],
+      ...['no time', 'text time', 'zero', 'not finite'].map((t) => [t, '03/05 12:00:00', Date.now()]),
+    ])
+  })
+
   it('with no screen open it is stored and there when the conversation opens; a repeated copy is not', async () => {
     const p = incoming('15', 'while away')
     EventBus.post(ChatEventNames.onIMData, { ...p })

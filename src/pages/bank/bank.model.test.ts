@@ -76,6 +76,18 @@ describe('add bank card', () => {
     expect(m.form).toEqual({ bank: '', account: '', name: '', defaultCard: true })
   })
 
+  it('a reply that comes after the user left the form moves no screen (it would pop the list under it too)', async () => {
+    fake.whenRequest('/bank/addbank', ok({ id: 5 }))
+    m.onLoad({ from: 'bank' })
+    Object.assign(m.form, { bank: 'Zenith Bank', account: '0123456789', name: 'Ada' })
+    m.add()
+    // back to the list before the reply
+    m.onUnload()
+    await fake.flush()
+    expect(fake.sent('/bank/addbank')).toHaveLength(1)
+    expect(fake.navigations).toEqual([])
+  })
+
   it('a refused add keeps the form and can be sent again', async () => {
     fake.whenRequest('/bank/addbank', refuse('This bank account has already been added'))
     Object.assign(m.form, { bank: 'Zenith Bank', account: '0123456789', name: 'Ada' })
