@@ -17,7 +17,7 @@ import { TurnQueue } from './turn'
 import type { ChatServer, ChatServerOptions } from './types'
 import { errorWire, MAX_FRAME, parseFrame, SERVER_ID, wire } from './wire'
 
-export type { ConversationSummary, StoredMessage } from './store'
+export type { ChatRow, ConversationSummary, StoredMessage } from './store'
 export type { ChatAuth, ChatLogin, ChatServer, ChatServerOptions } from './types'
 export type { Packet } from './wire'
 export { KICKOUT_FOR_SESSION_END }

@@ -83,7 +83,8 @@ describe.each(TEST_DIALECTS)('one conversation store on %s', (dialect) => {
       ])
       // a new message numbers on from the moved rows
       const added = await q.tx((tx) => new ChatStore(tx).insert({ from: '7', to: '9', fp: 'N', typeu: 1, content: 'new', now: 600 }))
-      expect(added).toMatchObject({ id: 6, seq: 4 })
+      expect(added).toMatchObject({ seq: 4 })
+      expect(await q.one("SELECT id FROM chat_messages WHERE fp = 'N'")).toEqual({ id: 6 })
     } finally {
       await t.close()
     }

@@ -1,8 +1,11 @@
 import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
 import type { Sql } from '../db/sql'
 
-export interface StoredMessage {
-  id: number
+/**
+ * A message as the chat server handles it. Its row id is not read back on the way in: the
+ * sender and fingerprint name the row (a unique key), and only reads of the history need ids.
+ */
+export interface ChatRow {
   /** its place in the recipient's inbox: 1, 2, 3… in commit order */
   seq: number
   conversation: string
@@ -14,6 +17,11 @@ export interface StoredMessage {
   created_at: number
   delivered_at: number | null
   read_at: number | null
+}
+
+/** A message read back from the table, with its row id. */
+export interface StoredMessage extends ChatRow {
+  id: number
 }
 
 export interface ConversationSummary {
@@ -78,7 +86,7 @@ export class ChatStore {
    * The stored row, or null when this sender already sent this fingerprint. Run inside a
    * transaction: the inbox number and the row commit together.
    */
-  async insert(m: NewMessage, q: Sql = this.sql): Promise<StoredMessage | null> {
+  async insert(m: NewMessage, q: Sql = this.sql): Promise<ChatRow | null> {
     const conversation = conversationKey(m.from, m.to)
     // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
     const delivered = m.withheld ? WITHHELD : null
@@ -92,9 +100,9 @@ export class ChatStore {
     )
     if (!next) return null
     const seq = Number(next.last_seq)
-    const row = await q.one<{ id: number }>(
+    await q.run(
       `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
     )
     // a pair's first message files it for both sides' conversation lists; later ones write nothing here
@@ -102,7 +110,6 @@ export class ChatStore {
       await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
     }
     return {
-      id: Number(row?.id),
       seq,
       conversation,
       from_id: m.from,
@@ -117,7 +124,7 @@ export class ChatStore {
   }
 
   /** After the commit of `row`: its pair is filed, so the next message of the pair skips that write. */
-  committed(row: StoredMessage): void {
+  committed(row: ChatRow): void {
     this.filedPairs.set(row.conversation, true)
   }
 
@@ -177,9 +184,9 @@ export class ChatStore {
     return row !== undefined
   }
 
-  /** The fingerprint guards against an id reused after the tables were emptied. */
-  async markDelivered(id: number, fp: string, now: number, q: Sql = this.sql): Promise<void> {
-    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE id = $2 AND fp = $3 AND delivered_at IS NULL', [now, id, fp])
+  /** By the sender and fingerprint, the row's unique key (ids start over when the tables are emptied). */
+  async markDelivered(from: string, fp: string, now: number, q: Sql = this.sql): Promise<void> {
+    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE from_id = $2 AND fp = $3 AND delivered_at IS NULL', [now, from, fp])
   }
 
   /** The user's first login time, recorded now when there is none yet. */
@@ -237,7 +244,10 @@ export class ChatStore {
   }
 }
 
-/** Stores one message in a transaction of its own (what the chat server's commit does for each). */
-export function storeMessage(sql: Sql, m: NewMessage): Promise<StoredMessage | null> {
-  return sql.tx((q) => new ChatStore(q).insert(m))
+/** Stores one message in a transaction of its own, as the chat server's commit does, and reads it back with its id. */
+export async function storeMessage(sql: Sql, m: NewMessage): Promise<StoredMessage | null> {
+  const row = await sql.tx((q) => new ChatStore(q).insert(m))
+  if (!row) return null
+  const stored = await sql.one<{ id: number }>('SELECT id FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])
+  return { ...row, id: Number(stored?.id) }
 }

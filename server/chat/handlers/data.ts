@@ -2,7 +2,7 @@ import { TNErrorCode } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
-import type { StoredMessage } from '../store'
+import type { ChatRow } from '../store'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
 import type { Sql } from '../../db/sql'
@@ -121,7 +121,7 @@ export class DataHandler {
   }
 
   /** The message hook, whose failure costs the message nothing. */
-  private async tell(row: StoredMessage, q: Sql): Promise<void> {
+  private async tell(row: ChatRow, q: Sql): Promise<void> {
     if (!this.ctx.onMessage) return
     try {
       await this.ctx.onMessage(row, q)
@@ -131,7 +131,7 @@ export class DataHandler {
   }
 
   /** With no support account online, support answers the customer at once (what it says is the hook's). */
-  private answerIfAway(question: StoredMessage): void {
+  private answerIfAway(question: ChatRow): void {
     const { ctx } = this
     if (!ctx.supportAway || ctx.links.recipients(SERVER_ID).length > 0) return
     // a desk on another node answers too
@@ -144,7 +144,7 @@ export class DataHandler {
     void this.answerAway(question)
   }
 
-  private async answerAway(question: StoredMessage): Promise<void> {
+  private async answerAway(question: ChatRow): Promise<void> {
     const { ctx } = this
     if (!ctx.supportAway) return
     const customer = question.from_id
