@@ -13,8 +13,6 @@ if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBIS
  * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
  */
 export const NOT_YET_ON_POSTGRES: string[] = [
-  // a fixture or a path these run still uses the SQLite handle
-  'server/main-database.test.ts',
   // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
   'server/db/list-plans.test.ts',
   // several chat nodes on one in-memory SQLite database
@@ -39,6 +37,8 @@ export default defineConfig({
     ...base.test,
     include: suites.filter((file) => !NOT_YET_ON_POSTGRES.includes(file)),
     env: { ORBISK_TEST_DB: 'postgres' },
+    // every statement is a round trip to the server: a test of 10,000 draws takes 10 s on a busy machine
+    testTimeout: 60000,
     // while every suite is on the list above, the run has nothing to do
     passWithNoTests: true,
   },

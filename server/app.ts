@@ -3,8 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
 import { join, resolve } from 'node:path'
-import type { Database } from 'better-sqlite3'
-import { sqliteSql, type Sql } from './db'
+import type { Sql } from './db'
 import { keepNoReadCopies } from './db/read-cache'
 import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
@@ -45,9 +44,8 @@ import { FolderUploadStore, UPLOAD_NAME_RE, UPLOAD_TYPES, type UploadStore } fro
 import type { ProxyTrust } from './trust-proxy'
 
 export interface BuildAppOptions {
-  db: Database
-  /** The async interface; by default one over `db`. */
-  sql?: Sql
+  /** The database, SQLite or PostgreSQL. */
+  sql: Sql
   dataDir: string
   /** Host root serving uploads and pictures, e.g. "http://127.0.0.1:8080". */
   cdnBase: string
@@ -136,11 +134,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
 
   const sandbox = opts.sandbox ?? true
   const cdnBase = opts.cdnBase.replace(/\/+$/, '')
-  const sql = opts.sql ?? sqliteSql(opts.db)
+  const sql = opts.sql
   // the read copies are dropped by SQLite triggers, which PostgreSQL does not have
   if (sql.dialect === 'postgres') keepNoReadCopies()
   const ctx: ApiContext = {
-    db: opts.db,
     sql,
     dataDir: resolve(opts.dataDir),
     uploads: opts.uploads ?? new FolderUploadStore(join(resolve(opts.dataDir), 'uploads')),

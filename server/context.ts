@@ -1,4 +1,3 @@
-import type { Database } from 'better-sqlite3'
 import type { Sql } from './db/sql'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { RequestLimits } from './limits'
@@ -8,8 +7,7 @@ import { ApiError } from './envelope'
 
 /** What every route module receives from `buildApp`. */
 export interface ApiContext {
-  db: Database
-  /** The same database behind the async interface (repositories take this). */
+  /** The database, SQLite or PostgreSQL, behind the async interface (repositories take this). */
   sql: Sql
   dataDir: string
   /** Where uploads are stored; served under `${cdnBase}/uploads/`. */

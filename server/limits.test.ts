@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from './app'
-import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import { openSqlite, type Sql } from './db'
 import { PostgresSql } from './db/postgres'
 import { demoPassword, SEED } from './db/seed'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
@@ -16,28 +16,21 @@ import { anyLoopbackHost } from './security'
 describe.each(TEST_DIALECTS)('limits shared by three nodes on %s', (dialect) => {
   let t: TestDb
   const nodes: FastifyInstance[] = []
-  const handles: { db: Database; sql: Sql }[] = []
+  const handles: Sql[] = []
   const dataDirs: string[] = []
 
   beforeAll(async () => {
     t = await openTestDb(dialect)
     for (let i = 0; i < 3; i++) {
-      let h: (typeof handles)[number]
-      if (dialect === 'sqlite') {
-        const db = openDatabase(dirname((t.db as Database).name))
-        h = { db, sql: sqliteSql(db) }
-      } else {
-        const url = (t.sql as PostgresSql).pool.options.connectionString as string
-        h = { db: sqliteHandleAbsent(), sql: new PostgresSql({ connectionString: url }) }
-      }
+      const h = dialect === 'sqlite' ? openSqlite(dirname(t.db!.name)) : new PostgresSql({ connectionString: t.url! })
       handles.push(h)
       dataDirs.push(mkdtempSync(join(tmpdir(), 'orbisk-up-')))
-      nodes.push(await buildApp({ db: h.db, sql: h.sql, dataDir: dataDirs[i], cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, mailer: { send: async () => {} } }))
+      nodes.push(await buildApp({ sql: h, dataDir: dataDirs[i], cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, mailer: { send: async () => {} } }))
     }
   })
   afterAll(async () => {
     for (const n of nodes) await n.close()
-    for (const h of handles) await h.sql.close()
+    for (const h of handles) await h.close()
     await t.close()
     for (const d of dataDirs) rmSync(d, { recursive: true, force: true })
   })

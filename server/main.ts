@@ -7,8 +7,7 @@ import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
-import { openDatabase, openPostgres, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
-import { keepNoReadCopies } from './db/read-cache'
+import { openPostgres, openSqlite, type Sql } from './db'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
 import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
@@ -41,14 +40,8 @@ function freePort(host: string): Promise<number> {
 }
 
 /** SQLite in `dataDir`, or the PostgreSQL database `url` names: migrated, and seeded when empty. */
-async function openStore(dataDir: string, url: string | undefined): Promise<{ db: Database; sql: Sql }> {
-  if (!url) {
-    const db = openDatabase(dataDir)
-    return { db, sql: sqliteSql(db) }
-  }
-  // the read copies are dropped by SQLite triggers; here every read goes to the database
-  keepNoReadCopies()
-  return { db: sqliteHandleAbsent(), sql: await openPostgres(url) }
+function openStore(dataDir: string, url: string | undefined): Promise<Sql> | Sql {
+  return url ? openPostgres(url) : openSqlite(dataDir)
 }
 
 /** The address without its password, for the log. */
@@ -96,7 +89,7 @@ async function main(): Promise<void> {
   const databaseUrl = values.database ?? (process.env.DATABASE_URL || undefined)
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('--database (DATABASE_URL) must be a postgres:// URL; leave it out for SQLite in --data')
   const dataDir = resolve(values.data)
-  const { db, sql } = await openStore(dataDir, databaseUrl)
+  const sql = await openStore(dataDir, databaseUrl)
   const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)
 
@@ -119,7 +112,6 @@ async function main(): Promise<void> {
   // names this sandbox is also reached by (a tunnel, a device on the desk), comma-separated
   const hosts = allowedHosts(cdnBase, (process.env.ORBISK_HOSTS ?? '').split(','))
   const app = await buildApp({
-    db,
     sql,
     dataDir,
     cdnBase,

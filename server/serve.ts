@@ -10,7 +10,7 @@ import { keepNoReadCopies } from './db/read-cache'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { configuredVapidKeys, PushNotifier } from './push'
-import { openDatabaseFile, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import { openSqliteFile, type Sql } from './db'
 import { migratePostgres } from './db/migrations-pg'
 import { PostgresSql } from './db/postgres'
 import { UsersRepo } from './db/repos/users'
@@ -48,11 +48,10 @@ function settingsFromArgs(): ServerSettings {
  * The node's database, migrated and never seeded: on PostgreSQL the steps run under an advisory
  * lock, on a SQLite file under its write lock, so nodes that start together run each step once.
  */
-async function openStore(setting: DatabaseSetting): Promise<{ sql: Sql; db: Database | null; dir: string }> {
+async function openStore(setting: DatabaseSetting): Promise<{ sql: Sql; dir: string }> {
   if (setting.kind === 'sqlite') {
     mkdirSync(dirname(setting.file), { recursive: true })
-    const db = openDatabaseFile(setting.file, { seed: false })
-    return { sql: sqliteSql(db), db, dir: dirname(setting.file) }
+    return { sql: openSqliteFile(setting.file, { seed: false }), dir: dirname(setting.file) }
   }
   const sql = new PostgresSql({ connectionString: setting.url })
   try {
@@ -61,7 +60,7 @@ async function openStore(setting: DatabaseSetting): Promise<{ sql: Sql; db: Data
     await sql.close().catch(() => undefined)
     refuse('DATABASE_URL', `PostgreSQL could not be reached or migrated: ${(e as Error).message}`)
   }
-  return { sql, db: null, dir: process.cwd() }
+  return { sql, dir: process.cwd() }
 }
 
 async function main(): Promise<void> {
@@ -83,7 +82,7 @@ async function main(): Promise<void> {
   const mailer = smtpMailer(settings.smtpUrl, settings.mailFrom)
   const bus = settings.natsUrl ? await natsBus(settings.natsUrl, (line) => log(`[bus] ${line}`)) : undefined
   // other nodes write the same database through connections whose changes this node never hears of
-  if (bus || !store.db) keepNoReadCopies()
+  if (bus || sql.dialect === 'postgres') keepNoReadCopies()
   // Web Push only with keys given as settings: a node never makes a pair of its own
   const vapid = configuredVapidKeys()
   const push = vapid
@@ -102,7 +101,6 @@ async function main(): Promise<void> {
 
   let draining = false
   const app = await buildApp({
-    db: store.db ?? sqliteHandleAbsent(),
     sql,
     dataDir: store.dir,
     cdnBase: settings.publicUrl,

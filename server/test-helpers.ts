@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildAppOptions } from './app'
 import { anyLoopbackHost } from './security'
-import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import { openSqlite, type Sql } from './db'
 import type { Dialect } from './db/sql'
 import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatchesOf } from './db/repos/ledger'
@@ -21,9 +21,7 @@ export const SUITE_DIALECT: Dialect = process.env.ORBISK_TEST_DB === 'postgres' 
 
 export interface TestSandbox {
   app: FastifyInstance
-  /** The synchronous SQLite handle; on PostgreSQL reading it throws. */
-  db: Database
-  /** The async interface over the same database. */
+  /** The sandbox's database, SQLite or PostgreSQL. */
   sql: Sql
   dataDir: string
   /** The real chat server on 127.0.0.1, when asked for with `withChat`. */
@@ -42,17 +40,12 @@ export interface SandboxOptions extends Partial<Omit<BuildAppOptions, 'db' | 'sq
 export async function makeSandbox({ withChat = false, database = SUITE_DIALECT, ...extra }: SandboxOptions = {}): Promise<TestSandbox> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orbisk-test-'))
   const store = database === 'sqlite' ? sqliteStore(dataDir) : await postgresStore()
-  const { db, sql } = store
+  const { sql } = store
   const chatOptions = typeof withChat === 'object' ? withChat : {}
   const chat = withChat ? await startChatServer({ ...chatOptions, host: '127.0.0.1', port: 0, sql, auth: chatAuth(sql) }) : undefined
-  const app = await buildApp({ db, sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, uploadBudget: TEST_UPLOAD_BUDGET, ...extra })
+  const app = await buildApp({ sql, dataDir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, chat, allowHost: anyLoopbackHost, uploadBudget: TEST_UPLOAD_BUDGET, ...extra })
   return {
     app,
-    get db() {
-      // a test that reaches past the async interface fails here, not on a second database
-      if (database === 'postgres') throw new Error('This test still uses the SQLite handle; on PostgreSQL use `sql`')
-      return db
-    },
     sql,
     dataDir,
     chat,
@@ -73,16 +66,13 @@ export async function makeSandbox({ withChat = false, database = SUITE_DIALECT, 
 }
 
 interface Store {
-  db: Database
   sql: Sql
   close(): Promise<void>
 }
 
 function sqliteStore(dataDir: string): Store {
-  const db = openDatabase(dataDir)
-  const sql = sqliteSql(db)
+  const sql = openSqlite(dataDir)
   return {
-    db,
     sql,
     async close() {
       const mismatches = await ledgerMismatchesOf(sql)
@@ -96,7 +86,7 @@ async function postgresStore(): Promise<Store> {
   // loaded only here: it needs a vitest run, and `npm run routes` builds a sandbox outside one
   const { openTestDb } = await import('./db/testing')
   const test = await openTestDb('postgres', { connections: 10 })
-  return { db: sqliteHandleAbsent(), sql: test.sql, close: () => test.close() }
+  return { sql: test.sql, close: () => test.close() }
 }
 
 /** A number of one user's row (money, score, exp), read through the async interface. */

@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { uploadSign } from '../src/core/sign'
 import { buildApp } from './app'
-import { openDatabase, sqliteHandleAbsent, sqliteSql, type Database, type Sql } from './db'
+import { openSqlite, type Sql } from './db'
 import { PostgresSql } from './db/postgres'
 import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
 import { encodePng } from './media'
@@ -32,8 +32,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
     for (let i = 0; i < 2; i++) {
       const dir = mkdtempSync(join(tmpdir(), 'orbisk-node-'))
       dirs.push(dir)
-      const db = kind === 'sqlite' ? openDatabase(dirname((t.db as Database).name)) : kind === 'folder' ? openDatabase(dir) : sqliteHandleAbsent()
-      const sql = kind === 'postgres' ? new PostgresSql({ connectionString: (t.sql as PostgresSql).pool.options.connectionString as string }) : sqliteSql(db)
+      const sql = kind === 'postgres' ? new PostgresSql({ connectionString: t.url! }) : openSqlite(kind === 'sqlite' ? dirname(t.db!.name) : dir)
       handles.push(sql)
       const base: UploadStore = kind === 'folder' ? new FolderUploadStore(shared) : new DatabaseUploadStore(sql)
       // the row that names a file must not exist before the file does
@@ -47,7 +46,7 @@ describe.each(cases)('uploads in %s', (_name, kind) => {
         remove: (name) => base.remove(name),
         clear: () => base.clear(),
       }
-      nodes.push(await buildApp({ db, sql, dataDir: dir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, uploads }))
+      nodes.push(await buildApp({ sql, dataDir: dir, cdnBase: TEST_CDN, socketUrl: TEST_SOCKET_URL, allowHost: anyLoopbackHost, uploads }))
     }
   })
   afterAll(async () => {

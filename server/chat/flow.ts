@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws'
 import { TNProtocalType } from '../../src/tavrin/module/tn_constants'
 import { cursorOf, inboxOf, linkName, moveCursor, type Delivery, type Link, type LinkTable } from './links'
-import type { ChatStore, StoredMessage } from './store'
+import type { ChatRow, ChatStore } from './store'
 import type { TurnQueue } from './turn'
 import { wire } from './wire'
 
@@ -58,7 +58,7 @@ export class FlowControl {
    * row goes out at once only when it is the next number of its inbox; after a gap (a row that
    * reached the store through another node) the rows are read from the store in their order.
    */
-  deliver(link: Link, row: StoredMessage, fresh = false): void {
+  deliver(link: Link, row: ChatRow, fresh = false): void {
     const at = cursorOf(link, row.to_id)
     if (row.seq <= at) {
       if (!fresh) return
@@ -96,7 +96,7 @@ export class FlowControl {
    * in this link's inbox), is resent until acknowledged while the link lasts, and is dropped when
    * the link cannot take it now: the history holds it.
    */
-  echo(link: Link, row: StoredMessage): void {
+  echo(link: Link, row: ChatRow): void {
     if (link.userId === null || link.inflight.has(row.fp) || !this.writable(link)) return
     const d: Delivery = { row, lastSent: 0, retryCount: 0, echo: true }
     link.inflight.set(row.fp, d)

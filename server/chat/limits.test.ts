@@ -214,13 +214,13 @@ describe('chat server bounds', () => {
 
   it('hands each accepted message once to the listener, inside its commit', async () => {
     const seen: Array<[string, boolean]> = []
-    const probe = 'SELECT 1 AS x FROM chat_messages WHERE id = $1'
+    const probe = 'SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2'
     const s = await server({
       onMessage: async (row, q) => {
         // the commit's own handle sees the row; outside it is not there yet (SQLite: the one
         // connection is inside its transaction; PostgreSQL: another connection sees nothing)
-        const inside = (await q.one(probe, [row.id])) !== undefined
-        const uncommitted = s.db ? s.db.inTransaction : (await s.sql.one(probe, [row.id])) === undefined
+        const inside = (await q.one(probe, [row.from_id, row.fp])) !== undefined
+        const uncommitted = s.db ? s.db.inTransaction : (await s.sql.one(probe, [row.from_id, row.fp])) === undefined
         seen.push([row.fp, inside && uncommitted])
       },
     })

@@ -1,9 +1,9 @@
 import type { RawData, WebSocket } from 'ws'
-import type { StoredMessage } from './store'
+import type { ChatRow } from './store'
 import { SERVER_ID } from './wire'
 
 export interface Delivery {
-  row: StoredMessage
+  row: ChatRow
   lastSent: number
   retryCount: number
   /** a copy of a message its own account sent from another link: its acknowledgement delivers nothing */

@@ -83,7 +83,8 @@ describe.each(TEST_DIALECTS)('one conversation store on %s', (dialect) => {
       ])
       // a new message numbers on from the moved rows
       const added = await q.tx((tx) => new ChatStore(tx).insert({ from: '7', to: '9', fp: 'N', typeu: 1, content: 'new', now: 600 }))
-      expect(added).toMatchObject({ id: 6, seq: 4 })
+      expect(added).toMatchObject({ seq: 4 })
+      expect(await q.one("SELECT id FROM chat_messages WHERE fp = 'N'")).toEqual({ id: 6 })
     } finally {
       await t.close()
     }
@@ -114,6 +115,27 @@ describe.each(TEST_DIALECTS)('a link’s messages on %s', (dialect) => {
     expect(a.got.filter((p) => p.type === 4).map((p) => p.dataContent)).toEqual(to.map((_, i) => 'F' + i))
     const stored = await db.sql.all<{ fp: string }>("SELECT fp FROM chat_messages WHERE from_id = '7' ORDER BY id")
     expect(stored.map((r) => r.fp)).toEqual(to.map((_, i) => 'F' + i))
+  })
+})
+
+describe.each(TEST_DIALECTS)('the pairs behind the list on %s', (dialect) => {
+  it('are filed again when a pair talks after the tables were emptied', async () => {
+    const t = await chatTestDb(dialect)
+    try {
+      const store = new ChatStore(t.sql)
+      const send = async (fp: string) => {
+        const row = await t.sql.tx((q) => store.insert({ from: '7', to: '9', fp, typeu: 1, content: fp, now: 1 }, q))
+        if (row) store.committed(row)
+      }
+      await send('P1')
+      // as the sandbox's reset empties them
+      await t.sql.run('DELETE FROM chat_pairs')
+      await t.sql.run('DELETE FROM chat_messages')
+      await send('P2')
+      expect(await new ChatHistory(t.sql).threads('9')).toMatchObject([{ peer: '7', content: 'P2' }])
+    } finally {
+      await t.close()
+    }
   })
 })
 

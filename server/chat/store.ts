@@ -1,7 +1,11 @@
+import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
 import type { Sql } from '../db/sql'
 
-export interface StoredMessage {
-  id: number
+/**
+ * A message as the chat server handles it. Its row id is not read back on the way in: the
+ * sender and fingerprint name the row (a unique key), and only reads of the history need ids.
+ */
+export interface ChatRow {
   /** its place in the recipient's inbox: 1, 2, 3… in commit order */
   seq: number
   conversation: string
@@ -13,6 +17,11 @@ export interface StoredMessage {
   created_at: number
   delivered_at: number | null
   read_at: number | null
+}
+
+/** A message read back from the table, with its row id. */
+export interface StoredMessage extends ChatRow {
+  id: number
 }
 
 export interface ConversationSummary {
@@ -42,6 +51,13 @@ export function conversationKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`
 }
 
+/** The inbox rows a commit of messages to these recipients locks, taken in the order given (sorted by the turn). */
+export async function lockInboxes(q: Sql, inboxes: readonly string[]): Promise<void> {
+  // a new inbox starts at 0: its first message still takes number 1
+  const values = inboxes.map((_, i) => `($${i + 1}, 0)`).join(', ')
+  await q.run(`INSERT INTO chat_inboxes (inbox, last_seq) VALUES ${values} ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq`, inboxes)
+}
+
 export function peerOf(conversation: string, userId: string): string {
   const [a, b] = conversation.split(':')
   return a === userId ? b : a
@@ -57,34 +73,43 @@ const PENDING_AFTER = `SELECT * FROM chat_messages
  * commit that is the transaction's, elsewhere the store's own.
  */
 export class ChatStore {
-  constructor(readonly sql: Sql) {}
+  // pairs known to be filed: on SQLite its triggers empty this when pairs go (a reset); where
+  // other processes write (PostgreSQL, several nodes) nothing is kept and the insert always runs
+  private readonly filedPairs: ReadCache<string, true>
+
+  constructor(readonly sql: Sql) {
+    this.filedPairs = new ReadCache<string, true>(3_600_000, 100_000, canWatch(sql))
+    onTableChange(sql, 'chat_pairs', 'owner', () => this.filedPairs.clear())
+  }
 
   /**
    * The stored row, or null when this sender already sent this fingerprint. Run inside a
    * transaction: the inbox number and the row commit together.
    */
-  async insert(m: NewMessage, q: Sql = this.sql): Promise<StoredMessage | null> {
+  async insert(m: NewMessage, q: Sql = this.sql): Promise<ChatRow | null> {
     const conversation = conversationKey(m.from, m.to)
     // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
     const delivered = m.withheld ? WITHHELD : null
-    // checked before a number is taken, so a repeat leaves no hole in the inbox
-    if (await q.one('SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])) return null
-    // the inbox's row stays locked until the commit, so a later number never commits first
+    // the inbox's row stays locked until the commit, so a later number never commits first; a
+    // repeat of this sender's fingerprint takes no number, so it leaves no hole in the inbox
     const next = await q.one<{ last_seq: number }>(
-      `INSERT INTO chat_inboxes (inbox, last_seq) VALUES ($1, 1)
+      `INSERT INTO chat_inboxes (inbox, last_seq)
+         SELECT $1, 1 WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE from_id = $2 AND fp = $3)
        ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
-      [m.to],
+      [m.to, m.from, m.fp],
     )
-    const seq = Number(next?.last_seq)
-    const row = await q.one<{ id: number }>(
+    if (!next) return null
+    const seq = Number(next.last_seq)
+    await q.run(
       `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
       [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
     )
     // a pair's first message files it for both sides' conversation lists; later ones write nothing here
-    await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
+    if (this.filedPairs.get(conversation) === undefined) {
+      await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
+    }
     return {
-      id: Number(row?.id),
       seq,
       conversation,
       from_id: m.from,
@@ -96,6 +121,11 @@ export class ChatStore {
       delivered_at: delivered,
       read_at: null,
     }
+  }
+
+  /** After the commit of `row`: its pair is filed, so the next message of the pair skips that write. */
+  committed(row: ChatRow): void {
+    this.filedPairs.set(row.conversation, true)
   }
 
   /** What a sender has stored that no recipient has taken yet, counted up to `limit` messages (so the cost is bounded). */
@@ -154,9 +184,9 @@ export class ChatStore {
     return row !== undefined
   }
 
-  /** The fingerprint guards against an id reused after the tables were emptied. */
-  async markDelivered(id: number, fp: string, now: number, q: Sql = this.sql): Promise<void> {
-    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE id = $2 AND fp = $3 AND delivered_at IS NULL', [now, id, fp])
+  /** By the sender and fingerprint, the row's unique key (ids start over when the tables are emptied). */
+  async markDelivered(from: string, fp: string, now: number, q: Sql = this.sql): Promise<void> {
+    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE from_id = $2 AND fp = $3 AND delivered_at IS NULL', [now, from, fp])
   }
 
   /** The user's first login time, recorded now when there is none yet. */
@@ -214,7 +244,10 @@ export class ChatStore {
   }
 }
 
-/** Stores one message in a transaction of its own (what the chat server's commit does for each). */
-export function storeMessage(sql: Sql, m: NewMessage): Promise<StoredMessage | null> {
-  return sql.tx((q) => new ChatStore(q).insert(m))
+/** Stores one message in a transaction of its own, as the chat server's commit does, and reads it back with its id. */
+export async function storeMessage(sql: Sql, m: NewMessage): Promise<StoredMessage | null> {
+  const row = await sql.tx((q) => new ChatStore(q).insert(m))
+  if (!row) return null
+  const stored = await sql.one<{ id: number }>('SELECT id FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])
+  return { ...row, id: Number(stored?.id) }
 }

@@ -1,6 +1,6 @@
 import type { Sql } from '../db/sql'
 import type { FrameRates } from './bounds'
-import type { ConversationSummary, StoredMessage } from './store'
+import type { ChatRow, ConversationSummary, StoredMessage } from './store'
 import type { ProxyTrust } from '../trust-proxy'
 import type { ChatBus } from './bus'
 
@@ -33,11 +33,11 @@ export interface ChatServerOptions {
   /** how long a delivery waits for its acknowledgement before it is sent again */
   resendIntervalMs?: number
   /** called once for every chat message the server accepts (not for a repeated copy), inside its commit (`q`) */
-  onMessage?: (row: StoredMessage, q: Sql) => Eventually<void>
+  onMessage?: (row: ChatRow, q: Sql) => Eventually<void>
   /** whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered */
   isBlocked?: (owner: string, peer: string, q: Sql) => Eventually<boolean>
   /** what support answers at once to a message that finds no support account online (null: nothing) */
-  supportAway?: (question: StoredMessage) => Eventually<string | null>
+  supportAway?: (question: ChatRow) => Eventually<string | null>
   /** a link that has not logged in by then is closed (10 s) */
   loginTimeoutMs?: number
   /** a connection that has not sent its upgrade request by then is closed (5 s) */

@@ -101,29 +101,15 @@ export function cacheStatements(db: Database): void {
   }) as Database['prepare']
 }
 
-/**
- * What stands for the synchronous handle where the database is PostgreSQL. Modules may still
- * hold it and prepare statements up front, but running anything on it throws, so a path not yet
- * on the async interface fails loudly instead of writing to a second database.
- */
-export function sqliteHandleAbsent(): Database {
-  const refuse = (what: string): never => {
-    throw new Error(`${what}: this path still uses the SQLite handle, and the database is PostgreSQL`)
-  }
-  const statement = (text: string) =>
-    new Proxy({}, { get: (_t, prop) => (typeof prop === 'symbol' || prop === 'then' ? undefined : () => refuse(text.trim().slice(0, 80))) })
-  return new Proxy({} as Database, {
-    get(_target, prop) {
-      // looked up by promises and printers, which must not trip over it
-      if (typeof prop === 'symbol' || prop === 'then' || prop === 'toJSON') return undefined
-      if (prop === 'prepare') return (text: string) => statement(text)
-      if (VALUE_PROPS.has(prop)) return refuse(prop)
-      return () => refuse(prop)
-    },
-  })
+/** The sandbox's SQLite database in `dataDir` (created, migrated and seeded when absent), behind the async interface. */
+export function openSqlite(dataDir: string): Sql {
+  return new SqliteSql(openDatabase(dataDir))
 }
 
-const VALUE_PROPS = new Set(['inTransaction', 'open', 'name', 'memory', 'readonly'])
+/** A database file behind the async interface, migrated; seeded when empty unless `seed` is false (a production node). */
+export function openSqliteFile(file: string, opts: { seed?: boolean } = {}): Sql {
+  return new SqliteSql(openDatabaseFile(file, opts))
+}
 
 /** The async interface over an open SQLite database, sharing its connection. */
 export function sqliteSql(db: Database): SqliteSql {

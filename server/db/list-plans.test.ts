@@ -1,14 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Statement } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
+import { SqliteSql } from './sqlite'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
 const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_messages']
 
 let sb: TestSandbox
+// SQLite's own plans, read on the sandbox's connection
+let lite: Database
 let token: string
 beforeAll(async () => {
-  sb = await makeSandbox()
+  sb = await makeSandbox({ database: 'sqlite' })
+  lite = (sb.sql as SqliteSql).db
   token = await login(sb.app)
 })
 afterAll(() => sb.close())
@@ -36,7 +40,7 @@ describe('list statements as history grows', () => {
   it.each(calls)('%s %j reads no whole history and sorts nothing in a temp tree', async (url, payload) => {
     // statements prepared at start-up run too, so reads are recorded on the statement class
     const ran: { sql: string; args: unknown[] }[] = []
-    const proto = Object.getPrototypeOf(sb.db.prepare('SELECT 1')) as Record<'all' | 'get' | 'iterate', (this: Statement, ...a: unknown[]) => unknown>
+    const proto = Object.getPrototypeOf(lite.prepare('SELECT 1')) as Record<'all' | 'get' | 'iterate', (this: Statement, ...a: unknown[]) => unknown>
     const originals = { all: proto.all, get: proto.get, iterate: proto.iterate }
     for (const key of ['all', 'get', 'iterate'] as const) {
       proto[key] = function (this: Statement, ...args: unknown[]) {
@@ -53,7 +57,7 @@ describe('list statements as history grows', () => {
     const faults: string[] = []
     for (const { sql, args } of ran) {
       if (!HISTORY.some((t) => new RegExp(`\\b${t}\\b`).test(sql))) continue
-      const plan = (sb.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((p) => p.detail)
+      const plan = (lite.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((p) => p.detail)
       for (const step of plan) {
         const table = HISTORY.find((t) => new RegExp(`^(SCAN|SEARCH) ${t}\\b`).test(step))
         if (/TEMP B-TREE/.test(step) || (table && /^SCAN/.test(step)) || (table && /\(user_id=\?\)$/.test(step) && !/\bLIMIT\b/i.test(sql)))

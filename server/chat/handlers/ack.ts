@@ -15,10 +15,10 @@ export function onAck(ctx: ChatContext, link: Link, p: Packet): void {
   if (!fp || ctx.faults.dropAck()) return
   const d = link.inflight.get(fp)
   if (!d) return
-  const id = d.row.id
+  const from = d.row.from_id
   if (!d.echo) {
     ctx.turn.commit(
-      (q) => ctx.store.markDelivered(id, fp, Date.now(), q),
+      (q) => ctx.store.markDelivered(from, fp, Date.now(), q),
       () => {},
     )
   }

@@ -2,7 +2,7 @@ import { TNErrorCode } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
-import type { StoredMessage } from '../store'
+import type { ChatRow } from '../store'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
 import type { Sql } from '../../db/sql'
@@ -106,6 +106,7 @@ export class DataHandler {
         }
         // null: stored before (a resend that outlived the in-memory filter)
         if (!row) return
+        ctx.store.committed(row)
         // the sender's other links show it too, a blocked message included (it is theirs)
         for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
         if (withheld) return
@@ -115,11 +116,12 @@ export class DataHandler {
       },
       // unacknowledged, so the sender's resend is taken as new
       () => committing.delete(seenKey),
+      [p.to],
     )
   }
 
   /** The message hook, whose failure costs the message nothing. */
-  private async tell(row: StoredMessage, q: Sql): Promise<void> {
+  private async tell(row: ChatRow, q: Sql): Promise<void> {
     if (!this.ctx.onMessage) return
     try {
       await this.ctx.onMessage(row, q)
@@ -129,7 +131,7 @@ export class DataHandler {
   }
 
   /** With no support account online, support answers the customer at once (what it says is the hook's). */
-  private answerIfAway(question: StoredMessage): void {
+  private answerIfAway(question: ChatRow): void {
     const { ctx } = this
     if (!ctx.supportAway || ctx.links.recipients(SERVER_ID).length > 0) return
     // a desk on another node answers too
@@ -142,7 +144,7 @@ export class DataHandler {
     void this.answerAway(question)
   }
 
-  private async answerAway(question: StoredMessage): Promise<void> {
+  private async answerAway(question: ChatRow): Promise<void> {
     const { ctx } = this
     if (!ctx.supportAway) return
     const customer = question.from_id
@@ -170,10 +172,12 @@ export class DataHandler {
       (row) => {
         this.awayPending.delete(customer)
         if (!row) return
+        ctx.store.committed(row)
         for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
         ctx.bus?.wake(customer)
       },
       () => this.awayPending.delete(customer),
+      [customer],
     )
   }
 
@@ -191,10 +195,12 @@ export class DataHandler {
       },
       (row) => {
         if (!row) return
+        ctx.store.committed(row)
         for (const r of ctx.links.recipients(from)) ctx.flow.echo(r, row)
         for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
       },
       () => {},
+      [to],
     )
   }
 

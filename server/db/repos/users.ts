@@ -39,11 +39,12 @@ export class UsersRepo {
 
   /** The new user's id, or null when the name (whatever its case) or another unique field is taken. */
   async insert(user: NewUser): Promise<number | null> {
+    // a field left undefined takes the column's default
     const row: Record<string, Param | undefined> = { createtime: Math.floor(Date.now() / 1000), ...user }
-    const cols = Object.keys(row)
+    const fields = Object.entries(row).filter((f): f is [string, Param] => f[1] !== undefined)
     const { rows } = await this.sql.run<{ id: number }>(
-      `INSERT INTO users (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING RETURNING id`,
-      cols.map((c) => row[c] ?? null),
+      `INSERT INTO users (${fields.map(([c]) => c).join(', ')}) VALUES (${fields.map((_, i) => `$${i + 1}`).join(', ')}) ON CONFLICT DO NOTHING RETURNING id`,
+      fields.map(([, v]) => v),
     )
     return rows[0]?.id ?? null
   }
