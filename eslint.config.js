@@ -53,6 +53,17 @@ const fence = (files, ignores, patterns) => ({
   rules: { 'no-restricted-imports': ['error', { patterns }], 'layers/dynamic-imports': ['error', patterns] },
 })
 
+const serverLayers = [
+  {
+    regex: '(^|/)src/(pages|shell|platform|components|support|config)(/|$)',
+    message: 'The server imports only shared pure modules of src/core.',
+  },
+  {
+    regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
+    message: 'This module of src/core belongs to the app; the server imports only pure rules.',
+  },
+]
+
 export default tseslint.config(
   { ignores: ['.tmp/**', 'e2e/screenshots/**', 'dist/**', 'node_modules/**', 'test-results/**', 'playwright-report/**', '.sandbox-data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -81,16 +92,22 @@ export default tseslint.config(
   // Layers: the server runs the shared rules in src/core and nothing of the app; core is
   // below the shell and the platform, which build on it.
   { plugins: { layers: { rules: { 'dynamic-imports': dynamicImports } } } },
-  fence(['server/**/*.ts'], [], [
-    {
-      regex: '(^|/)src/(pages|shell|platform|components|support|config)(/|$)',
-      message: 'The server imports only shared pure modules of src/core.',
-    },
-    {
-      regex: '(^|/)src/core/(api-client|session-store|helpers|list-pager|connectivity|safe-html|platform)$',
-      message: 'This module of src/core belongs to the app; the server imports only pure rules.',
-    },
-  ]),
+  fence(['server/**/*.ts'], [], serverLayers),
+  // Only server/db opens SQLite: the rest of the server holds the async interface, which runs on
+  // PostgreSQL as well (tests and their support may open a database of their own)
+  fence(
+    ['server/**/*.ts'],
+    ['server/db/**', 'server/**/*.test.ts', 'server/**/testing.ts', 'server/test-helpers.ts', 'server/test-suite.ts', 'server/sandbox-process.ts', 'server/chat/crash-server.ts'],
+    [
+      ...serverLayers,
+      { regex: '^better-sqlite3$|(^|/)db/sqlite$', message: 'Only server/db opens SQLite: take the async interface (ctx.sql, server/db/sql.ts).' },
+      {
+        regex: '(^|/)db(/index)?$',
+        importNames: ['Database', 'openDatabase', 'openDatabaseFile', 'sqliteSql', 'seededMemoryDatabase'],
+        message: 'Only server/db holds the SQLite handle: open the database with openSqlite, openSqliteFile or openPostgres.',
+      },
+    ],
+  ),
   // A route is written as pageUrl('pages/…'), which type-checks it against the page table.
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],

@@ -5,9 +5,8 @@ import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
 import { SessionsRepo, type SessionRow } from './db/repos/sessions'
-import { SqliteSql } from './db/sqlite'
 import type { Sql } from './db/sql'
-import { canWatch, onTableChange, ReadCache } from './db/read-cache'
+import { canWatch, onTableChange, ReadCache, watchKey } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
 
@@ -90,7 +89,7 @@ const frozen = <T extends object>(row: T | undefined) => (row ? Object.freeze(ro
 // one per SQLite connection (the triggers belong to it), else one per pool
 const sessionUsers = new WeakMap<object, SessionUsers>()
 function sessionUsersOf(sql: Sql): SessionUsers {
-  const key = sql instanceof SqliteSql ? sql.db : sql
+  const key = watchKey(sql)
   let s = sessionUsers.get(key)
   if (!s) sessionUsers.set(key, (s = new SessionUsers(sql)))
   return s

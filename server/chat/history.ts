@@ -1,6 +1,4 @@
-import type { Database } from 'better-sqlite3'
-import { onTableChange } from '../db/read-cache'
-import { SqliteSql } from '../db/sqlite'
+import { canWatch, onTableChange, watchKey } from '../db/read-cache'
 import type { Sql } from '../db/sql'
 import { conversationKey, WITHHELD } from './store'
 
@@ -58,7 +56,7 @@ export class ChatHistory {
   private readonly known: Set<string> | null
 
   constructor(private readonly sql: Sql) {
-    this.known = sql instanceof SqliteSql ? knownPeers(sql.db) : null
+    this.known = canWatch(sql) ? knownPeers(sql) : null
   }
 
   async threads(owner: string): Promise<ThreadRow[]> {
@@ -135,15 +133,15 @@ export class ChatHistory {
   }
 }
 
-const peers = new WeakMap<Database, Set<string>>()
-function knownPeers(db: Database): Set<string> {
-  let known = peers.get(db)
+const peers = new WeakMap<object, Set<string>>()
+function knownPeers(sql: Sql): Set<string> {
+  let known = peers.get(watchKey(sql))
   if (!known) {
     const made = new Set<string>()
-    peers.set(db, (known = made))
-    onTableChange(db, 'users', 'id', (id) => made.delete(String(id)))
+    peers.set(watchKey(sql), (known = made))
+    onTableChange(sql, 'users', 'id', (id) => made.delete(String(id)))
     // a merchant's id is its rowid
-    onTableChange(db, 'merchants', 'rowid', (id) => made.delete(String(id)))
+    onTableChange(sql, 'merchants', 'rowid', (id) => made.delete(String(id)))
   }
   return known
 }

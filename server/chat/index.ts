@@ -11,7 +11,7 @@ import { DataHandler, SEEN_SWEEP_MS } from './handlers/data'
 import { endLink, KICKOUT_FOR_SESSION_END, onLogin, onLogout } from './handlers/login'
 import { LinkTable, linkName, newLink, type Link } from './links'
 import { listenChat } from './listener'
-import { ChatStore } from './store'
+import { ChatStore, lockInboxes } from './store'
 import { armLoginTimer, clearLoginTimer, startTimers } from './timers'
 import { TurnQueue } from './turn'
 import type { ChatServer, ChatServerOptions } from './types'
@@ -31,7 +31,8 @@ const frameBytes = (raw: RawData): number =>
 export async function startChatServer(opts: ChatServerOptions): Promise<ChatServer> {
   const log = opts.log ?? (() => {})
   const store = new ChatStore(opts.sql)
-  const turn = new TurnQueue(opts.sql, log)
+  // PostgreSQL commits of several nodes run at once and lock inbox rows; SQLite's one writer cannot wait in a circle
+  const turn = new TurnQueue(opts.sql, log, opts.sql.dialect === 'postgres' ? lockInboxes : undefined)
   const links = new LinkTable(log)
   const flow = new FlowControl(
     {

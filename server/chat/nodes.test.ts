@@ -2,6 +2,9 @@ import Database from 'better-sqlite3'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { mapAuth, RawPeer, sleep, startNats, startTestServer } from './testing'
 import { natsBus, type ChatBus } from './bus'
+import { migratePostgres } from '../db/migrations-pg'
+import { PostgresSql } from '../db/postgres'
+import { scratchPostgres } from '../db/testing'
 import type { ChatServer } from './index'
 
 const servers: ChatServer[] = []
@@ -63,6 +66,53 @@ describe('a new login', () => {
     await sleep(100)
     expect(tablet.got.filter((x) => x.type === 2 && x.retryCount === 0)).toEqual([])
   })
+})
+
+describe.skipIf(!process.env.ORBISK_TEST_PG)('chat nodes on one PostgreSQL database', () => {
+  it('two nodes writing to one set of inboxes in crossing orders commit without waiting on each other', async () => {
+    const pg = await scratchPostgres()
+    const pools = [0, 1].map(() => new PostgresSql({ connectionString: pg.url }))
+    try {
+      await migratePostgres(pools[0])
+      const senders = Array.from({ length: 60 }, (_, i) => String(i + 1))
+      const inboxes = Array.from({ length: 40 }, (_, i) => String(500 + i))
+      const nodeAuth = mapAuth(Object.fromEntries([...senders, ...inboxes].map((id) => [id, 't' + id])))
+      const nodes = await Promise.all(pools.map((sql) => startTestServer(nodeAuth, { sql })))
+      servers.push(...nodes.map((n) => n.server))
+      for (const [i, id] of inboxes.entries()) {
+        const p = await peer(nodes[i % 2].url, id)
+        p.ws.on('message', (d) => {
+          const m = JSON.parse(d.toString())
+          if (m.type === 2) p.send({ type: 4, from: id, to: m.from, dataContent: m.fp })
+        })
+      }
+      const links = await Promise.all(senders.map((id, i) => peer(nodes[i % 2].url, id)))
+      // each commit of a node holds the inboxes it wrote until it ends; another node's commit that
+      // wants them in the other order would wait for it, and PostgreSQL breaks that circle after 1 s
+      // the same pseudo-random recipients every run, each node's senders reaching all of them
+      let seed = 7
+      const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) % inboxes.length
+      const t0 = Date.now()
+      await Promise.all(
+        links.map(async (p, i) => {
+          for (let k = 0; k < 20; k++) {
+            const fp = `X${i}-${k}`
+            const at = Date.now()
+            p.send({ type: 2, from: senders[i], to: inboxes[next()], dataContent: 'x', fp, QoS: true })
+            await p.next((x) => x.type === 4 && x.dataContent === fp, 20000)
+            await sleep(Math.max(0, 40 - (Date.now() - at)))
+          }
+        }),
+      )
+      // 1,200 messages: about 3 s when no commit waits on another, over 30 s when they deadlock
+      expect(Date.now() - t0).toBeLessThan(12000)
+    } finally {
+      for (const p of peers.splice(0)) p.ws.terminate()
+      for (const s of servers.splice(0)) await s.close()
+      for (const sql of pools) await sql.close()
+      await pg.drop()
+    }
+  }, 90000)
 })
 
 const nats = await startNats()

@@ -51,6 +51,13 @@ export function conversationKey(a: string, b: string): string {
   return a < b ? `${a}:${b}` : `${b}:${a}`
 }
 
+/** The inbox rows a commit of messages to these recipients locks, taken in the order given (sorted by the turn). */
+export async function lockInboxes(q: Sql, inboxes: readonly string[]): Promise<void> {
+  // a new inbox starts at 0: its first message still takes number 1
+  const values = inboxes.map((_, i) => `($${i + 1}, 0)`).join(', ')
+  await q.run(`INSERT INTO chat_inboxes (inbox, last_seq) VALUES ${values} ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq`, inboxes)
+}
+
 export function peerOf(conversation: string, userId: string): string {
   const [a, b] = conversation.split(':')
   return a === userId ? b : a

@@ -6,6 +6,7 @@ interface Pending {
   run: (q: Sql) => unknown
   then: (result: unknown) => void
   failed?: () => void
+  locks?: readonly string[]
 }
 
 /**
@@ -25,11 +26,17 @@ export class TurnQueue {
   constructor(
     private readonly sql: Sql,
     private readonly log: (line: string) => void,
+    /** takes the row locks a commit will need, given their keys sorted (see `commit`) */
+    private readonly lockAll?: (q: Sql, keys: string[]) => Promise<void>,
   ) {}
 
-  /** Runs `run` in a commit's transaction; `then` gets its result once that has committed, else `failed` runs. */
-  commit<T>(run: (q: Sql) => T | Promise<T>, then: (result: T) => void, failed?: () => void): void {
-    this.pending.push({ run, then: then as (r: unknown) => void, failed })
+  /**
+   * Runs `run` in a commit's transaction; `then` gets its result once that has committed, else
+   * `failed` runs. `locks` names rows `run` will lock: a commit takes all of its own first, in
+   * one order, so the commits of two nodes never wait on each other in a circle.
+   */
+  commit<T>(run: (q: Sql) => T | Promise<T>, then: (result: T) => void, failed?: () => void, locks?: readonly string[]): void {
+    this.pending.push({ run, then: then as (r: unknown) => void, failed, locks })
     this.schedule()
   }
 
@@ -61,8 +68,10 @@ export class TurnQueue {
       const batch = this.pending
       this.pending = []
       let results: unknown[] | null = null
+      const keys = [...new Set(batch.flatMap((p) => p.locks ?? []))].sort()
       try {
         results = await this.sql.tx(async (q) => {
+          if (keys.length > 0 && this.lockAll) await this.lockAll(q, keys)
           const out: unknown[] = []
           for (const p of batch) out.push(await p.run(q))
           return out

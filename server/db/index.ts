@@ -102,12 +102,12 @@ export function cacheStatements(db: Database): void {
 }
 
 /** The sandbox's SQLite database in `dataDir` (created, migrated and seeded when absent), behind the async interface. */
-export function openSqlite(dataDir: string): SqliteSql {
+export function openSqlite(dataDir: string): Sql {
   return new SqliteSql(openDatabase(dataDir))
 }
 
 /** A database file behind the async interface, migrated; seeded when empty unless `seed` is false (a production node). */
-export function openSqliteFile(file: string, opts: { seed?: boolean } = {}): SqliteSql {
+export function openSqliteFile(file: string, opts: { seed?: boolean } = {}): Sql {
   return new SqliteSql(openDatabaseFile(file, opts))
 }
 

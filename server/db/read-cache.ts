@@ -28,6 +28,11 @@ export function canWatch(target: Watched): boolean {
   return connectionOf(target) !== undefined
 }
 
+/** What copies of `target` are kept per: its SQLite connection (the triggers belong to it), else the handle itself. */
+export function watchKey(target: Watched): object {
+  return connectionOf(target) ?? target
+}
+
 /**
  * Calls `listener` with the row's `key` column on every insert, update and delete of `table`
  * through this connection, inside the writing statement. Temp triggers do the reporting, so

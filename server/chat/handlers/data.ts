@@ -116,6 +116,7 @@ export class DataHandler {
       },
       // unacknowledged, so the sender's resend is taken as new
       () => committing.delete(seenKey),
+      [p.to],
     )
   }
 
@@ -176,6 +177,7 @@ export class DataHandler {
         ctx.bus?.wake(customer)
       },
       () => this.awayPending.delete(customer),
+      [customer],
     )
   }
 
@@ -198,6 +200,7 @@ export class DataHandler {
         for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
       },
       () => {},
+      [to],
     )
   }
 
