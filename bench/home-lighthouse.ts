@@ -46,7 +46,7 @@ async function audit(url: string): Promise<Figures> {
   const a = r.lhr.audits
   if (process.env.LH_DETAILS) {
     const pick = (k: string) => JSON.stringify(a[k]?.details ?? a[k]?.displayValue ?? null).slice(0, 1500)
-    for (const k of Object.keys(a)) if (/lcp|largest|layout-shift|render-blocking|network-dependency/.test(k)) console.log(k, pick(k))
+    for (const k of Object.keys(a)) if (/lcp|largest|layout-shift|render-blocking|network-dependency|long-tasks|bootup/.test(k)) console.log(k, pick(k))
   }
   // what the page fetched, as transferred: its script and style in the first 5 s
   const requests = ((a['network-requests']?.details as { items?: { resourceType?: string; transferSize?: number; networkRequestTime?: number }[] })?.items ?? []).filter(

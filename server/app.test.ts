@@ -147,6 +147,28 @@ describe('seed pictures', () => {
       expect(texts.length, ad.image).toBeGreaterThanOrEqual(4) // kicker, headline, line, button
     }
   })
+
+  it('a banner opens the screen its picture advertises', async () => {
+    const opens: Record<string, string> = {
+      'SPIN &AMP; WIN': 'pages/SpinWin/SpinWin',
+      'TRUST FUND': 'pages/dailyRate/dailyRate',
+      'VIP GRADES': 'pages/memberRules/memberRules',
+      'FLASH OFFERS': 'pages/flashOffers/flashOffers',
+    }
+    const banners = (await sb.app.inject({ method: 'POST', url: '/api/adv/getlist', payload: { type: 'banner' } })).json().data as {
+      image: string
+      url: string
+    }[]
+    const seen: string[] = []
+    for (const ad of banners) {
+      const kicker = /<text[^>]*>([^<]+)<\/text>/.exec((await get(new URL(ad.image, 'http://x').pathname)).body)?.[1]
+      const want = kicker && opens[kicker.toUpperCase()]
+      if (!want) continue
+      seen.push(kicker)
+      expect(ad.url.replace(/^\//, ''), kicker).toBe(want)
+    }
+    expect(seen).toHaveLength(Object.keys(opens).length)
+  })
 })
 
 describe('/healthz', () => {

@@ -216,6 +216,17 @@ describe('order lists', () => {
     expect(await call('/cards/getOrderList', { status: 1, page: 1 }, friend)).toEqual([])
   })
 
+  it('seeded orders carry the figures a sale stores: the order amount before the member premium', async () => {
+    const done = await call('/cards/getOrderList', { status: 2, page: 1 })
+    expect(done.length).toBeGreaterThan(0)
+    for (const { id } of done as { id: number }[]) {
+      const o = (await call('/cards/getOrderInfo', { orderid: id })).orderinfo
+      expect(o.mrateupngn, o.sn).toBeGreaterThan(0)
+      expect(o.total, o.sn).toBe(addMoney(o.ongn, o.rateupngn))
+      expect(o.truetotal, o.sn).toBe(addMoney(o.total, o.mrateupngn))
+    }
+  })
+
   it('lists fund orders by status and redeems an active one once', async () => {
     const checking = await call('/cards/getFundOrderList', { status: 0, page: 1 })
     const active = await call('/cards/getFundOrderList', { status: 1, page: 1 })

@@ -254,7 +254,7 @@ export function seed(db: Database, now = Date.now()): void {
     insertAll(db, 'adverts', [
       { type: 'banner', image: media('banner/1.svg'), url: '#', sort: 1 },
       { type: 'banner', image: media('banner/2.svg'), url: 'pages/SpinWin/SpinWin', sort: 2 },
-      { type: 'banner', image: media('banner/3.svg'), url: '/pages/Vantry/Vantry', sort: 3 },
+      { type: 'banner', image: media('banner/3.svg'), url: 'pages/dailyRate/dailyRate', sort: 3 },
       { type: 'index', image: media('banner/2.svg'), url: 'pages/checkIn/checkIn', sort: 1 },
       { type: 'index', image: media('banner/3.svg'), url: '#', sort: 2 },
       { type: 'bank', image: media('banner/popup.svg'), url: 'pages/coupon/coupon', sort: 1 },
@@ -304,7 +304,7 @@ export function seed(db: Database, now = Date.now()): void {
       const info = orderStmt.run({
         sn: `GC${new Date(when * 1000).toISOString().slice(0, 10).replace(/-/g, '')}${String(1000 + i)}`,
         user_id: SEED.demo.id, card_id: card, nation_id: nation, seller_id: SEED.merchantId, card_type: type, price, service: rate, ongn,
-        mrateup: 2, mrateupngn, rateup: 0, rateupngn: 0, total: truetotal, truetotal,
+        mrateup: 2, mrateupngn, rateup: 0, rateupngn: 0, total: ongn, truetotal,
         card_code: type === 'Code' ? `X${9183746500 + i}` : '', card_images: type === 'Physical' ? media('card/steam.png') : '',
         flag: status === 2 ? 'Completed' : 'In review', status, create_time: when,
       })
