@@ -8,10 +8,7 @@ import base from './vitest.config.ts'
 
 if (!process.env.ORBISK_TEST_PG) throw new Error('The PostgreSQL run needs ORBISK_TEST_PG naming a server (.ci/with-postgres sets it)')
 
-/**
- * Suites that still reach the SQLite handle somewhere on their path, so they cannot pass on
- * PostgreSQL yet. A suite leaves this list once everything it runs is on the async interface.
- */
+/** Suites left out of the PostgreSQL pass, each with the reason; a suite leaves once it means something there. */
 export const NOT_YET_ON_POSTGRES: string[] = [
   // SQLite's own query plans; PostgreSQL's card-order pages are checked in server/db/repos/orders.test.ts
   'server/db/list-plans.test.ts',
