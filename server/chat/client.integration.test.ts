@@ -5,6 +5,7 @@ import type { IncomingProtocal } from '../../src/tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../../src/tavrin/module/tn_protocal_factory'
 import { TNQoS4SendDaemon } from '../../src/tavrin/module/tn_qos4send_daemon'
 import { resetChatClient } from '../../src/tavrin/module/testing'
+import type { Sql } from '../db/sql'
 import type { ChatServer } from './index'
 import { RawPeer, RecordingWebSocket, mapAuth, sentPackets, sleep, startTestServer, until } from './testing'
 
@@ -13,6 +14,7 @@ const auth = mapAuth({ '7': 'tok7', '9': 'tok9' })
 describe('chat client over the sandbox chat server', () => {
   let server: ChatServer
   let closeDb: () => Promise<void>
+  let sql: Sql
   let url: string
   let peer: RawPeer
   let events: string[]
@@ -20,7 +22,7 @@ describe('chat client over the sandbox chat server', () => {
 
   beforeAll(async () => {
     ;(globalThis as { WebSocket?: unknown }).WebSocket = RecordingWebSocket
-    ;({ server, url, close: closeDb } = await startTestServer(auth))
+    ;({ server, url, sql, close: closeDb } = await startTestServer(auth))
   })
   afterAll(async () => {
     await server.close()
@@ -48,6 +50,16 @@ describe('chat client over the sandbox chat server', () => {
     resetChatClient()
     peer.close()
   })
+
+  const untilDelivered = async (from: string, fp: string) => {
+    const deadline = Date.now() + 10000
+    for (;;) {
+      const row = await sql.one<{ at: number | null }>('SELECT delivered_at AS at FROM chat_messages WHERE from_id = $1 AND fp = $2', [from, fp])
+      if (row?.at != null) return
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${fp} to be marked delivered`)
+      await sleep(20)
+    }
+  }
 
   const login = async (token = 'tok7') => {
     IMSDK.loginImpl({ loginUserId: '7', loginToken: token }, url)
@@ -96,11 +108,10 @@ describe('chat client over the sandbox chat server', () => {
     server.setAckDropRate(1) // the server ignores our acknowledgements, so it sends again
     peer.send({ type: 2, from: '9', to: '7', dataContent: 'twice', fp: 'DUP1', QoS: true })
     await until(() => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length >= 2, 5000, 'two acks')
-    const acks = () => sentPackets().filter((x) => x.type === 4 && x.dataContent === 'DUP1').length
-    const before = acks()
     server.setAckDropRate(0)
-    // the next resend's acknowledgement is taken, so nothing is left waiting for the next test's login
-    await until(() => acks() > before, 10000, 'an acknowledgement the server takes')
+    // an acknowledgement the server takes from here on (one already on its way counts too) marks
+    // the message delivered, so nothing is left waiting for the next test's login
+    await untilDelivered('9', 'DUP1')
     await sleep(100)
     expect(data.map((p) => p.dataContent)).toEqual(['twice'])
     expect(sentPackets().find((x) => x.type === 4)).toMatchObject({ from: '7', to: '9', QoS: false })
