@@ -72,6 +72,10 @@ describe.each(TEST_DIALECTS)('the sandbox on %s', (dialect) => {
       me.send({ type: 2, from: String(SEED.demo.id), to: String(SEED.second.id), dataContent: 'hello over PostgreSQL', fp: 'PG1', QoS: true })
       const got = await friend.next((p) => p.type === 2 && p.fp === 'PG1', 10_000)
       expect(got.dataContent).toBe('hello over PostgreSQL')
+      // text PostgreSQL cannot keep is refused on either database, not retried for ever
+      me.send({ type: 2, from: String(SEED.demo.id), to: String(SEED.second.id), dataContent: 'a\u0000b', fp: 'PG2', QoS: true })
+      const refused = await me.next((p) => p.type === 52, 10_000)
+      expect(JSON.parse(refused.dataContent ?? '{}')).toMatchObject({ errorMsg: 'invalid chat packet' })
     } finally {
       me.close()
       friend.close()

@@ -35,7 +35,9 @@ export class DataHandler {
       ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'sender does not match the login'))
       return
     }
-    if (p.to === '-1' || p.to === p.from || (p.QoS && p.fp === null)) {
+    // PostgreSQL keeps no NUL in text: such a message would fail its commit on every resend
+    const hasNul = [p.to, p.fp, p.dataContent].some((v) => typeof v === 'string' && v.includes('\u0000'))
+    if (p.to === '-1' || p.to === p.from || (p.QoS && p.fp === null) || hasNul) {
       ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_INVALID_PROTOCAL, 'invalid chat packet'))
       return
     }
