@@ -91,6 +91,11 @@ test('add a bank account, set the transaction password, withdraw 1000 and follow
   const w = front(page, 'pages/sellPoints/sellPoints')
   await expect(w.getByTestId('available')).toHaveText('Available: 3000')
   await expect(w.getByTestId('current-account')).toContainText('0123456789')
+  // over the balance the field holds the balance, also when it held it already
+  for (const over of ['5000', '7000']) {
+    await w.locator('input[name="amount"]').fill(over)
+    await expect(w.locator('input[name="amount"]')).toHaveValue('3000')
+  }
   await w.locator('input[name="amount"]').fill('1000')
   await expect(w.getByTestId('you-get')).toHaveText('1000.00NGN')
   await shot(page, 'wallet-withdraw')

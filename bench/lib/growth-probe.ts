@@ -10,7 +10,7 @@ import type { FastifyInstance } from 'fastify'
 
 const [tree, kind] = process.argv.slice(2)
 const from = (p: string) => import(pathToFileURL(join(tree, p)).href)
-const { openDatabase } = (await from('server/db/index.ts')) as { openDatabase(dir: string): Database }
+const { openDatabase, sqliteSql } = (await from('server/db/index.ts')) as { openDatabase(dir: string): Database; sqliteSql(db: Database): unknown }
 const { buildApp } = (await from('server/app.ts')) as { buildApp(o: object): Promise<FastifyInstance> }
 
 const USER = 1001
@@ -44,7 +44,8 @@ db.transaction(() => {
 
 // calls name the host the app serves, as a browser's do
 const HOST = '127.0.0.1:1'
-const app = await buildApp({ db, dataDir, cdnBase: `http://${HOST}`, socketUrl: 'ws://127.0.0.1:7272' })
+// the async interface as well as the handle, so a tree from before or after the port builds its app
+const app = await buildApp({ db, sql: sqliteSql(db), dataDir, cdnBase: `http://${HOST}`, socketUrl: 'ws://127.0.0.1:7272' })
 await app.ready()
 const login = await app.inject({ method: 'POST', url: '/api/user/login', headers: { host: HOST }, payload: { account: 'demo@orbisk.test', password: process.env.ORBISK_DEMO_PASSWORD || 'orbisk-demo' } })
 if (login.json().code !== 1) throw new Error(`login: ${login.body}`)

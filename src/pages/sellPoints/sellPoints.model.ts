@@ -129,14 +129,19 @@ export class SellPointsModel {
     })
   }
 
-  /** Keeps the amount between 0 and the balance, with at most two decimals; "You get" follows it. */
-  jisuan(): void {
-    const cut = /^(\d*\.\d{2})\d+$/.exec(this.form.amount.trim())
-    if (cut) this.form.amount = cut[1]
-    const n = Number(this.form.amount)
+  /** The amount as the field may hold it: between 0 and the balance, with at most two decimals. */
+  clampAmount(text: string): string {
+    const cut = /^(\d*\.\d{2})\d+$/.exec(text.trim())
+    const out = cut ? cut[1] : text
+    const n = Number(out)
     const balance = this.balance
-    if (balance !== null && n > balance) this.form.amount = String(balance)
-    else if (n < 0) this.form.amount = '0'
+    if (balance !== null && n > balance) return String(balance)
+    return n < 0 ? '0' : out
+  }
+
+  /** Keeps the amount to `clampAmount`; "You get" follows it. */
+  jisuan(): void {
+    this.form.amount = this.clampAmount(this.form.amount)
     this.total = parseAmount(this.form.amount) ?? 0
   }
 
