@@ -83,7 +83,9 @@ describe('notices and merchants', () => {
     expect(sys.map((n: { url: string }) => n.url)).toContain('pages/Message/liveChat?id=0')
     const friend = await login(sb.app, SEED.second.email, 'orbisk-friend')
     const theirs = (await call('/cards/getsystemList', {}, friend)).data
-    expect(theirs.length).toBe(sys.length - 2)
+    // the demo user's own notice is not theirs; the way to support is everyone's
+    expect(theirs.length).toBe(sys.length - 1)
+    expect(theirs.map((n: { url: string }) => n.url)).toContain('pages/Message/liveChat?id=0')
     const push = (await call('/cards/getpush', {}, demo)).data
     expect(push[0]).toMatchObject({ title: expect.any(String), url: expect.stringMatching(/^\/?pages\//) })
     expect((await call('/cards/getpush', { page: 2 }, demo)).data).toEqual([])

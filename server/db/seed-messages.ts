@@ -52,7 +52,8 @@ export function seedMessages(db: Database, t: number, demoId: number): void {
   db.prepare('INSERT INTO chat_reads (owner, peer, last_read_id) SELECT ?, ?, MAX(id) FROM chat_messages WHERE from_id = ? AND to_id = ?').run(me, '0', '0', me)
 
   const notice = db.prepare('INSERT INTO notices (kind, user_id, img, title, content, url, sendtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
-  notice.run('system', demoId, media('notice/icon.png'), 'Talk to us', 'Customer Support answers every day from 8am to 10pm.', 'pages/Message/liveChat?id=0', t - 2 * DAY)
+  // for everyone, so a user who signed up today finds the way to support too
+  notice.run('system', null, media('notice/icon.png'), 'Talk to us', 'Customer Support answers every day from 8am to 10pm.', 'pages/Message/liveChat?id=0', t - 2 * DAY)
   notice.run('system', null, media('notice/icon.png'), 'Coupons for you', 'A rate-up coupon adds to your next sale.', 'pages/coupon/coupon', t - 3 * DAY)
   notice.run('push', null, media('notice/icon.png'), 'Spin & Win is back', 'Spin the wheel for coins, coupons and gifts. Every spin costs 10 coins and a prize is drawn at random; the rules page shows the chance of each prize.', 'pages/SpinWin/SpinWin', t - 2 * DAY)
   notice.run('push', demoId, media('notice/icon.png'), 'Check in daily', 'Collect coins every day you check in.', 'pages/checkIn/checkIn', t - 3 * DAY)
