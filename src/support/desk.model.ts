@@ -1,6 +1,4 @@
-import { api, ApiClient, uploadedUrl } from '../core/api-client'
-import { pictureMessage } from '../core/rules'
-import { getPlatform } from '../platform'
+import { api, ApiClient } from '../core/api-client'
 import { msg } from '../core/helpers'
 import { LIST_PAGE_SIZE, ListPager } from '../core/list-pager'
 import { clearUser, getUser, saveUser, type UserRecord } from '../core/session-store'
@@ -9,6 +7,7 @@ import type { IncomingProtocal, Protocal } from '../tavrin/module/tn_constants'
 import { TNProtocalFactory } from '../tavrin/module/tn_protocal_factory'
 import type { ChatRow } from '../components/chat/chat-list'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../components/chat/im-manager'
+import { uploadChatPicture } from '../components/chat/send-picture'
 
 export interface DeskIdentity {
   chatId: string
@@ -125,28 +124,7 @@ export class DeskModel {
   /** A picture from this computer, uploaded to the service and sent as the app's picture form. */
   sendPicture(): void {
     if (this.uploading || !this.current) return
-    void getPlatform()
-      .chooseImage({ count: 1 })
-      .then((picked) => {
-        const img = picked[0]
-        if (!img) return
-        this.uploading = true
-        ApiClient.upload({
-          url: '/common/upload',
-          filePath: img.file,
-          name: 'file',
-          formData: { user: 'desk' },
-          success: (res) => {
-            this.uploading = false
-            const url = uploadedUrl(res.data)
-            if (!/^https?:\/\//i.test(url)) return msg('The picture could not be uploaded')
-            this.sendText(pictureMessage(url))
-          },
-          failed: () => {
-            this.uploading = false
-          },
-        })
-      })
+    uploadChatPicture('desk', (on) => (this.uploading = on), (content) => this.sendText(content))
   }
 
   signIn(): void {

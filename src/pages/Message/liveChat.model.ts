@@ -1,5 +1,5 @@
 import { markRaw } from 'vue'
-import { api, ApiClient, uploadedUrl } from '../../core/api-client'
+import { api, ApiClient } from '../../core/api-client'
 import { sameId, type Card, type CardCoupon, type CatalogueReply, type Nation } from '../../core/cards'
 import { msg, oss, roundTo } from '../../core/helpers'
 import { ListPager } from '../../core/list-pager'
@@ -12,8 +12,9 @@ import { TNUtils } from '../../tavrin/module/tn_utils'
 import { CODE_QUESTION, needsCodeQuestion, type CodePeer, type KnownCode, type PeerRole } from '../../core/card-code'
 import { leavingText, linkHost } from '../../core/chat-links'
 import { ChatHistory, type ChatMessage } from '../../components/chat/chat-history'
-import { pictureMessage, stripBidi } from '../../core/rules'
+import { stripBidi } from '../../core/rules'
 import { chatLoginToken, ChatEventNames, EventBus, IMManager } from '../../components/chat/im-manager'
+import { uploadChatPicture } from '../../components/chat/send-picture'
 import { pageUrl } from '../../shell/page-table'
 
 export const EMPTY_TEXT = 'The recipient of the message is empty!'
@@ -524,32 +525,12 @@ export class LiveChatModel {
 
   choosePicture(): void {
     if (this.uploading) return
-    const p = getPlatform()
-    void p.chooseImage({ count: 1 }).then((picked) => {
-      const img = picked[0]
-      if (!img) return
-      this.uploading = true
-      ApiClient.upload({
-        url: '/common/upload',
-        filePath: img.file,
-        name: 'file',
-        formData: { user: 'test' },
-        success: (res) => {
-          this.uploading = false
-          const url = uploadedUrl(res.data)
-          if (!/^https?:\/\//i.test(url)) {
-            msg('The picture could not be uploaded')
-            return
-          }
-          this.moreShow = false
-          this.sendMessage(pictureMessage(url))
-        },
-        failed: () => {
-          this.uploading = false
-        },
-      })
+    uploadChatPicture('test', (on) => (this.uploading = on), (content) => {
+      this.moreShow = false
+      this.sendMessage(content)
     })
   }
+
 
   /** A tap on a lost mark offers to send the message again. */
   askResend(m: ChatMessage): void {
