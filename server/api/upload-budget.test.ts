@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { uploadSign } from '../../src/core/sign'
 import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
 import { encodePng } from '../media'
@@ -19,11 +19,29 @@ const upload = (token: string) => {
 describe('the upload budget of an account', () => {
   it('takes two at once and its files a window, refusing the rest unread with the envelope', async () => {
     const token = await login(sb.app)
+    // how many ran at once: the 20 need not all arrive before the first ends, so the number that
+    // succeed may pass the parallel budget while the running ones never do
+    let running = 0
+    let peak = 0
+    const { start, end } = UploadBudget.prototype
+    const starts = vi.spyOn(UploadBudget.prototype, 'start').mockImplementation(function (this: UploadBudget, ...a) {
+      const wait = start.apply(this, a)
+      if (wait === 0) peak = Math.max(peak, ++running)
+      return wait
+    })
+    const ends = vi.spyOn(UploadBudget.prototype, 'end').mockImplementation(function (this: UploadBudget, ...a) {
+      running--
+      return end.apply(this, a)
+    })
     // the probe: 20 uploads at once
     const burst = await Promise.all(Array.from({ length: 20 }, () => upload(token)))
+    starts.mockRestore()
+    ends.mockRestore()
     const ok = burst.filter((r) => r.json().code === 1)
     expect(ok.length).toBeGreaterThanOrEqual(1)
-    expect(ok.length).toBeLessThanOrEqual(UPLOAD_BUDGET.parallel)
+    expect(peak).toBeGreaterThanOrEqual(1)
+    expect(peak).toBeLessThanOrEqual(UPLOAD_BUDGET.parallel)
+    expect(ok.length).toBeLessThan(20)
     for (const r of burst.filter((r) => r.statusCode === 429)) expect(r.json()).toMatchObject({ code: 0, status: 2, msg: expect.stringMatching(/^Too many uploads\. Please wait/) })
     expect(ok.length + burst.filter((r) => r.statusCode === 429).length).toBe(20)
     let stored = ok.length
