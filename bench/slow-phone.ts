@@ -168,8 +168,9 @@ try {
       add(t.name, 'chat', await chatAck(browser, t))
     }
   const ms = (xs: number[]) => `${median(xs).toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(', ')})`
-  console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms), first visits, medians of ${ROUNDS} interleaved rounds`)
-  for (const t of targets)
+  // SLOW_ROUNDS=0 leaves the slow visits out, for the sizes alone
+  if (ROUNDS > 0) console.log(`slow phone (4x CPU, 1.6 Mbit/s, 150 ms), first visits, medians of ${ROUNDS} interleaved rounds`)
+  for (const t of ROUNDS > 0 ? targets : [])
     console.log(`${t.name.padEnd(18)} Home first rate row ${ms(rows[t.name].home)}  Orders first row ${ms(rows[t.name].orders)}  chat message acknowledged ${ms(rows[t.name].chat)}`)
 
   const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`

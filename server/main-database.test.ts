@@ -7,7 +7,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DB_FILE, openDatabaseFile, sqliteSql, type Sql } from './db'
 import { SEED } from './db/seed'
-import { openTestDb, TEST_DIALECTS, type TestDb } from './db/testing'
+import { openTestDb, scratchPostgres, TEST_DIALECTS, type TestDb } from './db/testing'
+import { PostgresSql } from './db/postgres'
 import { RawPeer } from './chat/testing'
 import { exitOf, startSandboxProcess, type SandboxProcess } from './sandbox-process'
 
@@ -93,4 +94,31 @@ describe.each(TEST_DIALECTS)('the sandbox on %s', (dialect) => {
     // the seed again, not an empty database: the demo user signs in
     await signIn(SEED.demo.email, 'orbisk-demo')
   })
+})
+
+describe.runIf(TEST_DIALECTS.includes('postgres'))('the sandbox and a database it did not make', () => {
+  // the reset would empty every table of it
+  it.each([
+    ['an operator\'s users', ['CREATE TABLE users (id INT PRIMARY KEY, username TEXT)', "INSERT INTO users VALUES (1, 'someone@example.com')"]],
+    ['another program\'s tables', ['CREATE TABLE invoices (id INT PRIMARY KEY)', 'INSERT INTO invoices VALUES (7)']],
+  ])('refuses one holding %s and leaves it as it was', async (_, setup) => {
+    const scratch = await scratchPostgres()
+    const sql = new PostgresSql({ connectionString: scratch.url })
+    const data = mkdtempSync(join(tmpdir(), 'orbisk-sandbox-'))
+    try {
+      for (const s of setup) await sql.run(s)
+      const outcome = await startSandboxProcess(['--port', '0', '--chat-port', '0', '--data', data], { DATABASE_URL: scratch.url }).then(
+        (s) => (s.child.kill('SIGTERM'), 'it started'),
+        (e: Error) => e.message,
+      )
+      expect(outcome).toMatch(/exited early with 2:[\s\S]*DATABASE_URL\): the database holds (users|tables) the sandbox did not make/)
+      const tables = await sql.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()")
+      expect(tables).toHaveLength(1)
+      expect(existsSync(join(data, DB_FILE))).toBe(false)
+    } finally {
+      await sql.close()
+      await scratch.drop()
+      rmSync(data, { recursive: true, force: true })
+    }
+  }, 30_000)
 })

@@ -7,7 +7,8 @@ import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
-import { openPostgres, openSqlite, type Sql } from './db'
+import { openPostgres, openSqlite, sandboxRefusal, type Sql } from './db'
+import { SEED } from './db/seed'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
 import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
@@ -89,6 +90,10 @@ async function main(): Promise<void> {
   const databaseUrl = values.database ?? (process.env.DATABASE_URL || undefined)
   if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//i.test(databaseUrl)) fail('--database (DATABASE_URL) must be a postgres:// URL; leave it out for SQLite in --data')
   const dataDir = resolve(values.data)
+  if (databaseUrl !== undefined) {
+    const refusal = await sandboxRefusal(databaseUrl, SEED.demo.email).catch((e: Error) => `PostgreSQL could not be reached: ${e.message}`)
+    if (refusal) fail(`--database (DATABASE_URL): ${refusal}`)
+  }
   const sql = await openStore(dataDir, databaseUrl)
   const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)

@@ -141,6 +141,28 @@ export async function openPostgres(connectionString: string): Promise<PostgresSq
   return sql
 }
 
+/**
+ * Why the sandbox must not take this PostgreSQL database, if it must not: the sandbox seeds it and
+ * `/sandbox/reset` empties every table, so it takes only an empty database or one it seeded itself.
+ */
+export async function sandboxRefusal(connectionString: string, seededEmail: string): Promise<string | undefined> {
+  const sql = new PostgresSql({ connectionString })
+  try {
+    const tables = await sql.all<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    )
+    if (tables.length === 0) return undefined
+    const names = new Set(tables.map((t) => t.name))
+    if (names.has('users')) {
+      if (!(await sql.one('SELECT 1 FROM users LIMIT 1'))) return undefined
+      if (await sql.one('SELECT 1 FROM users WHERE lower(username) = lower($1)', [seededEmail])) return undefined
+    }
+    return `the database holds ${names.has('users') ? 'users' : 'tables'} the sandbox did not make, and the sandbox reset empties every table: give it an empty database of its own`
+  } finally {
+    await sql.close()
+  }
+}
+
 /** Copies the seed in; with `empty`, every table is emptied first (the sandbox reset). */
 export async function seedPostgres(sql: Sql, empty: boolean): Promise<void> {
   const mem = seededMemoryDatabase()

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, type FakePlatform, type FakeReply } from '../platform/fake'
-import { ApiClient, api } from './api-client'
+import { ApiClient, api, prepareUploads } from './api-client'
 import { STORE_USER, saveUser, clearUser, type UserRecord } from './session-store'
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex')
@@ -144,6 +144,8 @@ describe('request interception', () => {
 })
 
 describe('uploads', () => {
+  beforeAll(() => prepareUploads())
+
   function upload(reply: FakeReply) {
     fake.whenUpload('/common/upload', reply)
     const success = vi.fn()
@@ -199,6 +201,7 @@ describe('base URL', () => {
       const platform = await import('../platform/fake')
       const f = platform.installFakePlatform()
       const client = await import('./api-client')
+      await client.prepareUploads()
       client.api('/cards/getlist', {})
       client.ApiClient.upload({ url: '/common/upload', filePath: 'x' })
       urls.push(f.requests[0].url, f.uploads[0].url)
@@ -210,5 +213,42 @@ describe('base URL', () => {
       'http://h.test/api/cards/getlist',
       'http://h.test/api/common/upload',
     ])
+  })
+})
+
+describe('the upload code, fetched on demand', () => {
+  async function freshClient() {
+    vi.resetModules()
+    const f = (await import('../platform/fake')).installFakePlatform()
+    f.whenUpload('/common/upload', { statusCode: 200, data: '{}' })
+    return { f, client: await import('./api-client') }
+  }
+
+  it('an upload sent before it has arrived waits for it, then goes out signed', async () => {
+    const { f, client } = await freshClient()
+    const success = vi.fn()
+    client.ApiClient.upload({ url: '/common/upload', filePath: 'x', success })
+    expect(f.uploads).toHaveLength(0)
+    expect(await client.prepareUploads()).toBe(true)
+    await f.flush()
+    expect(f.uploads.map((u) => u.header.Sign)).toEqual([sha('/api/common/upload?appKey=' + sha('ws://127.0.0.1:7272'))])
+    expect(success).toHaveBeenCalledTimes(1)
+  })
+
+  it('when it cannot be fetched the upload fails, and the next upload fetches it again', async () => {
+    vi.doMock('./sign', () => {
+      throw new Error('offline')
+    })
+    const { f, client } = await freshClient()
+    const failed = vi.fn()
+    client.ApiClient.upload({ url: '/common/upload', filePath: 'x', failed })
+    await vi.waitFor(() => expect(failed).toHaveBeenCalledTimes(1))
+    expect(f.uploads).toHaveLength(0)
+    expect(await client.prepareUploads()).toBe(false)
+    vi.doUnmock('./sign')
+    const success = vi.fn()
+    client.ApiClient.upload({ url: '/common/upload', filePath: 'x', success })
+    await vi.waitFor(() => expect(success).toHaveBeenCalledTimes(1))
+    expect(f.uploads).toHaveLength(1)
   })
 })

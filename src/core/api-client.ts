@@ -3,7 +3,6 @@ import { getPlatform } from './platform'
 import type { HttpReply, HttpRequest, UploadReply, UploadRequest } from './platform'
 import { addToken, deviceHeaders, NETWORK_TIMEOUT, tokenOf } from './request-headers'
 import { getUser } from './session-store'
-import { uploadSign } from './sign'
 
 export { NETWORK_TIMEOUT }
 export const SIGN_IN_ROUTE = 'pages/Mine/SignIn'
@@ -127,11 +126,36 @@ export function interceptRequest(req: HttpRequest): HttpRequest {
   return out
 }
 
+type Signer = typeof import('./sign')
+// The digest's code is needed only to upload, so it stays out of the start-up: it is fetched
+// while the user picks a file, and an upload sent before it has arrived waits for it.
+let signer: Signer | undefined
+let loading: Promise<Signer> | undefined
+function loadSigner(): Promise<Signer> {
+  loading ??= import('./sign').then(
+    (m) => (signer = m),
+    (err: unknown) => {
+      // a fetch that failed (offline before the worker kept the file) is tried again next time
+      loading = undefined
+      throw err
+    },
+  )
+  return loading
+}
+
+/** Fetches what uploads need ahead of the first one; false when it could not be fetched. */
+export function prepareUploads(): Promise<boolean> {
+  return loadSigner().then(
+    () => true,
+    () => false,
+  )
+}
+
 /** Upload interception: always joined to the base, signed over the relative path. */
-export function interceptUpload(req: UploadRequest, data?: Record<string, unknown>): UploadRequest {
+export function interceptUpload(req: UploadRequest, sign: Signer, data?: Record<string, unknown>): UploadRequest {
   const header = isMap(req.header) ? { ...req.header } : {}
   addToken(header, token())
-  header.Sign = uploadSign(req.url, data, AppConfig.socketurl)
+  header.Sign = sign.uploadSign(req.url, data, AppConfig.socketurl)
   const out: UploadRequest = { ...req, header, url: joinBase(AppConfig.appurl, req.url) }
   deviceHeaders(header, uuid())
   header['Accept-Language'] = 'zh-CN,zh;q=0.9'
@@ -195,6 +219,16 @@ export const ApiClient = {
   },
 
   upload(opts: UploadOptions): void {
+    if (!signer) {
+      loadSigner().then(
+        () => ApiClient.upload(opts),
+        (err: unknown) => {
+          debugLog('http-fail', maskedReply(err))
+          opts.failed?.(err)
+        },
+      )
+      return
+    }
     const p = getPlatform()
     const req = interceptUpload(
       {
@@ -205,6 +239,7 @@ export const ApiClient = {
         header: opts.header as Record<string, string>,
         timeout: NETWORK_TIMEOUT,
       },
+      signer,
       opts.data,
     )
     debugLog('invoke-success', masked(req))

@@ -1,4 +1,4 @@
-import { ApiClient, uploadedUrl } from '../../core/api-client'
+import { ApiClient, prepareUploads, uploadedUrl } from '../../core/api-client'
 import { msg } from '../../core/helpers'
 import { pictureMessage } from '../../core/rules'
 import { getPlatform } from '../../platform'
@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform'
  * picture form. `busy` is told when the upload starts and when it ends, whatever its outcome.
  */
 export function uploadChatPicture(user: string, busy: (on: boolean) => void, send: (content: string) => void): void {
+  void prepareUploads()
   void getPlatform()
     .chooseImage({ count: 1 })
     .then((picked) => {

@@ -1,4 +1,4 @@
-import { api, ApiClient, uploadedUrl } from '../../core/api-client'
+import { api, ApiClient, prepareUploads, uploadedUrl } from '../../core/api-client'
 import {
   bestCouponFor,
   couponMinimum,
@@ -397,6 +397,7 @@ export abstract class SaleFormModel<T extends string = string> {
   async pickImages(): Promise<void> {
     const room = MAX_IMAGES - this.form.upImgList.length
     if (room <= 0) return
+    void prepareUploads()
     const picked = await getPlatform().chooseImage({ count: room })
     this.addImages(picked)
   }

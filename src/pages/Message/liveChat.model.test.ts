@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { STORE_CHAT_NOTIFICATION, STORE_USER, STORE_VOICE_ALERT } from '../../core/session-store'
 import { IMSDK } from '../../tavrin/module/imsdk'
@@ -7,6 +7,7 @@ import { ChatHistory } from '../../components/chat/chat-history'
 import { ChatEventNames, EventBus, IMManager, SOUND_SRC } from '../../components/chat/im-manager'
 import { CODE_QUESTION } from '../../core/card-code'
 import { EMPTY_TEXT, LiveChatModel, OFFLINE_TEXT, REPORT_QUESTION, STAFF_NO_BLOCK, STRANGER_BANNER, type ChatPeer } from './liveChat.model'
+import { prepareUploads } from '../../core/api-client'
 
 const ME = '1001'
 let fake: FakePlatform
@@ -15,6 +16,9 @@ let sent: Protocal[] = []
 /** what the store and the screen held at the moment each packet was handed to the transport */
 let atSend: Array<{ stored: number; shown: number }> = []
 let open: LiveChatModel[] = []
+
+// the upload code is fetched ahead, as a screen does while the user picks a file
+beforeAll(() => prepareUploads())
 
 beforeEach(() => {
   fake = installFakePlatform()

@@ -1,5 +1,5 @@
 import { Screen } from './account-shared'
-import { ApiClient, uploadedUrl } from '../../core/api-client'
+import { ApiClient, prepareUploads, uploadedUrl } from '../../core/api-client'
 import { getPlatform } from '../../platform'
 import { pageUrl } from '../../shell/page-table'
 
@@ -34,6 +34,7 @@ export class FeedbackModel extends Screen {
   async pickImages(): Promise<void> {
     const room = MAX_IMAGES - this.form.upImgList.length
     if (room <= 0) return
+    void prepareUploads()
     const picked = (await getPlatform().chooseImage({ count: room })).slice(0, room)
     await this.addImages(picked.map((p) => ({ file: p.file, preview: p.preview })))
   }

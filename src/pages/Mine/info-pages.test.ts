@@ -1,10 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installFakePlatform, ok, refuse, type FakePlatform } from '../../platform/fake'
 import { AboutModel } from './about.model'
 import { FeedbackModel, MAX_IMAGES } from './feedback.model'
 import { PartnersModel } from './Partners.model'
+import { prepareUploads } from '../../core/api-client'
 
 let fake: FakePlatform
+
+// the upload code is fetched ahead, as a screen does while the user picks a file
+beforeAll(() => prepareUploads())
 
 beforeEach(() => {
   fake = installFakePlatform()

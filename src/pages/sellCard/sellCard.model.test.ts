@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, refuse, type FakePlatform } from '../../platform/fake'
 import type { Coupon, RateTier } from '../../core/cards'
 import { CATALOGUE, saleFake } from '../../components/sale-form/sale.fixtures'
 import { SellCardModel } from './sellCard.model'
+import { prepareUploads } from '../../core/api-client'
 
 const TIERS: RateTier[] = [
   { amount: 10, Physical: 280, Code: 250 },
@@ -15,6 +16,9 @@ const COUPONS: Coupon[] = [
 ]
 
 let fake: FakePlatform
+// the upload code is fetched ahead, as a screen does while the user picks a file
+beforeAll(() => prepareUploads())
+
 beforeEach(() => {
   fake = saleFake()
   fake.whenRequest('/cards/getrate', ok(TIERS))

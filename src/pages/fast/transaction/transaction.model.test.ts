@@ -1,9 +1,10 @@
 import { addMoney, mulMoney } from '../../../core/money'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ok, type FakePlatform } from '../../../platform/fake'
 import type { RateTier } from '../../../core/cards'
 import { CATALOGUE, saleFake } from '../../../components/sale-form/sale.fixtures'
 import { FastSellModel } from './transaction.model'
+import { prepareUploads } from '../../../core/api-client'
 
 // tiers differ by card and country, so a figure shows which tiers were read
 const tiersFor = (cardid: unknown, nationid: unknown): RateTier[] => {
@@ -15,6 +16,9 @@ const tiersFor = (cardid: unknown, nationid: unknown): RateTier[] => {
 }
 
 let fake: FakePlatform
+// the upload code is fetched ahead, as a screen does while the user picks a file
+beforeAll(() => prepareUploads())
+
 beforeEach(() => {
   fake = saleFake()
   fake.whenRequest('/cards/getrate', (req) => {
