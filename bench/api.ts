@@ -1,21 +1,21 @@
 // The sandbox API under load beside bare Fastify sending the same bytes, in the same run:
 // four calls Home and Orders make, at 10 and 100 keep-alive connections (autocannon), runs
 // interleaved. With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds.
+// First the same calls in process (`inject`, no sockets), the steadier figure: every tree in
+// one process, in alternating rounds.
 import autocannon from 'autocannon'
+import { execFileSync } from 'node:child_process'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { freePort, post, signIn, startProcess, startSandbox, type Sandbox } from './lib/servers'
 import { median, trees } from './lib/trees'
+import { API_CALLS as CALLS } from './lib/api-calls'
 
 const SECONDS = Number(process.env.API_BENCH_SECONDS ?? 3)
 const ROUNDS = Number(process.env.API_BENCH_ROUNDS ?? 3)
-const CALLS: [string, object][] = [
-  ['/api/cards/getOrderList', { status: 1, page: 1 }],
-  ['/api/cards/getlist', {}],
-  ['/api/cards/getRate', { cardid: 1, nationid: 210, page: 1 }],
-  ['/api/user/userinfo', {}],
-]
+const INJECT_CALLS = Number(process.env.API_BENCH_INJECT_CALLS ?? 5000)
+const INJECT_ROUNDS = Number(process.env.API_BENCH_INJECT_ROUNDS ?? 7)
 const CONNECTIONS = [10, 100]
 
 interface Figures { rps: number; p50: number; p99: number; errors: number }
@@ -32,6 +32,18 @@ async function load(port: number, path: string, body: object, token: string, con
 }
 
 const list = trees()
+if (INJECT_ROUNDS > 0) {
+  const out = execFileSync('./node_modules/.bin/tsx', ['bench/lib/api-probe.ts', String(INJECT_CALLS), String(INJECT_ROUNDS), ...list.map((t) => `${t.name}=${t.dir}`)], {
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const figures = JSON.parse(out.trim().split('\n').pop()!) as Record<string, Record<string, number>>
+  console.log(`in process (inject), 10 calls in flight, median of ${INJECT_ROUNDS} alternating rounds of ${INJECT_CALLS} calls, µs per call:`)
+  const yard = figures['bare Fastify']
+  for (const [path] of CALLS)
+    for (const [name, f] of Object.entries(figures))
+      console.log(`${path.padEnd(24)} ${name.padEnd(18)} ${f[path].toFixed(1).padStart(7)} µs${name === 'bare Fastify' ? '' : `  ${(yard[path] / f[path]).toFixed(2)}x`}`)
+}
 const sandboxes: { name: string; sb: Sandbox; token: string }[] = []
 const dir = mkdtempSync(join(tmpdir(), 'orbisk-api-bench-'))
 let bare: Awaited<ReturnType<typeof startProcess>> | undefined

@@ -125,7 +125,9 @@ try {
     execFileSync('./node_modules/.bin/tsx', ['bench/lib/chat-users.ts', t.dir, data, String(maxLinks + 1), String(FIRST_ID)], { stdio: ['ignore', 'ignore', 'inherit'] })
     const port = await freePort()
     const chat = await freePort()
-    const child = await startProcess(t.dir, ['server/main.ts', '--port', String(port), '--chat-port', String(chat), '--data', data], 'sandbox listening')
+    // CHAT_PROFILE=<dir>: each sandbox writes a CPU profile there when it stops
+    const prof = process.env.CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_PROFILE}`] : []
+    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), '--data', data], 'sandbox listening')
     servers.push({ name: t.name, port: chat, child, data })
   }
   const results = new Map<string, Figures[]>()

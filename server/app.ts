@@ -170,17 +170,22 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
     defaultJson(request, body as string, done)
   })
-  app.addHook('preValidation', async (request) => {
+  // hooks on every request take a callback, not a promise: one fewer turn of the event loop each
+  app.addHook('preValidation', (request, _reply, done) => {
     if (request.body === undefined || request.body === null) request.body = {}
     // PostgreSQL keeps no NUL in text, so no field holds one on either database
     const field = nulField(request.body) ?? nulField(request.query)
-    if (field !== null) throw new ApiError(400, `Invalid field ${field}: must not contain a NUL character`)
+    done(field !== null ? new ApiError(400, `Invalid field ${field}: must not contain a NUL character`) : undefined)
   })
 
   if (sandbox) {
-    app.addHook('onRequest', sandboxHookGuard)
-    // A dev server on another local port may call in; never into the test hooks.
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
+      try {
+        sandboxHookGuard(request)
+      } catch (err) {
+        return done(err as Error)
+      }
+      // A dev server on another local port may call in; never into the test hooks.
       const origin = request.headers.origin
       if (typeof origin === 'string' && LOCAL_ORIGIN.test(origin) && !isSandboxRequest(request)) {
         reply.header('Access-Control-Allow-Origin', origin)
@@ -189,6 +194,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
         reply.header('Access-Control-Max-Age', '600')
       }
+      done()
     })
     app.options('*', async (_request, reply) => reply.code(204).send())
   }
@@ -196,8 +202,9 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
   const draining = opts.draining
   if (draining) {
     // a connection that was busy when the node began to stop closes after its reply
-    app.addHook('onSend', async (_request, reply) => {
+    app.addHook('onSend', (_request, reply, payload, done) => {
       if (draining()) reply.header('Connection', 'close')
+      done(null, payload)
     })
   }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto'
 import { promisify } from 'node:util'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { unauthorized } from './envelope'
 import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
@@ -82,6 +82,13 @@ class SessionUsers {
   user(id: number, now: number): Promise<UserRow | undefined> {
     return this.users.readAsync(id, async () => frozen(await this.userRepo.findById(id)), now)
   }
+
+  /** The user of a live session from the copies alone; undefined when they do not hold both. */
+  held(hash: string, now: number): UserRow | undefined {
+    const session = this.sessions.get(hash, now)
+    if (!session || session.expires_at <= now) return undefined
+    return this.users.get(session.user_id, now)
+  }
 }
 
 const frozen = <T extends object>(row: T | undefined) => (row ? Object.freeze(row) : undefined)
@@ -114,14 +121,24 @@ declare module 'fastify' {
   }
 }
 
+export type Guard = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void
+
 /** The one guard for routes that need a user: 401 unless the `token` header names a live session. */
-export function authGuard(sql: Sql): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  return async function guard(request: FastifyRequest) {
+export function authGuard(sql: Sql): Guard {
+  const signIn = (request: FastifyRequest, user: UserRow | null, done: HookHandlerDoneFunction) => {
     const token = request.headers.token
-    const user = await userForToken(sql, token)
-    if (!user) throw unauthorized(token ? 'Your session has expired, please sign in again' : 'Please sign in')
+    if (!user) return done(unauthorized(token ? 'Your session has expired, please sign in again' : 'Please sign in'))
     request.user = user
     request.sessionToken = token as string
+    done()
+  }
+  // a session and user both held in the copies pass without a promise; the rest ask the database
+  return function guard(request, _reply, done) {
+    const token = request.headers.token
+    const now = Date.now()
+    const held = typeof token === 'string' && TOKEN_PATTERN.test(token) ? sessionUsersOf(sql).held(hashToken(token), now) : undefined
+    if (held) return signIn(request, held, done)
+    userForToken(sql, token, now).then((user) => signIn(request, user, done), done)
   }
 }
 

@@ -1,5 +1,6 @@
 import type { Sql } from './db/sql'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { Guard } from './auth'
 import type { RequestLimits } from './limits'
 import type { Mailer } from './mail'
 import type { UploadStore } from './upload-store'
@@ -19,7 +20,7 @@ export interface ApiContext {
   /** Input of the upload signing key; must match the app's `socketurl` setting. */
   socketUrl: string
   /** The guard for routes that need a user: `{ onRequest: ctx.auth }` (or `preHandler`). */
-  auth: (request: FastifyRequest, reply: FastifyReply) => Promise<void>
+  auth: Guard
   /** Sign-in guessing limits; the rate limiter's key per address. */
   limits: RequestLimits
   /** The chat server, when one runs beside the API: a user's links close when their sessions end. */

@@ -1,5 +1,5 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import { ApiError } from './envelope'
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
@@ -26,10 +26,10 @@ export const anyLoopbackHost = (host: string): boolean => {
   return LOOPBACK_NAMES.includes(name)
 }
 
-export function hostGuard(allow: (host: string) => boolean): (request: FastifyRequest) => Promise<void> {
-  return async (request) => {
+export function hostGuard(allow: (host: string) => boolean): (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => void {
+  return (request, _reply, done) => {
     const host = request.headers.host
-    if (typeof host !== 'string' || !allow(host.toLowerCase())) throw new ApiError(421, 'Unknown host')
+    done(typeof host !== 'string' || !allow(host.toLowerCase()) ? new ApiError(421, 'Unknown host') : undefined)
   }
 }
 
@@ -59,16 +59,43 @@ const origin = (url: string | undefined): string[] => {
   }
 }
 
+type HeaderSet = Record<string, string>
+
+/** The headers helmet adds under `options`, read once from a reply of a throwaway server: the same bytes, without building helmet's middleware on every request. */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<HeaderSet> {
+  const headersOf = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false })
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const res = await probe.inject({ method: 'GET', url: '/' })
+    await probe.close()
+    return res.headers
+  }
+  const plain = await headersOf(false)
+  const added: HeaderSet = {}
+  for (const [name, value] of Object.entries(await headersOf(true)))
+    if (!(name in plain) && value !== undefined) added[name] = Array.isArray(value) ? value.join(', ') : String(value)
+  return added
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** This route's own security headers (a route's `helmet` option). */
+    securityHeaders?: HeaderSet
+  }
+}
+
 /**
  * Security headers on every reply (helmet): no framing, no sniffing, no referrer, and a
  * content policy the built app and the support desk meet: scripts only from this origin,
  * inline styles allowed (the boot screen's and the style attributes Vue sets), pictures from
- * this service's hosts only.
+ * this service's hosts only. A route may change them with a `helmet` option, as with helmet's
+ * plugin; each set is worked out once, as routes are added.
  */
 export async function registerSecurityHeaders(app: FastifyInstance, opts: SecurityHeaderOptions): Promise<void> {
   const g = opts.googleSignIn ? GOOGLE_SIGN_IN : { script: [], frame: [], connect: [], style: [], img: [] }
   const cdn = origin(opts.cdnBase)
-  await app.register(helmet, {
+  const options: FastifyHelmetOptions = {
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -97,5 +124,28 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Securi
     crossOriginResourcePolicy: { policy: 'same-site' },
     // served over plain HTTP on loopback; a TLS front sets its own
     strictTransportSecurity: false,
+  }
+  const everyRoute = await helmetHeaders(options)
+  // a route's own set is ready before the server answers anything
+  const pending: Promise<void>[] = []
+  app.addHook('onRoute', (route) => {
+    const own = route.helmet
+    if (own === undefined) return
+    if (own === false) {
+      route.config = { ...route.config, securityHeaders: {} }
+      return
+    }
+    if (typeof own !== 'object') throw new Error('Unknown value for route helmet configuration')
+    // filled in place: the route keeps a copy of its config, not the config itself
+    const set: HeaderSet = {}
+    route.config = { ...route.config, securityHeaders: set }
+    pending.push(helmetHeaders({ ...options, ...own } as FastifyHelmetOptions).then((made) => void Object.assign(set, made)))
+  })
+  app.addHook('onReady', async () => {
+    await Promise.all(pending)
+  })
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.headers(request.routeOptions.config.securityHeaders ?? everyRoute)
+    done()
   })
 }

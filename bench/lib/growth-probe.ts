@@ -51,8 +51,11 @@ const login = await app.inject({ method: 'POST', url: '/api/user/login', headers
 if (login.json().code !== 1) throw new Error(`login: ${login.body}`)
 const token = login.json().data.userinfo.token as string
 
-// a write to one of the user's orders before each timed list call, so a kept reply never answers it
-const touch = db.prepare('UPDATE card_orders SET status = status WHERE id = (SELECT MAX(id) FROM card_orders WHERE user_id = ?)')
+// a write to one of the user's orders before each timed list call, so a kept reply never answers it;
+// the order is found once, as a sale knows its own order: looking it up by user each time walked
+// all 100,000 of them just before every timed call, and that walk showed up in the call's time
+const newest = (db.prepare('SELECT MAX(id) AS id FROM card_orders WHERE user_id = ?').get(USER) as { id: number | null }).id
+const touch = db.prepare('UPDATE card_orders SET status = status WHERE id = ?')
 async function time(url: string, payload: object, fresh = false, reps = 40): Promise<number> {
   const call = async () => {
     const res = await app.inject({ method: 'POST', url: '/api' + url, payload, headers: { token, host: HOST } })
@@ -61,7 +64,7 @@ async function time(url: string, payload: object, fresh = false, reps = 40): Pro
   for (let i = 0; i < 5; i++) await call()
   const times: number[] = []
   for (let i = 0; i < reps; i++) {
-    if (fresh) touch.run(USER)
+    if (fresh) touch.run(newest)
     const t0 = performance.now()
     await call()
     times.push(performance.now() - t0)

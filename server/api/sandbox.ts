@@ -33,7 +33,7 @@ export function isSandboxRequest(request: FastifyRequest): boolean {
  * origin can send neither without a CORS preflight, which these URLs never pass.
  * Reads (GET, HEAD) change nothing and stay open to a browser on this machine.
  */
-export async function sandboxHookGuard(request: FastifyRequest): Promise<void> {
+export function sandboxHookGuard(request: FastifyRequest): void {
   if (!isSandboxRequest(request)) return
   if (request.method === 'GET' || request.method === 'HEAD') return
   if (isJson(request.headers['content-type']) || request.headers[SANDBOX_HOOK_HEADER] !== undefined) return

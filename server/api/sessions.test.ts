@@ -5,7 +5,7 @@ import { OutboxRepo } from '../db/repos/outbox'
 import { SessionsRepo } from '../db/repos/sessions'
 import { moveMoney } from '../db/repos/ledger'
 import { SETTING_INVITED } from '../db/repos/settings'
-import { hashToken } from '../auth'
+import { createSession, hashToken } from '../auth'
 import { ACCOUNT_GUESSES, ADDRESS_GUESSES, RATE_LIMITS } from '../limits'
 import { apiCaller, login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { MAX_CODES_PER_DAY } from './ems'
@@ -92,6 +92,23 @@ describe('the session and user kept between calls', () => {
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.nickname).toBe('Renamed Demo')
     await sb.sql.run("UPDATE settings SET value = '777' WHERE key = $1", [SETTING_INVITED])
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.invited).toBe(777)
+  })
+
+  it('the referral bonus follows every write to the wallet rows that make it, the user row untouched', async () => {
+    const demo = await login(sb.app)
+    const friend = await createSession(sb.sql, SEED.second.id)
+    const bonus = async (token: string) => (await post('/user/userinfo', {}, { token })).body.data.userinfo.bonus as number
+    const [demoBefore, friendBefore] = [await bonus(demo), await bonus(friend)]
+    const moved = await moveMoney(sb.sql, { userId: SEED.demo.id, amount: 40, type: 'Bonus', memo: 'Invitation rewards', now: 1 })
+    expect(await bonus(demo)).toBe(demoBefore)
+    // only the wallet row changes from here on
+    await sb.sql.run('UPDATE wallet_logs SET source_user_id = $1 WHERE id = $2', [SEED.second.id, moved!.logId])
+    expect(await bonus(demo)).toBe(demoBefore + 40)
+    // a row moved to another user changes what both users earned
+    await sb.sql.run('UPDATE wallet_logs SET user_id = $1 WHERE id = $2', [SEED.second.id, moved!.logId])
+    expect([await bonus(demo), await bonus(friend)]).toEqual([demoBefore, friendBefore + 40])
+    await sb.sql.run('UPDATE wallet_logs SET user_id = $1 WHERE id = $2', [SEED.demo.id, moved!.logId])
+    expect([await bonus(demo), await bonus(friend)]).toEqual([demoBefore + 40, friendBefore])
   })
 })
 

@@ -7,7 +7,7 @@ import { RATE_LIMITS, RequestLimits, waitMessage, type GuessCounts } from '../li
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
 import { vipGrade, type VipGradeRow } from '../db/repos/vip-grades'
-import { tableCache } from '../db/read-cache'
+import { rowCache, tableCache } from '../db/read-cache'
 import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } from '../db/repos/settings'
 import { SessionsRepo } from '../db/repos/sessions'
 import { referralsOf } from '../db/repos/referrals'
@@ -23,13 +23,18 @@ export async function endSessions(ctx: ApiContext, userId: number, keepTokenHash
   ctx.chat?.closeUserLinks(userId)
 }
 
-/** The `UserRecord` the app stores at sign-in. */
-export async function userRecord(ctx: ApiContext, user: UserRow, token: string) {
-  const lookups = tableCache<{ grade?: VipGradeRow; invited: number }>(ctx.sql, 'user-record', ['vip_grades', 'settings'], 30000)
-  const { grade, invited } = await lookups.readAsync(String(user.group_id), async () => ({
-    grade: await vipGrade(ctx.sql, user.group_id),
+type RecordLookups = { grade?: VipGradeRow; invited: number }
+
+const recordLookups = (ctx: ApiContext) => tableCache<RecordLookups>(ctx.sql, 'user-record', ['vip_grades', 'settings'], 30000)
+
+async function loadLookups(ctx: ApiContext, groupId: number): Promise<RecordLookups> {
+  return recordLookups(ctx).readAsync(String(groupId), async () => ({
+    grade: await vipGrade(ctx.sql, groupId),
     invited: Number((await settingOf(ctx.sql, SETTING_INVITED)) ?? 0),
   }))
+}
+
+function recordOf(ctx: ApiContext, user: UserRow, token: string, { grade, invited }: RecordLookups) {
   return {
     id: user.id,
     token,
@@ -46,6 +51,11 @@ export async function userRecord(ctx: ApiContext, user: UserRow, token: string) 
     website: ctx.cdnBase + '/#/pages/Mine/Register',
     nation: user.nation,
   }
+}
+
+/** The `UserRecord` the app stores at sign-in. */
+export async function userRecord(ctx: ApiContext, user: UserRow, token: string) {
+  return recordOf(ctx, user, token, await loadLookups(ctx, user.group_id))
 }
 
 /**
@@ -135,11 +145,25 @@ export const userRoutes: ApiModule = (app, ctx) => {
     },
   )
 
-  app.post('/user/userinfo', { onRequest: ctx.auth, schema: userinfoReply }, async (request) => {
+  // What invitees brought in moves only with the user's wallet rows, so it is kept beside the
+  // user's copy and dropped by any write to them.
+  const bonuses = rowCache<number>(ctx.sql, 'referral-bonus', 'wallet_logs', 'user_id', 30000)
+  const lookupsHeld = recordLookups(ctx)
+  const userinfo = (user: UserRow, token: string, lookups: RecordLookups, bonus: number) => ({
+    userinfo: { ...recordOf(ctx, user, token, lookups), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 },
+  })
+  app.post('/user/userinfo', { onRequest: ctx.auth, schema: userinfoReply }, (request) => {
     const user = requireUser(request)
-    // the bonus is what invitees brought in, by the one definition Refer & Earn uses too
-    const bonus = roundMoney((await referralsOf(ctx.sql, user.id)).mybonus)
-    return ok({ userinfo: { ...(await userRecord(ctx, user, request.sessionToken ?? '')), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
+    const token = request.sessionToken ?? ''
+    // answered at once when every part is held, without a promise
+    const lookups = lookupsHeld.get(String(user.group_id))
+    const bonus = bonuses.get(user.id)
+    if (lookups !== undefined && bonus !== undefined) return ok(userinfo(user, token, lookups, bonus))
+    return (async () => {
+      // the bonus is what invitees brought in, by the one definition Refer & Earn uses too
+      const earned = await bonuses.readAsync(user.id, async () => roundMoney((await referralsOf(ctx.sql, user.id)).mybonus))
+      return ok(userinfo(user, token, await loadLookups(ctx, user.group_id), earned))
+    })()
   })
 
   app.post(

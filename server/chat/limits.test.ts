@@ -235,7 +235,7 @@ describe('chat server bounds', () => {
     expect(seen).toEqual([['F1', true], ['F2', true]])
   })
 
-  it('acknowledges only committed messages and commits a burst in few transactions', async () => {
+  it('acknowledges only committed messages, commits a burst in few transactions, and fails a refused write alone', async () => {
     const { sql, url } = await server()
     const a = await peer(url)
     await a.login('7', 'tok7')
@@ -247,7 +247,7 @@ describe('chat server bounds', () => {
     expect(spy.mock.calls.length).toBeLessThanOrEqual(5)
     spy.mockRestore()
 
-    // a commit that fails acknowledges nothing of its turn; the resend after it is acknowledged
+    // a write the database refuses fails alone: the rest of its commit is stored and acknowledged
     await sql.run(
       sql.dialect === 'sqlite'
         ? `CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`
@@ -259,14 +259,17 @@ describe('chat server bounds', () => {
     rawSocket(a.ws).cork()
     a.send(chat(200, 'fine'))
     a.send(chat(201, 'boom'))
+    a.send(chat(202, 'also fine'))
     rawSocket(a.ws).uncork()
-    await sleep(300)
-    expect(a.got.filter((p) => p.type === 4)).toHaveLength(0)
+    await until(() => a.got.filter((p) => p.type === 4).length === 2, 5000, 'acknowledgements of the writes that were not refused')
+    await sleep(100)
+    expect(a.got.filter((p) => p.type === 4).map((p) => p.dataContent)).toEqual(['F200', 'F202'])
+    // the refused write's inbox number went with it: the recipient's numbers have no gap
+    expect(await sql.one('SELECT last_seq FROM chat_inboxes WHERE inbox = $1', ['9'])).toEqual({ last_seq: 102 })
     await sql.run(sql.dialect === 'sqlite' ? 'DROP TRIGGER refuse' : 'DROP TRIGGER refuse ON chat_messages')
-    a.send(chat(200, 'fine'))
     a.send(chat(201, 'boom'))
-    await until(() => a.got.filter((p) => p.type === 4).length === 2, 10000, 'acknowledgements after the resend')
-    const stored = await sql.all(`SELECT content FROM chat_messages WHERE fp IN ('F200', 'F201') ORDER BY fp`)
-    expect(stored).toEqual([{ content: 'fine' }, { content: 'boom' }])
+    await until(() => a.got.filter((p) => p.type === 4).length === 3, 10000, 'acknowledgement after the resend')
+    const stored = await sql.all(`SELECT content, seq FROM chat_messages WHERE fp IN ('F200', 'F201', 'F202') ORDER BY fp`)
+    expect(stored).toEqual([{ content: 'fine', seq: 101 }, { content: 'boom', seq: 103 }, { content: 'also fine', seq: 102 }])
   })
 })

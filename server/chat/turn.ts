@@ -2,6 +2,9 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { Sql } from '../db/sql'
 
+// the result of a write that failed alone
+const FAILED: unique symbol = Symbol('failed')
+
 interface Pending {
   run: (q: Sql) => unknown
   then: (result: unknown) => void
@@ -67,25 +70,18 @@ export class TurnQueue {
     while (this.pending.length > 0) {
       const batch = this.pending
       this.pending = []
-      let results: unknown[] | null = null
-      const keys = [...new Set(batch.flatMap((p) => p.locks ?? []))].sort()
-      try {
-        results = await this.sql.tx(async (q) => {
-          if (keys.length > 0 && this.lockAll) await this.lockAll(q, keys)
-          const out: unknown[] = []
-          for (const p of batch) out.push(await p.run(q))
-          return out
-        })
-        if (this.failing) this.log('chat commits succeed again')
-        this.failing = false
-      } catch (e) {
-        // nothing of the batch is acknowledged, so its senders send it again
-        if (!this.failing) this.log(`a chat commit failed: ${(e as Error).message}`)
-        this.failing = true
-      }
+      // a failure anywhere fails the whole transaction (on PostgreSQL every later statement too),
+      // so a batch that fails runs again with each write behind a savepoint: one bad write fails alone
+      const wasFailing = this.failing
+      let results = await this.tryBatch(batch, false)
+      if (!results && batch.length > 1) results = await this.tryBatch(batch, true)
+      const failed = !results || results.includes(FAILED)
+      if (wasFailing && !failed) this.log('chat commits succeed again')
+      this.failing = failed
       for (let i = 0; i < batch.length; i++) {
         try {
-          if (results) batch[i].then(results[i])
+          const result = results ? results[i] : FAILED
+          if (result !== FAILED) batch[i].then(result)
           else batch[i].failed?.()
         } catch (e) {
           this.log(`a follow-up of a commit failed: ${(e as Error).message}`)
@@ -94,6 +90,43 @@ export class TurnQueue {
       this.uncork()
     }
     this.running = null
+  }
+
+  /** The batch's results, FAILED for a write that failed behind its savepoint; null when the commit failed. */
+  private async tryBatch(batch: Pending[], alone: boolean): Promise<unknown[] | null> {
+    const keys = [...new Set(batch.flatMap((p) => p.locks ?? []))].sort()
+    try {
+      return await this.sql.tx(async (q) => {
+        if (keys.length > 0 && this.lockAll) await this.lockAll(q, keys)
+        const out: unknown[] = []
+        for (const p of batch) {
+          if (!alone) {
+            out.push(await p.run(q))
+            continue
+          }
+          await q.run('SAVEPOINT chat_write')
+          try {
+            out.push(await p.run(q))
+          } catch (e) {
+            await q.run('ROLLBACK TO SAVEPOINT chat_write')
+            out.push(FAILED)
+            this.logFailure(e)
+          }
+          await q.run('RELEASE SAVEPOINT chat_write')
+        }
+        return out
+      })
+    } catch (e) {
+      // on the first try the writes are tried again one by one; what fails then is logged there
+      if (alone || batch.length === 1) this.logFailure(e)
+      return null
+    }
+  }
+
+  private logFailure(e: unknown): void {
+    // nothing that failed is acknowledged, so its senders send it again
+    if (!this.failing) this.log(`a chat commit failed: ${(e as Error).message}`)
+    this.failing = true
   }
 
   private uncork(): void {

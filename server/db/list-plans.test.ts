@@ -4,7 +4,22 @@ import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { SqliteSql } from './sqlite'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
-const HISTORY = ['card_orders', 'order_steps', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'spin_wins', 'checkins', 'feedback', 'coupons', 'chat_messages']
+const HISTORY = [
+  'card_orders', 'order_steps', 'order_complaints', 'wallet_logs', 'coin_logs', 'exp_logs', 'fund_orders', 'money_requests', 'spin_wins', 'checkins',
+  'weekend_gifts', 'feedback', 'coupons', 'chat_messages', 'chat_pairs',
+]
+
+/** The history tables a statement reads, by the name its plan shows them under (an alias or the table). */
+function historyNames(sql: string): Map<string, string> {
+  const names = new Map<string, string>()
+  const keywords = /^(ON|WHERE|JOIN|LEFT|INNER|CROSS|USING|GROUP|ORDER|LIMIT|UNION|WINDOW|AS|SET|VALUES)$/i
+  for (const m of sql.matchAll(/\b(?:FROM|JOIN)\s+(\w+)(?:\s+(?:AS\s+)?(\w+))?/gi)) {
+    if (!HISTORY.includes(m[1])) continue
+    names.set(m[1], m[1])
+    if (m[2] && !keywords.test(m[2])) names.set(m[2], m[1])
+  }
+  return names
+}
 
 let sb: TestSandbox
 // SQLite's own plans, read on the sandbox's connection
@@ -19,15 +34,21 @@ afterAll(() => sb.close())
 
 describe('list statements as history grows', () => {
   // each call a screen makes to list a user's history; "my prizes" is unpaged (its reply is the
-  // whole list) and the conversation list is not flat yet
+  // whole list), the best coupon picks from the same unused coupons the coupon list returns
+  // whole, and the conversation list is not flat yet
   const calls: [string, object][] = [
     ['/cards/getOrderList', { status: 1, page: 1 }],
     ['/cards/getOrderList', { status: 2, page: 2 }],
     ['/cards/getFundOrderList', { status: 1, page: 1 }],
+    ['/cards/getFundOrderList', { status: 2, page: 1 }],
     ['/cards/getOrderInfo', { orderid: 1 }],
     ['/user/logs', { month: 'Mar,2024' }],
     ['/bank/wngnlogs', { type: 'Gift', page: 1 }],
+    ['/bank/wngnlogs', { type: 'Withdrawal', page: 1 }],
+    ['/bank/wngnlogs', { type: 'Bonus', page: 1, filter: 'invite' }],
     ['/checkin/loglist', { listType: 1, page: 1 }],
+    ['/checkin/loglist', { listType: 2, page: 1 }],
+    ['/checkin/loglist', { listType: 3, page: 1 }],
     ['/feedback/records', { page: 1 }],
     ['/spinwin/getlogs', { page: 1 }],
     ['/user/explog', { page: 1 }],
@@ -56,10 +77,11 @@ describe('list statements as history grows', () => {
     }
     const faults: string[] = []
     for (const { sql, args } of ran) {
-      if (!HISTORY.some((t) => new RegExp(`\\b${t}\\b`).test(sql))) continue
+      const names = historyNames(sql)
+      if (names.size === 0) continue
       const plan = (lite.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[]).map((p) => p.detail)
       for (const step of plan) {
-        const table = HISTORY.find((t) => new RegExp(`^(SCAN|SEARCH) ${t}\\b`).test(step))
+        const table = names.get(/^(?:SCAN|SEARCH) (\w+)/.exec(step)?.[1] ?? '')
         if (/TEMP B-TREE/.test(step) || (table && /^SCAN/.test(step)) || (table && /\(user_id=\?\)$/.test(step) && !/\bLIMIT\b/i.test(sql)))
           faults.push(`${step}\n    in ${sql.replace(/\s+/g, ' ')}`)
       }

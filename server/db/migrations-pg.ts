@@ -663,6 +663,10 @@ export const pgMigrations: readonly string[] = [
     UNION
     SELECT to_id, from_id, MIN(conversation) FROM chat_messages GROUP BY to_id, from_id;
   `,
+  // 22: the fund's order list pages a user's orders of one state, newest first
+  `
+  CREATE INDEX fund_orders_user ON fund_orders(user_id, status, id);
+  `,
 ]
 
 // any fixed number, the same on every node

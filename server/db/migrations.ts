@@ -643,6 +643,10 @@ export const migrations: readonly string[] = [
     UNION
     SELECT to_id, from_id, MIN(conversation) FROM chat_messages GROUP BY to_id, from_id;
   `,
+  // 22: the fund's order list pages a user's orders of one state, newest first
+  `
+  CREATE INDEX fund_orders_user ON fund_orders(user_id, status, id);
+  `,
 ]
 
 export function migrate(db: Database): void {

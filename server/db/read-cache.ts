@@ -56,15 +56,13 @@ export function onTableChange(target: Watched, table: string, key: string, liste
   if (!watch) {
     watch = { key, listeners: new Set() }
     byTable.set(table, watch)
-    for (const [event, row] of [
-      ['INSERT', 'NEW'],
-      ['UPDATE', 'OLD'],
-      ['DELETE', 'OLD'],
+    // an update that moves a row to another key changes what both keys hold
+    for (const [event, body] of [
+      ['INSERT', `SELECT orbisk_row_changed('${table}', NEW."${key}");`],
+      ['UPDATE', `SELECT orbisk_row_changed('${table}', OLD."${key}"); SELECT orbisk_row_changed('${table}', NEW."${key}") WHERE NEW."${key}" IS NOT OLD."${key}";`],
+      ['DELETE', `SELECT orbisk_row_changed('${table}', OLD."${key}");`],
     ])
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS "watch_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}"
-         BEGIN SELECT orbisk_row_changed('${table}', ${row}."${key}"); END`,
-      )
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS "watch_${table}_${event.toLowerCase()}" AFTER ${event} ON main."${table}" BEGIN ${body} END`)
   } else if (watch.key !== key) throw new Error(`${table} is already watched by ${watch.key}`)
   const listeners = watch.listeners
   listeners.add(listener)
@@ -149,4 +147,24 @@ export function tableCache<V>(target: Watched, name: string, tables: readonly st
     byName.set(name, (cache = made))
   }
   return cache as ReadCache<string, V>
+}
+
+const byRow = new WeakMap<Database, Map<string, ReadCache<number, unknown>>>()
+
+/**
+ * One cache per connection and name of what belongs to a row key (a user id), whose entry is
+ * dropped by any write to a row of `table` holding that key in `column`; on PostgreSQL it keeps nothing.
+ */
+export function rowCache<V>(target: Watched, name: string, table: string, column: string, ttlMs: number): ReadCache<number, V> {
+  const db = connectionOf(target)
+  if (!db) return new ReadCache<number, V>(ttlMs, 1, false)
+  let byName = byRow.get(db)
+  if (!byName) byRow.set(db, (byName = new Map()))
+  let cache = byName.get(name)
+  if (!cache) {
+    const made = new ReadCache<number, unknown>(ttlMs)
+    onTableChange(db, table, column, (key) => made.delete(Number(key)))
+    byName.set(name, (cache = made))
+  }
+  return cache as ReadCache<number, V>
 }

@@ -4,6 +4,10 @@ import { numberedToQuestion, type Param, type RunResult, type Sql } from './sql'
 interface Prepared {
   stmt: Statement
   order: number[]
+  // read once: each read of `reader` is a call into the native module
+  reader: boolean
+  /** `$1 … $n` each once, in order: the parameters pass as they are */
+  inOrder: boolean
 }
 
 const CACHE_SIZE = 512
@@ -28,25 +32,34 @@ export class SqliteSql implements Sql {
     this.inside = {
       dialect: 'sqlite',
       all: async <T>(text: string, params?: readonly Param[]) => this.allNow<T>(text, params),
-      one: async <T>(text: string, params?: readonly Param[]) => this.allNow<T>(text, params)[0],
+      one: async <T>(text: string, params?: readonly Param[]) => this.oneNow<T>(text, params),
       run: async <T>(text: string, params?: readonly Param[]) => this.runNow<T>(text, params),
       tx: (fn) => fn(this.inside),
       close: () => Promise.reject(new Error('close inside a transaction')),
     }
   }
 
-  async all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
-    if (this.held) return this.inTurn(() => this.allNow<T>(text, params))
-    return this.allNow<T>(text, params)
+  // Outside a transaction a statement runs at once, and its result is handed over already
+  // settled: nearly every request is a read or two, and async wrappers cost more than the read.
+  all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
+    return this.now(() => this.allNow<T>(text, params))
   }
 
-  async one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
-    return (await this.all<T>(text, params))[0]
+  one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
+    return this.now(() => this.oneNow<T>(text, params))
   }
 
-  async run<T>(text: string, params?: readonly Param[]): Promise<RunResult<T>> {
-    if (this.held) return this.inTurn(() => this.runNow<T>(text, params))
-    return this.runNow<T>(text, params)
+  run<T>(text: string, params?: readonly Param[]): Promise<RunResult<T>> {
+    return this.now(() => this.runNow<T>(text, params))
+  }
+
+  private now<T>(work: () => T): Promise<T> {
+    if (this.held) return this.inTurn(work)
+    try {
+      return Promise.resolve(work())
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
   }
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
@@ -104,14 +117,16 @@ export class SqliteSql implements Sql {
     let p = this.cache.get(text)
     if (!p) {
       const { text: q, order } = numberedToQuestion(text)
-      p = { stmt: this.db.prepare(q), order }
+      const stmt = this.db.prepare(q)
+      p = { stmt, order, reader: stmt.reader, inOrder: order.every((at, i) => at === i) }
       if (this.cache.size >= CACHE_SIZE) this.cache.delete(this.cache.keys().next().value as string)
       this.cache.set(text, p)
     }
     return p
   }
 
-  private args(p: Prepared, params: readonly Param[] = []): unknown[] {
+  private args(p: Prepared, params: readonly Param[] = []): readonly unknown[] {
+    if (p.inOrder && params.length === p.order.length) return params
     return p.order.map((i) => {
       if (i >= params.length) throw new RangeError(`missing parameter $${i + 1}`)
       return params[i]
@@ -121,17 +136,27 @@ export class SqliteSql implements Sql {
   private allNow<T>(text: string, params?: readonly Param[]): T[] {
     const p = this.prepared(text)
     const args = this.args(p, params)
-    if (!p.stmt.reader) {
+    if (!p.reader) {
       p.stmt.run(...args)
       return []
     }
     return p.stmt.all(...args) as T[]
   }
 
+  private oneNow<T>(text: string, params?: readonly Param[]): T | undefined {
+    const p = this.prepared(text)
+    const args = this.args(p, params)
+    if (!p.reader) {
+      p.stmt.run(...args)
+      return undefined
+    }
+    return p.stmt.get(...args) as T | undefined
+  }
+
   private runNow<T>(text: string, params?: readonly Param[]): RunResult<T> {
     const p = this.prepared(text)
     const args = this.args(p, params)
-    if (p.stmt.reader) {
+    if (p.reader) {
       const rows = p.stmt.all(...args) as T[]
       return { changes: rows.length, rows }
     }

@@ -79,6 +79,8 @@ export class DataHandler {
     const quota = link.isSupport ? null : ctx.waitingQuota
     ctx.turn.commit(
       async (q) => {
+        // a batch that failed runs again: nothing is kept from the try before
+        overQuota = false
         withheld = (await ctx.isBlocked?.(p.to, p.from, q)) ?? false
         // inside the commit's transaction, so the messages of this same commit are counted too
         if (quota && !withheld) {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openTestDb, TEST_DIALECTS, type TestDb } from '../testing'
 import { SEED } from '../seed'
 import type { Param, Sql } from '../sql'
-import { CardOrdersRepo } from './orders'
+import { CardOrdersRepo, FundOrdersRepo } from './orders'
 import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo } from './catalogue'
 
 const user = SEED.demo.id
@@ -108,7 +108,7 @@ describe.each(TEST_DIALECTS)('card orders and rates on %s', (dialect) => {
 })
 
 // SQLite's plans are checked call by call in list-plans.test.ts; this is PostgreSQL's.
-describe.runIf(TEST_DIALECTS.includes('postgres'))('card order pages on PostgreSQL as history grows', () => {
+describe.runIf(TEST_DIALECTS.includes('postgres'))('order pages on PostgreSQL as history grows', () => {
   let t: TestDb
   beforeAll(async () => {
     t = await openTestDb('postgres')
@@ -121,8 +121,8 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('card order pages on PostgreS
   })
   afterAll(() => t.close())
 
-  /** The rows each scan of card_orders read, over every statement the page ran. */
-  async function rowsRead(statuses: number[], page: number): Promise<number> {
+  /** The rows each scan of `table` read, over every statement that `load` ran. */
+  async function rowsRead(table: string, load: (sql: Sql) => Promise<unknown[]>): Promise<number> {
     const ran: { text: string; params: readonly Param[] }[] = []
     const sql = t.sql
     const recording: Sql = {
@@ -133,10 +133,11 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('card order pages on PostgreS
       tx: (fn) => sql.tx(fn),
       close: () => sql.close(),
     }
-    expect(await new CardOrdersRepo(recording).page(user, statuses, page, 15)).toHaveLength(15)
+    expect(await load(recording)).toHaveLength(15)
     let read = 0
     const walk = (node: Record<string, unknown>) => {
-      if (node['Relation Name'] === 'card_orders') read += Number(node['Actual Rows']) * Number(node['Actual Loops'])
+      // a filtered scan's rows are the ones it kept; the ones it read and dropped count too
+      if (node['Relation Name'] === table) read += (Number(node['Actual Rows']) + Number(node['Rows Removed by Filter'] ?? 0)) * Number(node['Actual Loops'])
       for (const child of (node.Plans as Record<string, unknown>[] | undefined) ?? []) walk(child)
     }
     for (const { text, params } of ran) {
@@ -151,7 +152,19 @@ describe.runIf(TEST_DIALECTS.includes('postgres'))('card order pages on PostgreS
     ['completed, first page', [2, 3], 1],
     ['completed, last page', [2, 3], Math.floor(20000 / 15)],
   ])('reads about a page of 30,000 orders for the %s', async (_name, statuses, page) => {
-    // the page's ids from each state's arm plus the joined rows; a sort over the history reads thousands
-    expect(await rowsRead(statuses, page)).toBeLessThanOrEqual(15 * (statuses.length + 1) + 15)
+    // a few pages' worth from each state's arm (a filtered walk counts what it passes over) plus
+    // the joined rows; a sort over the history reads thousands
+    expect(await rowsRead('card_orders', (sql) => new CardOrdersRepo(sql).page(user, statuses, page, 15))).toBeLessThanOrEqual(15 * 4 * (statuses.length + 1))
+  })
+
+  it("reads about a page of a user's fund orders among 30,000 of another user's", async () => {
+    // the user's own orders are the oldest, so a walk from the newest id passes every other row
+    await t.sql.run(
+      `INSERT INTO fund_orders (user_id, product_id, amount, fee, status, create_time)
+       SELECT CASE WHEN g <= 60 THEN $1::bigint ELSE $2::bigint END, (SELECT MIN(id) FROM fund_products), 100, 0, 1 + g % 3, g FROM generate_series(1, 30060) g`,
+      [user, SEED.second.id],
+    )
+    await t.sql.run('ANALYZE fund_orders')
+    expect(await rowsRead('fund_orders', (sql) => new FundOrdersRepo(sql).page(user, 2, 1, 15))).toBeLessThanOrEqual(15 * 2)
   })
 })
