@@ -152,6 +152,7 @@ export class ChatStore {
    * quota. Run inside a transaction; on PostgreSQL with the recipients' inboxes locked first.
    */
   async insertMany(ms: readonly QueuedMessage[], q: Sql): Promise<Array<ChatRow | null | typeof OVER_QUOTA>> {
+    if (ms.length === 1) return [await this.insertOne(ms[0], q)]
     const stored = new Set<string>()
     for (const part of padded(ms.map((m) => [m.from, m.fp]))) {
       const rows = await q.all<{ from_id: string; fp: string }>(`SELECT from_id, fp FROM chat_messages WHERE (from_id, fp) IN (VALUES ${tuples(part.length, 2)})`, part.flat())
@@ -206,12 +207,43 @@ export class ChatStore {
       r.seq = next.get(r.to_id) as number
       next.set(r.to_id, r.seq + 1)
     }
+    await this.write(rows, q)
+    return out
+  }
+
+  /** A lone message (a quiet link's) in one statement fewer: its inbox number is taken only when its fingerprint is new. */
+  private async insertOne(m: QueuedMessage, q: Sql): Promise<ChatRow | null | typeof OVER_QUOTA> {
+    if (m.quota && !m.withheld) {
+      const w = await q.one<{ n: number; bytes: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(octet_length(content)), 0) AS bytes FROM chat_messages WHERE delivered_at IS NULL AND from_id = $1`,
+        [m.from],
+      )
+      if (Number(w?.n ?? 0) >= m.quota.messages || Number(w?.bytes ?? 0) + Buffer.byteLength(m.content ?? '') > m.quota.bytes) {
+        const repeat = await q.one('SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])
+        return repeat ? null : OVER_QUOTA
+      }
+    }
+    const next = await q.one<{ last_seq: number }>(
+      `INSERT INTO chat_inboxes (inbox, last_seq)
+         SELECT $1, 1 WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE from_id = $2 AND fp = $3)
+       ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + 1 RETURNING last_seq`,
+      [m.to, m.from, m.fp],
+    )
+    if (!next) return null
+    const row = this.rowOf(m, Number(next.last_seq))
+    await this.write([row], q)
+    return row
+  }
+
+  /** The rows, and the pairs of those whose pair is not known to be filed. */
+  private async write(rows: readonly ChatRow[], q: Sql): Promise<void> {
     for (const part of chunked(rows)) {
       await q.run(
         `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq) VALUES ${tuples(part.length, 9)}`,
         part.flatMap((r) => [r.conversation, r.from_id, r.to_id, r.fp, r.typeu, r.content, r.created_at, r.delivered_at, r.seq]),
       )
     }
+    // a pair's first message files it for both sides' conversation lists; later ones write nothing here
     const unfiled = [...new Map(rows.filter((r) => this.filedPairs.get(r.conversation) === undefined).map((r) => [r.conversation, r])).values()]
     for (const part of chunked(unfiled)) {
       await q.run(
@@ -219,7 +251,6 @@ export class ChatStore {
         part.flatMap((r) => [r.from_id, r.to_id, r.conversation, r.to_id, r.from_id, r.conversation]),
       )
     }
-    return out
   }
 
   private rowOf(m: NewMessage, seq: number): ChatRow {
