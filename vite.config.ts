@@ -35,9 +35,13 @@ export default defineConfig({
     target: 'es2020',
     chunkSizeWarningLimit: 600,
     manifest: true,
-    // Each page's scripts come in through its own imports, so the start-up script does not carry
-    // a list of every page's chunks; Home's are announced in index.html, and styles still preload.
-    modulePreload: { resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId) ? [] : deps) },
+    modulePreload: {
+      // every browser the app supports knows modulepreload: the polyfill would only add start-up bytes
+      polyfill: false,
+      // Each page's scripts come in through its own imports, so the start-up script does not carry
+      // a list of every page's chunks; Home's are announced in index.html, and styles still preload.
+      resolveDependencies: (_file, deps, { hostType, hostId }) => (hostType === 'js' && /(^|\/)index-[^/]*\.js$/.test(hostId) ? [] : deps),
+    },
     // the sandbox's support desk is a second page beside the app
     rollupOptions: {
       input: { index: 'index.html', support: 'support/index.html' },

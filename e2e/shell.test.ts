@@ -24,6 +24,38 @@ test('the app opens on Home with the tab bar; Trade opens the sell screen and ba
   await expect(bar).toBeVisible()
 })
 
+test("Home's card and currency tabs choose the rates the list shows, and the chosen card moves to the middle of its row", async ({ page }) => {
+  await page.goto('/')
+  const home = front(page, 'pages/Home/Home')
+  await expect(home.getByTestId('rate-row').first()).toBeVisible()
+  await closeAdvert(page)
+  const cards = home.getByRole('tablist').nth(0)
+  const nations = home.getByRole('tablist').nth(1)
+  await expect(cards.getByRole('tab', { selected: true })).toHaveText('Steam')
+  await expect(nations.getByRole('tab')).toHaveText(['USD', 'GBP', 'CAD', 'AUD', 'EUR'])
+  const ratesAsked = () => page.waitForRequest((r) => r.url().endsWith('/api/cards/getRate'))
+
+  let asked = ratesAsked()
+  await cards.getByRole('tab', { name: 'Google Play' }).click()
+  expect((await asked).postDataJSON()).toMatchObject({ cardid: 4, nationid: 210, page: 1 })
+  await expect(cards.getByRole('tab', { selected: true })).toHaveText('Google Play')
+  await expect(nations.getByRole('tab')).toHaveText(['USD', 'GBP'])
+  const offCentre = () =>
+    cards.evaluate((row) => {
+      const tab = row.querySelector('[aria-selected="true"]')!.getBoundingClientRect()
+      const box = row.getBoundingClientRect()
+      return Math.abs(tab.left + tab.width / 2 - (box.left + box.width / 2))
+    })
+  await expect.poll(offCentre).toBeLessThan(2)
+
+  asked = ratesAsked()
+  await nations.getByRole('tab', { name: 'GBP' }).click()
+  expect((await asked).postDataJSON()).toMatchObject({ cardid: 4, nationid: 76, page: 1 })
+  await expect(nations.getByRole('tab', { selected: true })).toHaveText('GBP')
+  await expect(home.getByTestId('rate-row').first()).toBeVisible()
+  await shot(page, 'home-rate-tabs')
+})
+
 test('each tab switches, and Trade pushes a new copy from every tab', async ({ page }) => {
   await page.goto('/')
   await closeAdvert(page)

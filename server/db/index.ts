@@ -28,6 +28,10 @@ export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = 
   // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
   // file and a reopened one would otherwise differ
   db.pragma('synchronous = NORMAL')
+  // a checkpoint (copying the log back and syncing the file) runs inside the commit that passes
+  // this many pages; the default 1,000 made it a chat burst's largest cost, and a page written
+  // again before the next one is copied once
+  db.pragma('wal_autocheckpoint = 10000')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   cacheStatements(db)

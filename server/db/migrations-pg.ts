@@ -667,6 +667,12 @@ export const pgMigrations: readonly string[] = [
   `
   CREATE INDEX fund_orders_user ON fund_orders(user_id, status, id);
   `,
+  // 23: undelivered chat rows by inbox, an index holding only those: a delivery takes its row out
+  // of it instead of rewriting an entry of every message's recipient in a full one
+  `
+  DROP INDEX chat_messages_pending;
+  CREATE INDEX chat_messages_undelivered ON chat_messages (to_id, seq) WHERE delivered_at IS NULL;
+  `,
 ]
 
 // any fixed number, the same on every node

@@ -14,7 +14,6 @@ import type {
   UploadRequest,
   WebSocketLike,
 } from '../../core/platform-contract'
-import { googleSignIn } from './google'
 import { markReply, markUnreachable, OFFLINE_HEADER } from '../../core/connectivity'
 import { takeEarly } from './early-calls'
 import { deviceId, webStore } from './store'
@@ -199,13 +198,15 @@ export function createWebPlatform(nav: Navigation): Platform {
     },
     playSound(src: string) {
       try {
-        // one player per sound, restarted: a burst of messages must not make a player each
+        // one player per sound: a burst of messages must not make a player each, and one still
+        // ringing rings on (restarting it costs each message a pause, a seek and a play)
         let a = players.get(src)
         if (!a) {
           a = new Audio(src)
           a.volume = 0.5
           players.set(src, a)
         }
+        if (!a.paused && !a.ended) return
         a.pause()
         a.currentTime = 0
         void a.play().catch(() => {})
@@ -217,9 +218,8 @@ export function createWebPlatform(nav: Navigation): Platform {
       if (!/^https?:\/\//i.test(url)) return
       window.open(url, '_blank', 'noopener,noreferrer')
     },
-    googleLogin(): Promise<GoogleUserInfo> {
-      return googleSignIn()
-    },
+    // fetched on the tap, not at start: a few KB arrive well within the seconds a pop-up may still open after a tap
+    googleLogin: async (): Promise<GoogleUserInfo> => (await import('./google')).googleSignIn(),
     async request(req: HttpRequest): Promise<HttpReply> {
       const t = timeoutSignal(req.timeout)
       inFlight++
