@@ -2,9 +2,10 @@
 // of a conversation holding 10,000 messages (beside one of 10, in the same run), and each new
 // message from the support desk's side filed, drawn and laid out while the screen is open.
 // Budget: first screen within 100 ms; each new message within 4 ms.
-// Run: npx tsx bench/chat-history.ts
+// Run: npx tsx bench/chat-history.ts (CHAT_PROFILE=<prefix> keeps CPU profiles of the page while
+// the new messages arrive: <prefix>-10000.cpuprofile and <prefix>-10.cpuprofile)
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium } from '@playwright/test'
@@ -177,12 +178,32 @@ try {
     ws.send(TNProtocalFactory.toWire(TNProtocalFactory.createPLoginInfo(from, { loginUserId: from, loginToken: token })))
     await new Promise<void>((r) => ws.once('message', () => r()))
     await page.evaluate(() => ((window as unknown as { __lat: number[] }).__lat = []))
+    const cdp = process.env.CHAT_PROFILE ? await page.context().newCDPSession(page) : null
+    if (cdp && process.env.CHAT_TRACE) {
+      await cdp.send('Tracing.start', { categories: process.env.CHAT_TRACE === 'inv' ? 'devtools.timeline,disabled-by-default-devtools.timeline.invalidationTracking' : 'devtools.timeline,blink,v8', transferMode: 'ReturnAsStream' })
+    } else if (cdp) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 })
+      await cdp.send('Profiler.start')
+    }
     for (let i = 0; i < NEW_MESSAGES; i++) {
       ws.send(TNProtocalFactory.toWire(TNProtocalFactory.createCommonData(`Live answer ${i}`, from, me, true, tag + String(i).padStart(11, '0'))))
       await new Promise((r) => setTimeout(r, 25))
     }
     await page.waitForFunction((n) => (window as unknown as { __lat: number[] }).__lat.length >= n, NEW_MESSAGES, { timeout: 30000 })
     await page.waitForTimeout(800)
+    if (cdp && process.env.CHAT_TRACE) {
+      const done = new Promise<string>((r) => cdp.once('Tracing.tracingComplete', (e) => r(e.stream!)))
+      await cdp.send('Tracing.end')
+      const handle = await done
+      let text = ''
+      for (;;) {
+        const chunk = await cdp.send('IO.read', { handle })
+        text += chunk.data
+        if (chunk.eof) break
+      }
+      writeFileSync(`${process.env.CHAT_PROFILE}-${tag === 'L' ? STORED : 10}.trace.json`, text)
+    } else if (cdp) writeFileSync(`${process.env.CHAT_PROFILE}-${tag === 'L' ? STORED : 10}.cpuprofile`, JSON.stringify((await cdp.send('Profiler.stop')).profile))
     ws.close()
     return page.evaluate(() => (window as unknown as { __lat: number[] }).__lat)
   }
@@ -194,7 +215,14 @@ try {
   const support = await signIn('support@orbisk.test', 'orbisk-support')
   const lat = await live('0', support.token, 'L')
   const writes = await page.evaluate(() => (window as unknown as { __writes: number[] }).__writes)
-  const stored = await page.evaluate((me) => JSON.parse(localStorage.getItem(`message_${me}_0`) ?? '[]').length, me)
+  // the conversation also takes in the server's own copy (the seeded support messages), so the
+  // check counts this run's messages by their fingerprints: every one kept, none twice
+  const stored = await page.evaluate((me) => {
+    const list = JSON.parse(localStorage.getItem(`message_${me}_0`) ?? '[]') as { fingerPrint: string }[]
+    const fps = list.map((m) => m.fingerPrint)
+    const ours = fps.filter((fp) => /^[BL]\d{11}$/.test(fp))
+    return { all: list.length, ours: new Set(ours).size, twice: ours.length - new Set(ours).size }
+  }, me)
 
   console.log(`first screen, ${STORED} stored messages: median ${ms(pct(firstBig, 50))}, worst ${ms(Math.max(...firstBig))} (${drawnRows} rows drawn)`)
   console.log(`first screen, 10 stored messages:     median ${ms(pct(firstSmall, 50))}, worst ${ms(Math.max(...firstSmall))}`)
@@ -203,9 +231,9 @@ try {
   console.log(`new message filed, drawn and laid out, 10 stored (${latSmall.length}):     median ${ms(pct(latSmall, 50))}, p95 ${ms(pct(latSmall, 95))}, worst ${ms(Math.max(...latSmall))}`)
   console.log(`  ratio 10,000 : 10 = ${(pct(lat, 50) / pct(latSmall, 50)).toFixed(2)}`)
   console.log(`write-back of the whole list (coalesced, ${writes.length} writes for ${NEW_MESSAGES} messages): median ${ms(pct(writes, 50))}, worst ${ms(Math.max(...writes))}`)
-  console.log(`stored after the run: ${stored} messages`)
+  console.log(`stored after the run: ${stored.all} messages, ${stored.ours} of the ${STORED + NEW_MESSAGES} this run stored or sent, ${stored.twice} twice`)
   // budgets on the medians; the tail is printed (this machine is shared)
-  const ok = pct(firstBig, 50) <= 100 && pct(lat, 50) <= 4 && stored === STORED + NEW_MESSAGES
+  const ok = pct(firstBig, 50) <= 100 && pct(lat, 50) <= 4 && stored.ours === STORED + NEW_MESSAGES && stored.twice === 0
   console.log(ok ? 'within budget (first screen 100 ms, new message 4 ms)' : 'OVER BUDGET')
   process.exitCode = ok ? 0 : 1
 } finally {

@@ -199,13 +199,15 @@ export function createWebPlatform(nav: Navigation): Platform {
     },
     playSound(src: string) {
       try {
-        // one player per sound, restarted: a burst of messages must not make a player each
+        // one player per sound: a burst of messages must not make a player each, and one still
+        // ringing rings on (restarting it costs each message a pause, a seek and a play)
         let a = players.get(src)
         if (!a) {
           a = new Audio(src)
           a.volume = 0.5
           players.set(src, a)
         }
+        if (!a.paused && !a.ended) return
         a.pause()
         a.currentTime = 0
         void a.play().catch(() => {})
