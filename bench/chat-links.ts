@@ -3,8 +3,10 @@
 // message in flight, beside a bare `ws` echo with the same number of links and frames, in the
 // same run. Figures: messages acknowledged per second and the acknowledgement's p50. Links
 // come from several loopback addresses, as phones would, so the per-address cap stays on.
-// With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds.
+// With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds. With
+// CHAT_DATABASE=postgres://… (a server this machine runs) each sandbox gets a fresh database there.
 import { execFileSync, type ChildProcess } from 'node:child_process'
+import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -116,18 +118,49 @@ async function chatPairs(port: number, links: number): Promise<Figures> {
   return { perSecond: count / SECONDS, p50: median(rtts) }
 }
 
+const PG = process.env.CHAT_DATABASE
+
+/** A fresh database for one sandbox on the PostgreSQL server named by CHAT_DATABASE. */
+async function freshDatabase(name: string): Promise<string> {
+  const admin = new pg.Client({ connectionString: PG })
+  await admin.connect()
+  await admin.query(`DROP DATABASE IF EXISTS ${name}`)
+  await admin.query(`CREATE DATABASE ${name}`)
+  await admin.end()
+  const url = new URL(PG as string)
+  url.pathname = '/' + name
+  return url.toString()
+}
+
+/** What bench/lib/chat-users.ts does on SQLite, once the sandbox has seeded its PostgreSQL database. */
+async function benchUsersOnPostgres(url: string, count: number, first: number): Promise<void> {
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  const cols = (await c.query("SELECT column_name AS n FROM information_schema.columns WHERE table_name = 'users' ORDER BY ordinal_position")).rows.map((r) => r.n as string)
+  const picked = cols.map((n) => (n === 'id' ? 'g' : n === 'username' ? "'chat-bench-' || g || '@orbisk.test'" : `u.${n}`))
+  await c.query(`INSERT INTO users (${cols.join(', ')}) SELECT ${picked.join(', ')} FROM users u, generate_series($1::bigint, $2::bigint) g WHERE u.id = 1002`, [first, first + count - 1])
+  const ids = Array.from({ length: count }, (_, i) => first + i)
+  const hashes = ids.map((id) => createHash('sha256').update(chatBenchToken(String(id))).digest('hex'))
+  const now = Date.now()
+  await c.query('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) SELECT h, id, $3, $4 FROM unnest($1::text[], $2::bigint[]) AS s(h, id)', [hashes, ids, now, now + 86400000])
+  await c.end()
+}
+
 const list = trees()
 const maxLinks = Math.max(...LINKS)
 const servers: { name: string; port: number; child: ChildProcess; data: string }[] = []
 try {
-  for (const t of list) {
+  for (const [i, t] of list.entries()) {
     const data = mkdtempSync(join(tmpdir(), 'orbisk-chat-links-'))
-    execFileSync('./node_modules/.bin/tsx', ['bench/lib/chat-users.ts', t.dir, data, String(maxLinks + 1), String(FIRST_ID)], { stdio: ['ignore', 'ignore', 'inherit'] })
+    const database = PG ? await freshDatabase(`chat_links_${process.pid}_${i}`) : null
+    if (!database) execFileSync('./node_modules/.bin/tsx', ['bench/lib/chat-users.ts', t.dir, data, String(maxLinks + 1), String(FIRST_ID)], { stdio: ['ignore', 'ignore', 'inherit'] })
     const port = await freePort()
     const chat = await freePort()
     // CHAT_PROFILE=<dir>: each sandbox writes a CPU profile there when it stops
     const prof = process.env.CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_PROFILE}`] : []
-    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), '--data', data], 'sandbox listening')
+    const where = database ? ['--database', database] : ['--data', data]
+    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where], 'sandbox listening')
+    if (database) await benchUsersOnPostgres(database, maxLinks + 1, FIRST_ID)
     servers.push({ name: t.name, port: chat, child, data })
   }
   const results = new Map<string, Figures[]>()
@@ -137,7 +170,7 @@ try {
       add(`${links} bare`, await bareEcho(links))
       for (const s of servers) add(`${links} ${s.name}`, await chatPairs(s.port, links))
     }
-  console.log(`chat links: ${SECONDS} s per run, one message in flight per link, medians of ${ROUNDS} interleaved rounds`)
+  console.log(`chat links: ${SECONDS} s per run, one message in flight per link, medians of ${ROUNDS} interleaved rounds, on ${PG ? 'PostgreSQL' : 'SQLite'}`)
   for (const links of LINKS) {
     const m = (k: string) => {
       const f = results.get(`${links} ${k}`)!

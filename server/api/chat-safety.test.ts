@@ -110,7 +110,7 @@ describe('delivery and read marks', () => {
     for (const fp of ['d1', 'd2', 'd3']) {
       const row = await storeMessage(sb.sql, { from: DEMO, to: '122', fp, typeu: -1, content: 'msg ' + fp, now: Date.now() })
       ids[fp] = row?.id ?? 0
-      if (fp !== 'd3') await store.markDelivered(DEMO, fp, Date.now())
+      if (fp !== 'd3') await store.markDelivered([{ from: DEMO, fp }], Date.now())
     }
     // the merchant's desk read up to d1
     await sb.sql.run('INSERT INTO chat_reads (owner, peer, last_read_id) VALUES ($1, $2, $3)', ['122', DEMO, ids.d1])

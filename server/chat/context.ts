@@ -5,6 +5,7 @@ import type { ChatStore } from './store'
 import type { TurnQueue } from './turn'
 import type { ChatAuth, ChatServerOptions } from './types'
 import type { ChatBus } from './bus'
+import type { DeliveredMarks } from './handlers/ack'
 
 /** What the packet handlers and timers of one chat server share. */
 export interface ChatContext {
@@ -15,6 +16,7 @@ export interface ChatContext {
   readonly supportAway?: ChatServerOptions['supportAway']
   readonly store: ChatStore
   readonly turn: TurnQueue
+  readonly delivered: DeliveredMarks
   readonly links: LinkTable
   readonly flow: FlowControl
   readonly faults: FaultSwitches

@@ -6,7 +6,7 @@ import type { ChatContext } from './context'
 import { FaultSwitches } from './faults'
 import { FlowControl } from './flow'
 import { FrameLimits } from './bounds'
-import { onAck } from './handlers/ack'
+import { DeliveredMarks, onAck } from './handlers/ack'
 import { DataHandler, SEEN_SWEEP_MS } from './handlers/data'
 import { endLink, KICKOUT_FOR_SESSION_END, onLogin, onLogout } from './handlers/login'
 import { LinkTable, linkName, newLink, type Link } from './links'
@@ -52,6 +52,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     supportAway: opts.supportAway,
     store,
     turn,
+    delivered: new DeliveredMarks(turn, store),
     links,
     flow,
     faults: new FaultSwitches(),

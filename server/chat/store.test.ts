@@ -184,3 +184,29 @@ describe('the conversation list', () => {
     expect(plan.filter((d) => /^SEARCH p /.test(d))).toEqual([expect.stringMatching(/PRIMARY KEY \(owner=\?\)/)])
   })
 })
+
+describe.each(TEST_DIALECTS)('delivery marks on %s', (dialect) => {
+  it('mark exactly the messages named, however many one statement holds', async () => {
+    const t = await chatTestDb(dialect)
+    try {
+      const store = new ChatStore(t.sql)
+      const fps = Array.from({ length: 90 }, (_, i) => `D${i}`)
+      await t.sql.tx(async (q) => {
+        for (const fp of fps) await store.insert({ from: '7', to: '9', fp, typeu: 1, content: fp, now: 1 }, q)
+      })
+      // counts between the statement sizes, past the largest, and a mark of another sender's fingerprint
+      const named = [...fps.slice(0, 5), ...fps.slice(10, 80)]
+      await store.markDelivered([...named.map((fp) => ({ from: '7', fp })), { from: '8', fp: 'D90' }, { from: '8', fp: 'D89' }], 5)
+      const marked = await t.sql.all<{ fp: string }>('SELECT fp FROM chat_messages WHERE delivered_at = 5 ORDER BY id')
+      expect(marked.map((r) => r.fp)).toEqual(named)
+      // a message already delivered keeps its time
+      await store.markDelivered([{ from: '7', fp: 'D0' }, { from: '7', fp: 'D5' }], 6)
+      expect(await t.sql.all("SELECT fp, delivered_at FROM chat_messages WHERE fp IN ('D0', 'D5') ORDER BY fp")).toEqual([
+        { fp: 'D0', delivered_at: 5 },
+        { fp: 'D5', delivered_at: 6 },
+      ])
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -43,6 +43,14 @@ export interface NewMessage {
   withheld?: boolean
 }
 
+export interface DeliveredMark {
+  from: string
+  fp: string
+}
+
+// marks per statement: each size is a statement of its own to prepare
+const MARK_SIZES = [1, 4, 16, 64]
+
 /** `delivered_at` of a message held back from a receiver who blocked its sender. */
 export const WITHHELD = 0
 
@@ -184,9 +192,16 @@ export class ChatStore {
     return row !== undefined
   }
 
-  /** By the sender and fingerprint, the row's unique key (ids start over when the tables are emptied). */
-  async markDelivered(from: string, fp: string, now: number, q: Sql = this.sql): Promise<void> {
-    await q.run('UPDATE chat_messages SET delivered_at = $1 WHERE from_id = $2 AND fp = $3 AND delivered_at IS NULL', [now, from, fp])
+  /** By the sender and fingerprint, the row's unique key (ids start over when the tables are emptied), in statements of many rows. */
+  async markDelivered(marks: readonly DeliveredMark[], now: number, q: Sql = this.sql): Promise<void> {
+    for (let i = 0; i < marks.length; i += MARK_SIZES[MARK_SIZES.length - 1]) {
+      const part = marks.slice(i, i + MARK_SIZES[MARK_SIZES.length - 1])
+      const size = MARK_SIZES.find((n) => n >= part.length) as number
+      // padded with its last mark again, so a few statement texts serve every count
+      const keys = Array.from({ length: size }, (_, j) => `($${2 * j + 2}, $${2 * j + 3})`).join(', ')
+      const params = Array.from({ length: size }, (_, j) => part[Math.min(j, part.length - 1)]).flatMap((m) => [m.from, m.fp])
+      await q.run(`UPDATE chat_messages SET delivered_at = $1 WHERE delivered_at IS NULL AND (from_id, fp) IN (VALUES ${keys})`, [now, ...params])
+    }
   }
 
   /** The user's first login time, recorded now when there is none yet. */

@@ -1,6 +1,8 @@
 import { TNProtocalType } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
+import type { ChatStore, DeliveredMark } from '../store'
+import type { TurnQueue } from '../turn'
 import { wire, type Packet } from '../wire'
 
 /** Acknowledges a chat packet to its sender, unless the fault switch loses it. */
@@ -16,16 +18,35 @@ export function onAck(ctx: ChatContext, link: Link, p: Packet): void {
   const d = link.inflight.get(fp)
   if (!d) return
   const from = d.row.from_id
-  if (!d.echo) {
-    ctx.turn.commit(
-      (q) => ctx.store.markDelivered(from, fp, Date.now(), q),
-      () => {},
-    )
-  }
+  if (!d.echo) ctx.delivered.add(from, fp)
   // each link is done with what it acknowledged itself: another desk that was handed the same
   // message keeps it in its own window until it answers for it
   link.inflight.delete(fp)
   link.inflightBytes -= d.row.content?.length ?? 0
   // refilled in runs of half the window, not one query per acknowledgement
   if (link.inflight.size <= ctx.flow.limits.maxInflight >> 1) ctx.flow.refill(link)
+}
+
+/** The deliveries acknowledged in a turn, marked in its commit by one statement rather than one each. */
+export class DeliveredMarks {
+  private marks: DeliveredMark[] = []
+
+  constructor(
+    private readonly turn: TurnQueue,
+    private readonly store: ChatStore,
+  ) {}
+
+  add(from: string, fp: string): void {
+    this.marks.push({ from, fp })
+    if (this.marks.length > 1) return
+    let taken: DeliveredMark[] | null = null
+    this.turn.commit(
+      (q) => {
+        // taken when the commit runs (what comes later goes into the next), kept for a second try
+        if (!taken) [taken, this.marks] = [this.marks, []]
+        return this.store.markDelivered(taken, Date.now(), q)
+      },
+      () => {},
+    )
+  }
 }
