@@ -7,9 +7,13 @@ let sb: TestSandbox
 let built: unknown
 beforeAll(async () => {
   sb = await makeSandbox()
-  sb.app.addHook('preSerialization', async (_request, _reply, payload) => {
-    built = payload
-    return payload
+  sb.app.addHook('onRequest', (_request, reply, done) => {
+    const serialize = reply.serialize.bind(reply)
+    reply.serialize = (payload: unknown) => {
+      built = payload
+      return serialize(payload)
+    }
+    done()
   })
 })
 afterAll(() => sb.close())
