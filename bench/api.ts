@@ -81,7 +81,9 @@ try {
       const yard = m('bare Fastify')
       for (const t of targets) {
         const f = m(t.name)
-        const vs = t.name === 'bare Fastify' ? '' : `  ${(f.rps / yard.rps).toFixed(2)}x req/s, p99 ${(f.p99 / yard.p99).toFixed(1)}x`
+        // autocannon gives whole milliseconds, so a yardstick's p99 may read 0
+        const p99 = yard.p99 > 0 ? `${(f.p99 / yard.p99).toFixed(1)}x` : 'n/a (yardstick 0 ms)'
+        const vs = t.name === 'bare Fastify' ? '' : `  ${(f.rps / yard.rps).toFixed(2)}x req/s, p99 ${p99}`
         console.log(`${path.padEnd(24)} ${String(c).padStart(3)} conn  ${t.name.padEnd(18)} ${f.rps.toFixed(0).padStart(6)} req/s  p50 ${f.p50} ms  p99 ${f.p99} ms  errors ${f.errors}${vs}`)
       }
     }

@@ -298,6 +298,12 @@ test.describe('the floating gift box', () => {
     })
   }
 
+  test('a narrower window keeps it on screen, at the new right edge', async ({ page }) => {
+    const { width, height } = page.viewportSize()!
+    await page.setViewportSize({ width: width - 60, height })
+    await expect.poll(async () => (await page.getByTestId('float-box').boundingBox())?.x).toBe(width - 60 - 50)
+  })
+
   test('a drag that starts on the box moves it and snaps it to the nearer side', async ({ page }) => {
     const gifts = countCalls(page, '/cards/getWeekEndGift')
     const box = page.getByTestId('float-box')

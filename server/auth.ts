@@ -132,11 +132,22 @@ export function authGuard(sql: Sql): Guard {
     request.sessionToken = token as string
     done()
   }
+  // A token's digest never changes, so the guard remembers the digests of tokens it met lately
+  // (a digest per call was a tenth of a cached call's work).
+  const digests = new Map<string, string>()
+  const digestOf = (token: string) => {
+    let digest = digests.get(token)
+    if (digest === undefined) {
+      if (digests.size >= 10000) digests.clear()
+      digests.set(token, (digest = hashToken(token)))
+    }
+    return digest
+  }
   // a session and user both held in the copies pass without a promise; the rest ask the database
   return function guard(request, _reply, done) {
     const token = request.headers.token
     const now = Date.now()
-    const held = typeof token === 'string' && TOKEN_PATTERN.test(token) ? sessionUsersOf(sql).held(hashToken(token), now) : undefined
+    const held = typeof token === 'string' && TOKEN_PATTERN.test(token) ? sessionUsersOf(sql).held(digestOf(token), now) : undefined
     if (held) return signIn(request, held, done)
     userForToken(sql, token, now).then((user) => signIn(request, user, done), done)
   }

@@ -17,6 +17,16 @@ export function sendJson(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text)
 }
 
+/**
+ * Sends text already held at once, from a handler that returns what this returns: no promise
+ * then. Text still on its way is sent when it comes.
+ */
+export function sendJsonSoon(reply: FastifyReply, text: string | Promise<string>): undefined | Promise<FastifyReply> {
+  if (typeof text !== 'string') return text.then((t) => sendJson(reply, t))
+  sendJson(reply, text)
+  return undefined
+}
+
 /** A failure envelope; `status` 2 makes the app show `msg` and stop. */
 export function failure(msg: string): Envelope<null> {
   return { code: 0, msg, data: null, status: 2 }

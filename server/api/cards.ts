@@ -1,5 +1,5 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
-import { ok, sendJson } from '../envelope'
+import { ok, sendJson, sendJsonSoon } from '../envelope'
 import { tableCache } from '../db/read-cache'
 import { CardsRepo, NationsRepo, RateRowsRepo, RateTiersRepo, type CardRow, type NationRow } from '../db/repos/catalogue'
 import { SEED } from '../db/seed'
@@ -49,10 +49,10 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
     return { cardList, byCard, byNation }
   }
 
-  app.post('/cards/getlist', async (_request, reply) =>
-    sendJson(
+  app.post('/cards/getlist', (_request, reply) =>
+    sendJsonSoon(
       reply,
-      await catalogueReplies.readAsync('getlist', async () => {
+      catalogueReplies.readNow('getlist', async () => {
         const { cardList, byCard } = await catalogue()
         return JSON.stringify(ok({ data: cardList, nations: byCard }))
       }),
@@ -108,14 +108,14 @@ export const cardsRoutes: ApiModule = (app, ctx) => {
         },
       },
     },
-    async (request, reply) => {
+    (request, reply) => {
       const body = request.body as { cardid?: unknown; nationid?: unknown; page?: unknown }
       const cardId = toId(body.cardid)
       const nationId = toId(body.nationid)
       const page = toPage(body.page)
-      return sendJson(
+      return sendJsonSoon(
         reply,
-        await rowReplies.readAsync(`${cardId}:${nationId}:${page}`, async () => {
+        rowReplies.readNow(`${cardId}:${nationId}:${page}`, async () => {
           const list = cardId && nationId ? await rows.page(cardId, nationId, page, PAGE_SIZE) : []
           return JSON.stringify(
             ok(list.map((r) => ({ amount: amountOut(r.amount), ...rates(r.physical, r.code), name: r.name, avatar: r.avatar, tag: r.tag }))),

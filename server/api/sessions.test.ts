@@ -94,6 +94,11 @@ describe('the session and user kept between calls', () => {
     expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.invited).toBe(777)
   })
 
+  it('two sessions of one user are each answered with their own token', async () => {
+    const [a, b] = [await login(sb.app), await login(sb.app)]
+    for (const token of [a, b, a, b]) expect((await post('/user/userinfo', {}, { token })).body.data.userinfo.token).toBe(token)
+  })
+
   it('the referral bonus follows every write to the wallet rows that make it, the user row untouched', async () => {
     const demo = await login(sb.app)
     const friend = await createSession(sb.sql, SEED.second.id)

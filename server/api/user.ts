@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import { DeviceCookies } from '../device-cookie'
 import type { ApiContext, ApiModule } from '../context'
 import { createSession, hashToken, requireUser, userForToken, verifyPassword } from '../auth'
-import { ApiError, ok, refuse } from '../envelope'
+import { ApiError, ok, refuse, sendJson } from '../envelope'
 import { RATE_LIMITS, RequestLimits, waitMessage, type GuessCounts } from '../limits'
 import { normalizeEmail } from './ems'
 import { UsersRepo, type UserRow } from '../db/repos/users'
@@ -12,7 +12,6 @@ import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } fr
 import { SessionsRepo } from '../db/repos/sessions'
 import { referralsOf } from '../db/repos/referrals'
 import { roundMoney } from '../../src/core/money'
-import { userinfoReply } from './reply-schemas'
 
 /**
  * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
@@ -149,20 +148,33 @@ export const userRoutes: ApiModule = (app, ctx) => {
   // user's copy and dropped by any write to them.
   const bonuses = rowCache<number>(ctx.sql, 'referral-bonus', 'wallet_logs', 'user_id', 30000)
   const lookupsHeld = recordLookups(ctx)
-  const userinfo = (user: UserRow, token: string, lookups: RecordLookups, bonus: number) => ({
-    userinfo: { ...recordOf(ctx, user, token, lookups), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 },
-  })
-  app.post('/user/userinfo', { onRequest: ctx.auth, schema: userinfoReply }, (request) => {
+  // The reply's text, kept against the user's copy: any write to the user makes a new copy, and
+  // the rest of what the text shows is compared on each use.
+  const texts = new WeakMap<UserRow, { token: string; lookups: RecordLookups; bonus: number; text: string }>()
+  const send = (reply: FastifyReply, user: UserRow, token: string, lookups: RecordLookups, bonus: number) => {
+    const kept = texts.get(user)
+    if (kept && kept.token === token && kept.lookups === lookups && kept.bonus === bonus) return sendJson(reply, kept.text)
+    const value = ok({ userinfo: { ...recordOf(ctx, user, token, lookups), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
+    // plain JSON.stringify: a compiled reply schema (fields of several types) made this call
+    // about 15 µs slower, not faster
+    const text = JSON.stringify(value)
+    texts.set(user, { token, lookups, bonus, text })
+    return sendJson(reply, text)
+  }
+  app.post('/user/userinfo', { onRequest: ctx.auth }, (request, reply) => {
     const user = requireUser(request)
     const token = request.sessionToken ?? ''
     // answered at once when every part is held, without a promise
     const lookups = lookupsHeld.get(String(user.group_id))
     const bonus = bonuses.get(user.id)
-    if (lookups !== undefined && bonus !== undefined) return ok(userinfo(user, token, lookups, bonus))
+    if (lookups !== undefined && bonus !== undefined) {
+      send(reply, user, token, lookups, bonus)
+      return
+    }
     return (async () => {
       // the bonus is what invitees brought in, by the one definition Refer & Earn uses too
       const earned = await bonuses.readAsync(user.id, async () => roundMoney((await referralsOf(ctx.sql, user.id)).mybonus))
-      return ok(userinfo(user, token, await loadLookups(ctx, user.group_id), earned))
+      send(reply, user, token, await loadLookups(ctx, user.group_id), earned)
     })()
   })
 

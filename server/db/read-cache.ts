@@ -122,6 +122,12 @@ export class ReadCache<K, V> {
     return hit !== undefined ? hit : this.set(key, load(), now)
   }
 
+  /** What is held for `key` at once, else the promise of `readAsync`: a caller that finds a copy then needs no promise. */
+  readNow(key: K, load: () => Promise<V>, now = Date.now()): V | Promise<V> {
+    const hit = this.get(key, now)
+    return hit !== undefined ? hit : this.readAsync(key, load, now)
+  }
+
   /** Read through an async `load`; a write while it runs may have changed the rows, so its result is not kept. */
   async readAsync(key: K, load: () => Promise<V>, now = Date.now()): Promise<V> {
     const hit = this.get(key, now)

@@ -116,6 +116,11 @@ export interface KeyValueStore {
   get(key: string): unknown
   /** false when the store refused the write (full storage) */
   set(key: string, value: unknown): boolean
+  /**
+   * Writes `json`, the JSON text of a value, as `set` would write the value (read back by `get`
+   * as that value): a caller that keeps the text of a large value spares encoding it again.
+   */
+  setJson?(key: string, json: string): boolean
   remove(key: string): void
   /** every key held now */
   keys(): string[]

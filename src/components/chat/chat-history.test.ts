@@ -31,6 +31,19 @@ describe('chat history', () => {
     expect(fake.storeWrites.map((w) => w.key)).toEqual(['message_1_7', 'message_index_1', 'message_1_7'])
   })
 
+  it('a write-back holds each record as it is now, after the store changed some in place', () => {
+    h.append(1, 7, { ...msg('a'), at: 10 })
+    h.append(1, 7, { ...msg('b'), at: 20 })
+    h.flush()
+    h.setStatus(1, 7, 'a', -1)
+    // the server's copy: a known one learns its row id, an older one goes in front
+    h.merge(1, 7, [{ ...msg('b'), at: 20, id: 12 }, { ...msg('z'), at: 1, id: 3 }])
+    h.flush()
+    const written = fake.storeWrites.filter((w) => w.key === 'message_1_7').at(-1)!.value as ChatMessage[]
+    expect(written).toEqual(JSON.parse(JSON.stringify(h.list(1, 7))))
+    expect(written.map((m) => [m.fingerPrint, m.sendStatus, m.id])).toEqual([['z', 0, 3], ['a', -1, undefined], ['b', 0, 12]])
+  })
+
   it('an unreadable entry counts as an empty history', () => {
     fake.storage.set('message_1_7', '[{"broken')
     expect(h.list(1, 7)).toEqual([])

@@ -53,6 +53,11 @@ function readStored(key: string): ChatMessage[] {
  */
 export class ChatHistoryStore {
   private readonly open = new Map<string, Conversation>()
+  /**
+   * Each record's JSON text, made once: a write-back joins them instead of encoding the whole
+   * conversation again. The store drops the text of a record it changes in place.
+   */
+  private readonly texts = new WeakMap<ChatMessage, string>()
   private readonly dirty = new Set<string>()
   private timer: unknown = null
   private toldFull = false
@@ -116,6 +121,7 @@ export class ChatHistoryStore {
       if (known && known.sender === r.sender) {
         if (known.id === undefined && r.id !== undefined) {
           known.id = r.id
+          this.texts.delete(known)
           touched = true
         }
         continue
@@ -152,6 +158,7 @@ export class ChatHistoryStore {
     const m = this.find(user, peer, fp)
     if (m && m.sendStatus !== status) {
       m.sendStatus = status
+      this.texts.delete(m)
       this.touch(chatHistoryKey(user, peer))
     }
     return m
@@ -174,7 +181,7 @@ export class ChatHistoryStore {
         continue
       }
       // the store replaces the entry whole or not at all, so a refusal leaves the old list readable
-      if (p.store.set(key, c.list)) {
+      if (p.store.setJson ? p.store.setJson(key, this.json(c.list)) : p.store.set(key, c.list)) {
         this.dirty.delete(key)
         this.index(c)
       } else if (!this.toldFull) {
@@ -182,6 +189,21 @@ export class ChatHistoryStore {
         p.toast({ title: STORAGE_FULL, icon: 'none', duration: 3000 })
       }
     }
+  }
+
+  /** The list's JSON text, the same as encoding it whole. */
+  private json(list: ChatMessage[]): string {
+    const parts = new Array<string>(list.length)
+    for (let i = 0; i < list.length; i++) {
+      const m = list[i]
+      let t = this.texts.get(m)
+      if (t === undefined) {
+        t = JSON.stringify(m)
+        this.texts.set(m, t)
+      }
+      parts[i] = t
+    }
+    return '[' + parts.join(',') + ']'
   }
 
   private index(c: Conversation): void {

@@ -187,6 +187,8 @@ export class FakePlatform implements Platform {
       this.storeWrites.push({ key, value: copy })
       return true
     },
+    // kept as the value the text stands for, as a device store reads it back
+    setJson: (key: string, json: string): boolean => this.store.set(key, JSON.parse(json)),
     remove: (key: string): void => {
       this.storage.delete(key)
       this.storeWrites.push({ key, value: undefined, removed: true })

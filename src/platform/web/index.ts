@@ -17,6 +17,7 @@ import type {
 import { markReply, markUnreachable, OFFLINE_HEADER } from '../../core/connectivity'
 import { takeEarly } from './early-calls'
 import { deviceId, webStore } from './store'
+import { idleLog } from './idle-log'
 
 const players = new Map<string, HTMLAudioElement>()
 
@@ -262,7 +263,9 @@ export function createWebPlatform(nav: Navigation): Platform {
     setInterval: (fn, ms) => window.setInterval(fn, ms),
     clearInterval: (h) => window.clearInterval(h as number),
     random: () => Math.random(),
-    log: (...args: unknown[]) => console.log(...args),
+    // diagnostic lines wait for an idle moment: with a debugger attached each costs milliseconds,
+    // and a start-up writes a dozen of them inside the tasks that build the first screen
+    log: idleLog((...args: unknown[]) => console.log(...args)),
     // loaded on first use: no screen needs it at start
     push: {
       permission: () =>

@@ -17,8 +17,11 @@ export const webStore = {
     }
   },
   set(key: string, value: unknown): boolean {
+    return webStore.setJson(key, JSON.stringify(value === undefined ? '' : value))
+  },
+  setJson(key: string, json: string): boolean {
     try {
-      localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value))
+      localStorage.setItem(key, json)
       return true
     } catch {
       // full storage or storage switched off: the caller decides what to tell the user
