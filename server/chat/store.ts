@@ -243,13 +243,17 @@ export class ChatStore {
         part.flatMap((r) => [r.conversation, r.from_id, r.to_id, r.fp, r.typeu, r.content, r.created_at, r.delivered_at, r.seq]),
       )
     }
-    // a pair's first message files it for both sides' conversation lists; later ones write nothing here
-    const unfiled = [...new Map(rows.filter((r) => this.filedPairs.get(r.conversation) === undefined).map((r) => [r.conversation, r])).values()]
-    for (const part of chunked(unfiled)) {
-      await q.run(
-        `INSERT INTO chat_pairs (owner, peer, conversation) VALUES ${tuples(part.length * 2, 3)} ON CONFLICT DO NOTHING`,
-        part.flatMap((r) => [r.from_id, r.to_id, r.conversation, r.to_id, r.from_id, r.conversation]),
-      )
+    // a pair's first message files it for both sides' conversation lists; later ones write nothing
+    // here. In key order: two nodes filing one new pair from its two ends would otherwise each wait
+    // for the row the other wrote first, until PostgreSQL broke the circle a second later
+    const unfiled = [...new Set(rows.filter((r) => this.filedPairs.get(r.conversation) === undefined).map((r) => r.conversation))]
+    const pairs = unfiled.flatMap((c) => {
+      const [a, b] = c.split(':')
+      return [[a, b, c], [b, a, c]]
+    })
+    pairs.sort((x, y) => (x[0] === y[0] ? (x[1] < y[1] ? -1 : 1) : x[0] < y[0] ? -1 : 1))
+    for (const part of chunked(pairs)) {
+      await q.run(`INSERT INTO chat_pairs (owner, peer, conversation) VALUES ${tuples(part.length, 3)} ON CONFLICT DO NOTHING`, part.flat())
     }
   }
 
