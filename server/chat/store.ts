@@ -68,7 +68,7 @@ export const OVER_QUOTA = 'over quota'
 const SIZES = [64, 16, 4, 1]
 
 /** `($1, $2), ($3, $4)…`: `count` tuples of `width` parameters, numbered from `first`. */
-function tuples(count: number, width: number, first = 1): string {
+export function tuples(count: number, width: number, first = 1): string {
   return Array.from({ length: count }, (_, i) => `(${Array.from({ length: width }, (_, j) => `$${first + i * width + j}`).join(', ')})`).join(', ')
 }
 
@@ -85,7 +85,7 @@ function chunked<T>(items: readonly T[]): T[][] {
 }
 
 /** For lookups, where a repeat is harmless: parts of the largest size, the last one padded with its last item up to a size above. */
-function padded<T>(items: readonly T[]): T[][] {
+export function padded<T>(items: readonly T[]): T[][] {
   const parts: T[][] = []
   const top = SIZES[0]
   for (let i = 0; i < items.length; i += top) {

@@ -102,7 +102,8 @@ export class DataHandler {
     ctx.turn.commit(
       async (q, alone) => {
         const list = take()
-        for (const e of list) e.m.withheld = (await ctx.isBlocked?.(e.m.to, e.m.from, q)) ?? false
+        const blocked = ctx.isBlocked ? await ctx.isBlocked(list.map((e) => ({ owner: e.m.to, peer: e.m.from })), q) : []
+        list.forEach((e, i) => (e.m.withheld = blocked[i] ?? false))
         if (!alone) {
           const rows = await ctx.store.insertMany(list.map((e) => e.m), q)
           for (const row of rows) if (row && row !== OVER_QUOTA) await this.tell(row, q)
