@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws'
 import { TNProtocalType } from '../../src/tavrin/module/tn_constants'
-import { cursorOf, inboxOf, linkName, moveCursor, type Delivery, type Link, type LinkTable } from './links'
+import { cursorOf, inboxOf, linkName, moveCursor, wasHanded, type Delivery, type Link, type LinkTable } from './links'
 import type { ChatRow, ChatStore } from './store'
 import type { TurnQueue } from './turn'
 import { wire } from './wire'
@@ -61,7 +61,9 @@ export class FlowControl {
   deliver(link: Link, row: ChatRow, fresh = false): void {
     const at = cursorOf(link, row.to_id)
     if (row.seq <= at) {
-      if (!fresh) return
+      // on PostgreSQL a read of waiting rows on another connection can see a row before its
+      // commit's own delivery runs here: that is no reset
+      if (!fresh || wasHanded(link, row)) return
       // a new row below the cursor: the tables were emptied (sandbox reset) since the login
       link.inflight.clear()
       link.inflightBytes = 0

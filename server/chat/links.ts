@@ -37,6 +37,8 @@ export interface Link {
   /** a read of waiting rows is running; another was asked for meanwhile */
   refilling: boolean
   refillAgain: boolean
+  /** the fingerprints of the rows last handed to this link, by inbox and number */
+  handed: Map<string, string>
   /** frames that came in while an earlier one still waited for the database, in their order */
   held: Array<{ raw: RawData; isBinary: boolean }>
   busy: boolean
@@ -66,6 +68,7 @@ export function newLink(ws: WebSocket): Link {
     refillAgain: false,
     held: [],
     busy: false,
+    handed: new Map(),
   }
 }
 
@@ -82,9 +85,19 @@ export function cursorOf(link: Link, inbox: string): number {
   return link.isSupport && inbox === SERVER_ID ? link.deskCursor : link.cursor
 }
 
-export function moveCursor(link: Link, row: { to_id: string; seq: number }): void {
+// enough to cover what a read of waiting rows hands out at once
+const HANDED_KEPT = 512
+
+export function moveCursor(link: Link, row: { to_id: string; seq: number; fp: string }): void {
   if (link.isSupport && row.to_id === SERVER_ID) link.deskCursor = row.seq
   else link.cursor = row.seq
+  link.handed.set(`${row.to_id}:${row.seq}`, row.fp)
+  if (link.handed.size > HANDED_KEPT) link.handed.delete(link.handed.keys().next().value as string)
+}
+
+/** Whether this very row was handed to the link already (a read of waiting rows can see it before its commit's own delivery runs). */
+export function wasHanded(link: Link, row: { to_id: string; seq: number; fp: string }): boolean {
+  return link.handed.get(`${row.to_id}:${row.seq}`) === row.fp
 }
 
 /** Links one chat id may hold at once (phones, desks of one merchant); a further login ends the oldest. */
