@@ -293,12 +293,16 @@ describe.skipIf(!nats).each(TEST_DIALECTS)('two chat nodes in their own processe
       // pairs talk to each other; split, every pair spans the two nodes
       const links = await Promise.all(users.map((u, i) => chatAs(split && i % 2 === 0 ? n1 : n2, u)))
       const acks: number[] = []
-      let received = 0
+      // a delivery whose acknowledgement is late on a busy machine is sent again: a repeat counts
+      // once, and only a resend may repeat one
+      const arrived = new Set<string>()
+      const handedTwice: string[] = []
       links.forEach((p, i) =>
         p.ws.on('message', (d) => {
           const m = JSON.parse(d.toString())
           if (m.type !== 2) return
-          received++
+          if (arrived.has(m.fp) && m.retryCount === 0) handedTwice.push(m.fp)
+          arrived.add(m.fp)
           p.send({ type: 4, from: users[i].id, to: users[i ^ 1].id, dataContent: m.fp })
         }),
       )
@@ -316,10 +320,11 @@ describe.skipIf(!nats).each(TEST_DIALECTS)('two chat nodes in their own processe
         }),
       )
       const deadline = Date.now() + 10000
-      while (received < links.length * EACH && Date.now() < deadline) await sleep(5)
+      while (arrived.size < links.length * EACH && Date.now() < deadline) await sleep(5)
       const seconds = (performance.now() - t0) / 1000
       for (const p of links) p.ws.close()
-      expect(received).toBe(links.length * EACH)
+      expect(arrived.size).toBe(links.length * EACH)
+      expect(handedTwice).toEqual([])
       acks.sort((x, y) => x - y)
       const at = (q: number) => Number(acks[Math.min(acks.length - 1, Math.floor(acks.length * q))].toFixed(2))
       return `${Math.round((links.length * EACH) / seconds)} msg/s, ack p50 ${at(0.5)} ms, p99 ${at(0.99)} ms`

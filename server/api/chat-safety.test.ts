@@ -63,9 +63,12 @@ describe('blocking and reporting', () => {
     // as the chat server stores it: held back when the receiver has blocked the sender
     const { isBlocked } = chatHooks(sb.sql)
     const row = async (from: string, to: string, fp: string, content: string) =>
-      storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now(), withheld: await isBlocked?.(to, from, sb.sql) })
+      storeMessage(sb.sql, { from, to, fp, typeu: -1, content, now: Date.now(), withheld: (await isBlocked?.([{ owner: to, peer: from }], sb.sql))?.[0] })
     await row(FRIEND, DEMO, 'b1', 'before the block')
     await call('/cards/chatblock', { toid: FRIEND, block: true }, demo)
+    // one question for a commit's messages, answered for each pair in its place
+    const pairs = [{ owner: DEMO, peer: FRIEND }, { owner: FRIEND, peer: DEMO }, { owner: DEMO, peer: '0' }, { owner: DEMO, peer: FRIEND }]
+    expect(await isBlocked?.(pairs, sb.sql)).toEqual([true, false, false, true])
     await row(FRIEND, DEMO, 'b2', 'after the block')
     const rows = await call('/cards/getchatlist', {}, demo)
     const list = rows.find((r: { toid: string }) => r.toid === FRIEND)

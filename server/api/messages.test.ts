@@ -51,12 +51,21 @@ describe('conversation list', () => {
 
   it('pages the list by 15 for a desk that asks, newest first, and stays whole for the app', async () => {
     for (let i = 0; i < 20; i++) await record(String(3000 + i), '0', `page${i}`, `hello ${i}`, Date.now() + i)
-    const whole = (await call('/cards/getchatlist', {}, support)).map((r: { toid: string }) => r.toid)
+    // one more from 3005, read by the desk; one conversation whose only message is held back from it
+    await record('3005', '0', 'page5b', 'again', Date.now() + 30)
+    await call('/cards/setreadmsg', { toid: '3005' }, support)
+    await record('3005', '0', 'page5c', 'and again', Date.now() + 31)
+    await record('3100', '0', 'held', 'held back', Date.now() + 40)
+    await sb.sql.run("UPDATE chat_messages SET delivered_at = 0 WHERE from_id = '3100'")
+    const row = (r: { toid: string; noread: number; content: string }) => [r.toid, r.noread, r.content]
+    const whole = (await call('/cards/getchatlist', {}, support)).map(row)
     expect(whole.length).toBeGreaterThan(20)
-    const pages: string[][] = []
-    for (let p = 1; p <= Math.ceil(whole.length / 15) + 1; p++) pages.push((await call('/cards/getchatlist', { page: p }, support)).map((r: { toid: string }) => r.toid))
+    expect(whole.map((r: unknown[]) => r[0])).not.toContain('3100')
+    expect(whole[0]).toEqual(['3005', 1, 'and again'])
+    const pages: unknown[][][] = []
+    for (let p = 1; p <= Math.ceil(whole.length / 15) + 1; p++) pages.push((await call('/cards/getchatlist', { page: p }, support)).map(row))
     expect(pages[0]).toHaveLength(15)
-    expect(pages[0][0]).toBe('3019')
+    expect(pages[0][1]).toEqual(['3019', 1, 'hello 19'])
     expect(pages.flat()).toEqual(whole)
     expect(pages.at(-1)).toEqual([])
   })

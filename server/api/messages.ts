@@ -46,9 +46,8 @@ export const messagesRoutes: ApiModule = (app, ctx) => {
   app.post('/cards/getchatlist', { onRequest: ctx.auth, schema: chatListSchema }, async (request) => {
     const me = await identity(request)
     const page = (request.body as { page?: unknown }).page
-    const all = await history.threads(me.chatId)
-    const start = page === undefined ? 0 : (toPage(page) - 1) * PAGE_SIZE
-    const threads = page === undefined ? all : all.slice(start, start + PAGE_SIZE)
+    const threads =
+      page === undefined ? await history.threads(me.chatId) : await history.threadPage(me.chatId, PAGE_SIZE, (toPage(page) - 1) * PAGE_SIZE)
     return ok(
       await Promise.all(
         threads.map(async (t) => ({

@@ -12,7 +12,6 @@ import { settingOf, SETTING_APP_IS_OLD, SETTING_INVITED, SETTING_UPDATE_URL } fr
 import { SessionsRepo } from '../db/repos/sessions'
 import { referralsOf } from '../db/repos/referrals'
 import { roundMoney } from '../../src/core/money'
-import { userinfoReply } from './reply-schemas'
 
 /**
  * Ends every session of the user but `keepTokenHash`, and the user's chat links with them
@@ -156,12 +155,13 @@ export const userRoutes: ApiModule = (app, ctx) => {
     const kept = texts.get(user)
     if (kept && kept.token === token && kept.lookups === lookups && kept.bonus === bonus) return sendJson(reply, kept.text)
     const value = ok({ userinfo: { ...recordOf(ctx, user, token, lookups), money: user.money, bonus, haspaypwd: user.pay_password_hash ? 1 : 0 } })
-    // by the route's reply schema, as Fastify would
-    const text = reply.serialize(value) as string
+    // plain JSON.stringify: a compiled reply schema (fields of several types) made this call
+    // about 15 µs slower, not faster
+    const text = JSON.stringify(value)
     texts.set(user, { token, lookups, bonus, text })
     return sendJson(reply, text)
   }
-  app.post('/user/userinfo', { onRequest: ctx.auth, schema: userinfoReply }, (request, reply) => {
+  app.post('/user/userinfo', { onRequest: ctx.auth }, (request, reply) => {
     const user = requireUser(request)
     const token = request.sessionToken ?? ''
     // answered at once when every part is held, without a promise

@@ -33,20 +33,32 @@ const COLUMNS = 'id, from_id, to_id, fp, content, created_at'
 
 // The owner's peers come from the pairs table, each conversation's last row and unread count
 // from its key's index, so the list costs per conversation, not per message.
-const THREADS = `
-  SELECT l.peer, c.from_id, c.content, c.created_at,
-    (SELECT COUNT(*) FROM chat_messages u
-      WHERE u.conversation = l.conversation AND u.id > l.read AND u.to_id = $1
-        AND (u.delivered_at IS NULL OR u.delivered_at <> ${WITHHELD})) AS noread
-  FROM (
-    SELECT p.peer, p.conversation,
-      COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $1 AND r.peer = p.peer), 0) AS read,
-      (SELECT m.id FROM chat_messages m
+const LAST_SHOWN = `(SELECT m.id FROM chat_messages m
         WHERE m.conversation = p.conversation AND (m.from_id = $1 OR m.delivered_at IS NULL OR m.delivered_at <> ${WITHHELD})
-        ORDER BY m.id DESC LIMIT 1) AS id
+        ORDER BY m.id DESC LIMIT 1)`
+const UNREAD = (read: string) => `(SELECT COUNT(*) FROM chat_messages u
+      WHERE u.conversation = l.conversation AND u.id > ${read} AND u.to_id = $1
+        AND (u.delivered_at IS NULL OR u.delivered_at <> ${WITHHELD}))`
+const READ_MARK = (peer: string) => `COALESCE((SELECT r.last_read_id FROM chat_reads r WHERE r.owner = $1 AND r.peer = ${peer}), 0)`
+const THREADS = `
+  SELECT l.peer, c.from_id, c.content, c.created_at, ${UNREAD('l.read')} AS noread
+  FROM (
+    SELECT p.peer, p.conversation, ${READ_MARK('p.peer')} AS read, ${LAST_SHOWN} AS id
     FROM chat_pairs p WHERE p.owner = $1
   ) l JOIN chat_messages c ON c.id = l.id
   ORDER BY c.id DESC`
+// A desk's page: the order needs only each conversation's last row id, so the read marks,
+// unread counts and rows are read for the page's conversations alone.
+const THREAD_PAGE = `
+  SELECT l.peer, c.from_id, c.content, c.created_at, ${UNREAD(READ_MARK('l.peer'))} AS noread
+  FROM (
+    SELECT o.peer, o.conversation, o.id FROM (
+      SELECT p.peer, p.conversation, ${LAST_SHOWN} AS id FROM chat_pairs p WHERE p.owner = $1
+    ) o WHERE o.id IS NOT NULL ORDER BY o.id DESC LIMIT $2 OFFSET $3
+  ) l JOIN chat_messages c ON c.id = l.id
+  ORDER BY c.id DESC`
+
+const threadRows = (rows: ThreadRow[]): ThreadRow[] => rows.map((r) => ({ ...r, created_at: Number(r.created_at), noread: Number(r.noread) }))
 
 /**
  * What the conversation list and the support desk read of the chat server's messages, and how
@@ -60,8 +72,12 @@ export class ChatHistory {
   }
 
   async threads(owner: string): Promise<ThreadRow[]> {
-    const rows = await this.sql.all<ThreadRow>(THREADS, [owner])
-    return rows.map((r) => ({ ...r, created_at: Number(r.created_at), noread: Number(r.noread) }))
+    return threadRows(await this.sql.all<ThreadRow>(THREADS, [owner]))
+  }
+
+  /** The same list, `limit` conversations from `offset`. */
+  async threadPage(owner: string, limit: number, offset: number): Promise<ThreadRow[]> {
+    return threadRows(await this.sql.all<ThreadRow>(THREAD_PAGE, [owner, limit, offset]))
   }
 
   /** Everything the peer has sent the owner so far counts as read. */

@@ -19,7 +19,7 @@ beforeAll(async () => {
   sb = await makeSandbox({
     withChat: {
       onMessage: (row, q) => hooks?.onMessage?.(row, q),
-      isBlocked: (owner, peer, q) => hooks?.isBlocked?.(owner, peer, q) ?? false,
+      isBlocked: (pairs, q) => hooks?.isBlocked?.(pairs, q) ?? [],
       supportAway: (q) => hooks?.supportAway?.(q) ?? null,
     },
   })

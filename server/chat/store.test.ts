@@ -7,7 +7,7 @@ import { SqliteSql } from '../db/sqlite'
 import type { Dialect, Sql } from '../db/sql'
 import { scratchPostgres, TEST_DIALECTS } from '../db/testing'
 import { ChatHistory } from './history'
-import { ChatStore } from './store'
+import { ChatStore, OVER_QUOTA } from './store'
 import { chatTestDb, mapAuth, RawPeer, sleep, startTestServer, until } from './testing'
 
 // the step that made the chat server's table the only conversation store
@@ -205,6 +205,37 @@ describe.each(TEST_DIALECTS)('delivery marks on %s', (dialect) => {
         { fp: 'D0', delivered_at: 5 },
         { fp: 'D5', delivered_at: 6 },
       ])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe.each(TEST_DIALECTS)('a batch of messages on %s', (dialect) => {
+  it('numbers each inbox in order, skips fingerprints already stored, and holds each sender to its quota', async () => {
+    const t = await chatTestDb(dialect)
+    try {
+      const store = new ChatStore(t.sql)
+      const quota = { messages: 30, bytes: 1_000_000 }
+      await t.sql.tx((q) => store.insertMany([{ from: '7', to: '9', fp: 'old', typeu: 1, content: 'old', now: 1, quota: null }], q))
+      // 70 messages over three inboxes (more than one statement holds), with a repeat inside the batch and one stored before
+      const ms = Array.from({ length: 70 }, (_, i) => ({ from: i % 2 ? '8' : '7', to: ['9', '10', '11'][i % 3], fp: `B${i}`, typeu: 1, content: `m${i}`, now: 2, quota }))
+      ms[40].fp = 'B2'
+      ms[41] = { ...ms[41], from: '7', fp: 'old' }
+      const out = await t.sql.tx((q) => store.insertMany(ms, q))
+      expect([out[40], out[41]]).toEqual([null, null])
+      // sender 7 had 1 waiting: its 30th message in the batch is the first over the quota; 8 has none waiting
+      const overFrom = (from: string) => ms.filter((m, i) => m.from === from && out[i] === OVER_QUOTA).map((m) => m.fp)
+      const sevens = ms.filter((m, i) => m.from === '7' && i !== 40 && i !== 41)
+      expect(overFrom('7')).toEqual(sevens.slice(29).map((m) => m.fp))
+      expect(overFrom('8')).toEqual(ms.filter((m, i) => m.from === '8' && i !== 41).slice(30).map((m) => m.fp))
+      const rows = await t.sql.all<{ to_id: string; fp: string; seq: number }>('SELECT to_id, fp, seq FROM chat_messages ORDER BY id')
+      expect(rows.map((r) => r.fp)).toEqual(['old', ...ms.filter((_, i) => out[i] && out[i] !== OVER_QUOTA).map((m) => m.fp)])
+      for (const inbox of ['9', '10', '11']) {
+        const seqs = rows.filter((r) => r.to_id === inbox).map((r) => Number(r.seq))
+        expect(seqs).toEqual(seqs.map((_, i) => i + 1))
+        expect(await store.lastSeq(inbox)).toBe(seqs.length)
+      }
     } finally {
       await t.close()
     }

@@ -51,6 +51,52 @@ export interface DeliveredMark {
 // marks per statement: each size is a statement of its own to prepare
 const MARK_SIZES = [1, 4, 16, 64]
 
+/** A message of a batch, with the quota of what its sender may have waiting (null: none). */
+export interface QueuedMessage extends NewMessage {
+  quota: WaitingQuota | null
+}
+
+/** What a sender may have stored that no recipient has taken yet. */
+export interface WaitingQuota {
+  messages: number
+  bytes: number
+}
+
+export const OVER_QUOTA = 'over quota'
+
+// rows per statement: each size is a statement text of its own to prepare, so only a few are used
+const SIZES = [64, 16, 4, 1]
+
+/** `($1, $2), ($3, $4)…`: `count` tuples of `width` parameters, numbered from `first`. */
+export function tuples(count: number, width: number, first = 1): string {
+  return Array.from({ length: count }, (_, i) => `(${Array.from({ length: width }, (_, j) => `$${first + i * width + j}`).join(', ')})`).join(', ')
+}
+
+/** `items` in parts of the sizes above, largest first. */
+function chunked<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = []
+  let i = 0
+  while (i < items.length) {
+    const size = SIZES.find((n) => n <= items.length - i) as number
+    parts.push(items.slice(i, i + size))
+    i += size
+  }
+  return parts
+}
+
+/** For lookups, where a repeat is harmless: parts of the largest size, the last one padded with its last item up to a size above. */
+export function padded<T>(items: readonly T[]): T[][] {
+  const parts: T[][] = []
+  const top = SIZES[0]
+  for (let i = 0; i < items.length; i += top) {
+    const part = items.slice(i, i + top)
+    const size = [...SIZES].reverse().find((n) => n >= part.length) as number
+    while (part.length < size) part.push(part[part.length - 1])
+    parts.push(part)
+  }
+  return parts
+}
+
 /** `delivered_at` of a message held back from a receiver who blocked its sender. */
 export const WITHHELD = 0
 
@@ -95,11 +141,88 @@ export class ChatStore {
    * transaction: the inbox number and the row commit together.
    */
   async insert(m: NewMessage, q: Sql = this.sql): Promise<ChatRow | null> {
-    const conversation = conversationKey(m.from, m.to)
-    // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
-    const delivered = m.withheld ? WITHHELD : null
-    // the inbox's row stays locked until the commit, so a later number never commits first; a
-    // repeat of this sender's fingerprint takes no number, so it leaves no hole in the inbox
+    const [row] = await this.insertMany([{ ...m, quota: null }], q)
+    return row === OVER_QUOTA ? null : row
+  }
+
+  /**
+   * `insert` for many messages in a few statements, each outcome in the order given: the row,
+   * null for a fingerprint its sender already stored (in the table or earlier in `ms`), or
+   * OVER_QUOTA when the sender's messages not yet taken, this batch's included, would pass its
+   * quota. Run inside a transaction; on PostgreSQL with the recipients' inboxes locked first.
+   */
+  async insertMany(ms: readonly QueuedMessage[], q: Sql): Promise<Array<ChatRow | null | typeof OVER_QUOTA>> {
+    if (ms.length === 1) return [await this.insertOne(ms[0], q)]
+    const stored = new Set<string>()
+    for (const part of padded(ms.map((m) => [m.from, m.fp]))) {
+      const rows = await q.all<{ from_id: string; fp: string }>(`SELECT from_id, fp FROM chat_messages WHERE (from_id, fp) IN (VALUES ${tuples(part.length, 2)})`, part.flat())
+      for (const r of rows) stored.add(`${r.from_id}\u0000${r.fp}`)
+    }
+    const counted = [...new Set(ms.filter((m) => m.quota && !m.withheld).map((m) => m.from))]
+    const waiting = new Map<string, { messages: number; bytes: number }>()
+    for (const part of padded(counted.map((from) => [from]))) {
+      const rows = await q.all<{ from_id: string; n: number; bytes: number }>(
+        `SELECT from_id, COUNT(*) AS n, COALESCE(SUM(octet_length(content)), 0) AS bytes FROM chat_messages
+          WHERE delivered_at IS NULL AND from_id IN (VALUES ${tuples(part.length, 1)}) GROUP BY from_id`,
+        part.flat(),
+      )
+      for (const r of rows) waiting.set(r.from_id, { messages: Number(r.n), bytes: Number(r.bytes) })
+    }
+    const out: Array<ChatRow | null | typeof OVER_QUOTA> = []
+    const taken = new Map<string, number>()
+    for (const m of ms) {
+      const key = `${m.from}\u0000${m.fp}`
+      if (stored.has(key)) {
+        out.push(null)
+        continue
+      }
+      if (m.quota && !m.withheld) {
+        const w = waiting.get(m.from) ?? { messages: 0, bytes: 0 }
+        const bytes = Buffer.byteLength(m.content ?? '')
+        if (w.messages >= m.quota.messages || w.bytes + bytes > m.quota.bytes) {
+          out.push(OVER_QUOTA)
+          continue
+        }
+        waiting.set(m.from, { messages: w.messages + 1, bytes: w.bytes + bytes })
+      }
+      stored.add(key)
+      taken.set(m.to, (taken.get(m.to) ?? 0) + 1)
+      out.push(this.rowOf(m, 0))
+    }
+    // each inbox moves on by its count and its rows take the numbers up to the new last, in order;
+    // its row stays locked until the commit, so a later number never commits first, and a repeat
+    // took no number above, so it leaves no hole
+    const inboxes = [...taken.keys()].sort()
+    const next = new Map<string, number>()
+    for (const part of chunked(inboxes)) {
+      const rows = await q.all<{ inbox: string; last_seq: number }>(
+        `INSERT INTO chat_inboxes (inbox, last_seq) VALUES ${tuples(part.length, 2)}
+         ON CONFLICT (inbox) DO UPDATE SET last_seq = chat_inboxes.last_seq + excluded.last_seq RETURNING inbox, last_seq`,
+        part.flatMap((inbox) => [inbox, taken.get(inbox) as number]),
+      )
+      for (const r of rows) next.set(r.inbox, Number(r.last_seq) - (taken.get(r.inbox) as number) + 1)
+    }
+    const rows = out.filter((r): r is ChatRow => r !== null && r !== OVER_QUOTA)
+    for (const r of rows) {
+      r.seq = next.get(r.to_id) as number
+      next.set(r.to_id, r.seq + 1)
+    }
+    await this.write(rows, q)
+    return out
+  }
+
+  /** A lone message (a quiet link's) in one statement fewer: its inbox number is taken only when its fingerprint is new. */
+  private async insertOne(m: QueuedMessage, q: Sql): Promise<ChatRow | null | typeof OVER_QUOTA> {
+    if (m.quota && !m.withheld) {
+      const w = await q.one<{ n: number; bytes: number }>(
+        `SELECT COUNT(*) AS n, COALESCE(SUM(octet_length(content)), 0) AS bytes FROM chat_messages WHERE delivered_at IS NULL AND from_id = $1`,
+        [m.from],
+      )
+      if (Number(w?.n ?? 0) >= m.quota.messages || Number(w?.bytes ?? 0) + Buffer.byteLength(m.content ?? '') > m.quota.bytes) {
+        const repeat = await q.one('SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2', [m.from, m.fp])
+        return repeat ? null : OVER_QUOTA
+      }
+    }
     const next = await q.one<{ last_seq: number }>(
       `INSERT INTO chat_inboxes (inbox, last_seq)
          SELECT $1, 1 WHERE NOT EXISTS (SELECT 1 FROM chat_messages WHERE from_id = $2 AND fp = $3)
@@ -107,26 +230,45 @@ export class ChatStore {
       [m.to, m.from, m.fp],
     )
     if (!next) return null
-    const seq = Number(next.last_seq)
-    await q.run(
-      `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [conversation, m.from, m.to, m.fp, m.typeu, m.content, m.now, delivered, seq],
-    )
-    // a pair's first message files it for both sides' conversation lists; later ones write nothing here
-    if (this.filedPairs.get(conversation) === undefined) {
-      await q.run('INSERT INTO chat_pairs (owner, peer, conversation) VALUES ($1, $2, $3), ($2, $1, $3) ON CONFLICT DO NOTHING', [m.from, m.to, conversation])
+    const row = this.rowOf(m, Number(next.last_seq))
+    await this.write([row], q)
+    return row
+  }
+
+  /** The rows, and the pairs of those whose pair is not known to be filed. */
+  private async write(rows: readonly ChatRow[], q: Sql): Promise<void> {
+    for (const part of chunked(rows)) {
+      await q.run(
+        `INSERT INTO chat_messages (conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, seq) VALUES ${tuples(part.length, 9)}`,
+        part.flatMap((r) => [r.conversation, r.from_id, r.to_id, r.fp, r.typeu, r.content, r.created_at, r.delivered_at, r.seq]),
+      )
     }
+    // a pair's first message files it for both sides' conversation lists; later ones write nothing
+    // here. In key order: two nodes filing one new pair from its two ends would otherwise each wait
+    // for the row the other wrote first, until PostgreSQL broke the circle a second later
+    const unfiled = [...new Set(rows.filter((r) => this.filedPairs.get(r.conversation) === undefined).map((r) => r.conversation))]
+    const pairs = unfiled.flatMap((c) => {
+      const [a, b] = c.split(':')
+      return [[a, b, c], [b, a, c]]
+    })
+    pairs.sort((x, y) => (x[0] === y[0] ? (x[1] < y[1] ? -1 : 1) : x[0] < y[0] ? -1 : 1))
+    for (const part of chunked(pairs)) {
+      await q.run(`INSERT INTO chat_pairs (owner, peer, conversation) VALUES ${tuples(part.length, 3)} ON CONFLICT DO NOTHING`, part.flat())
+    }
+  }
+
+  private rowOf(m: NewMessage, seq: number): ChatRow {
     return {
       seq,
-      conversation,
+      conversation: conversationKey(m.from, m.to),
       from_id: m.from,
       to_id: m.to,
       fp: m.fp,
       typeu: m.typeu,
       content: m.content,
       created_at: m.now,
-      delivered_at: delivered,
+      // a withheld row is never pending; 0 (not a time) keeps it from counting as delivered
+      delivered_at: m.withheld ? WITHHELD : null,
       read_at: null,
     }
   }

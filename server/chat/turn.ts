@@ -2,14 +2,17 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { Sql } from '../db/sql'
 
-// the result of a write that failed alone
-const FAILED: unique symbol = Symbol('failed')
+/** The result of a write that failed alone (behind its savepoint) */
+export const FAILED: unique symbol = Symbol('failed')
+
+/** `alone`: a second try after the commit failed, each write behind a savepoint of its own */
+type Run<T> = (q: Sql, alone: boolean) => T | Promise<T>
 
 interface Pending {
-  run: (q: Sql) => unknown
+  run: Run<unknown>
   then: (result: unknown) => void
   failed?: () => void
-  locks?: readonly string[]
+  locks?: readonly string[] | (() => readonly string[])
 }
 
 /**
@@ -35,10 +38,11 @@ export class TurnQueue {
 
   /**
    * Runs `run` in a commit's transaction; `then` gets its result once that has committed, else
-   * `failed` runs. `locks` names rows `run` will lock: a commit takes all of its own first, in
+   * `failed` runs. `locks` names rows `run` will lock (asked for just before it runs, when a
+   * function): a commit takes all of its own first, in
    * one order, so the commits of two nodes never wait on each other in a circle.
    */
-  commit<T>(run: (q: Sql) => T | Promise<T>, then: (result: T) => void, failed?: () => void, locks?: readonly string[]): void {
+  commit<T>(run: Run<T>, then: (result: T) => void, failed?: () => void, locks?: Pending['locks']): void {
     this.pending.push({ run, then: then as (r: unknown) => void, failed, locks })
     this.schedule()
   }
@@ -71,10 +75,11 @@ export class TurnQueue {
       const batch = this.pending
       this.pending = []
       // a failure anywhere fails the whole transaction (on PostgreSQL every later statement too),
-      // so a batch that fails runs again with each write behind a savepoint: one bad write fails alone
+      // so a batch that fails runs again with each write (each message of a write of many) behind
+      // a savepoint: one bad write fails alone
       const wasFailing = this.failing
       let results = await this.tryBatch(batch, false)
-      if (!results && batch.length > 1) results = await this.tryBatch(batch, true)
+      if (!results) results = await this.tryBatch(batch, true)
       const failed = !results || results.includes(FAILED)
       if (wasFailing && !failed) this.log('chat commits succeed again')
       this.failing = failed
@@ -94,19 +99,19 @@ export class TurnQueue {
 
   /** The batch's results, FAILED for a write that failed behind its savepoint; null when the commit failed. */
   private async tryBatch(batch: Pending[], alone: boolean): Promise<unknown[] | null> {
-    const keys = [...new Set(batch.flatMap((p) => p.locks ?? []))].sort()
+    const keys = [...new Set(batch.flatMap((p) => (typeof p.locks === 'function' ? p.locks() : (p.locks ?? []))))].sort()
     try {
       return await this.sql.tx(async (q) => {
         if (keys.length > 0 && this.lockAll) await this.lockAll(q, keys)
         const out: unknown[] = []
         for (const p of batch) {
           if (!alone) {
-            out.push(await p.run(q))
+            out.push(await p.run(q, false))
             continue
           }
           await q.run('SAVEPOINT chat_write')
           try {
-            out.push(await p.run(q))
+            out.push(await p.run(q, true))
           } catch (e) {
             await q.run('ROLLBACK TO SAVEPOINT chat_write')
             out.push(FAILED)
@@ -118,7 +123,7 @@ export class TurnQueue {
       })
     } catch (e) {
       // on the first try the writes are tried again one by one; what fails then is logged there
-      if (alone || batch.length === 1) this.logFailure(e)
+      if (alone) this.logFailure(e)
       return null
     }
   }

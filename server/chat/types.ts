@@ -34,8 +34,8 @@ export interface ChatServerOptions {
   resendIntervalMs?: number
   /** called once for every chat message the server accepts (not for a repeated copy), inside its commit (`q`) */
   onMessage?: (row: ChatRow, q: Sql) => Eventually<void>
-  /** whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered */
-  isBlocked?: (owner: string, peer: string, q: Sql) => Eventually<boolean>
+  /** for each pair, whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered (asked once for a commit's messages) */
+  isBlocked?: (pairs: ReadonlyArray<{ owner: string; peer: string }>, q: Sql) => Eventually<boolean[]>
   /** what support answers at once to a message that finds no support account online (null: nothing) */
   supportAway?: (question: ChatRow) => Eventually<string | null>
   /** a link that has not logged in by then is closed (10 s) */

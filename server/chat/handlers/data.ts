@@ -2,7 +2,8 @@ import { TNErrorCode } from '../../../src/tavrin/module/tn_constants'
 import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
-import type { ChatRow } from '../store'
+import { OVER_QUOTA, type ChatRow, type QueuedMessage } from '../store'
+import { FAILED } from '../turn'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
 import type { Sql } from '../../db/sql'
@@ -13,11 +14,20 @@ export const SEEN_SWEEP_MS = 300000
 /** no automatic answer to a customer whom support wrote to in this time, however many messages find it away */
 export const AWAY_REPLY_EVERY_MS = 600000
 
+interface Queued {
+  m: QueuedMessage
+  link: Link
+  p: Packet
+  seenKey: string
+}
+
 /** Chat messages from clients: stored once, acknowledged after their commit, then delivered. */
 export class DataHandler {
   private readonly seen: SeenFilter
   // fingerprints whose row is in the current turn's commit: a resend is acknowledged after it
   private readonly committing = new Map<string, Array<{ link: Link; p: Packet }>>()
+  // messages of this turn, not yet in a commit
+  private queued: Queued[] = []
   // automatic answers not yet committed, so a burst in one turn gets one
   private readonly awayPending = new Set<string>()
 
@@ -73,55 +83,82 @@ export class DataHandler {
       }
       committing.set(seenKey, [{ link, p }])
     }
-    let withheld = false
-    let overQuota = false
     // staff answer many customers who may all be away: only customers' waiting messages are bounded
     const quota = link.isSupport ? null : ctx.waitingQuota
+    const m: QueuedMessage = { from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, quota }
+    this.queued.push({ m, link, p, seenKey })
+    if (this.queued.length === 1) this.commitQueued()
+  }
+
+  /** The messages of a turn go into its commit as one write, so they cost a few statements, not a few each. */
+  private commitQueued(): void {
+    const { ctx } = this
+    let taken: Queued[] | null = null
+    // taken as the commit starts (what comes meanwhile goes into the next); kept for a second try
+    const take = (): Queued[] => {
+      if (!taken) [taken, this.queued] = [this.queued, []]
+      return taken
+    }
     ctx.turn.commit(
-      async (q) => {
-        // a batch that failed runs again: nothing is kept from the try before
-        overQuota = false
-        withheld = (await ctx.isBlocked?.(p.to, p.from, q)) ?? false
-        // inside the commit's transaction, so the messages of this same commit are counted too
-        if (quota && !withheld) {
-          const waiting = await ctx.store.waitingFrom(p.from, quota.messages, q)
-          if (waiting.messages >= quota.messages || waiting.bytes + Buffer.byteLength(p.dataContent ?? '') > quota.bytes) {
-            overQuota = true
-            return null
+      async (q, alone) => {
+        const list = take()
+        const blocked = ctx.isBlocked ? await ctx.isBlocked(list.map((e) => ({ owner: e.m.to, peer: e.m.from })), q) : []
+        list.forEach((e, i) => (e.m.withheld = blocked[i] ?? false))
+        if (!alone) {
+          const rows = await ctx.store.insertMany(list.map((e) => e.m), q)
+          for (const row of rows) if (row && row !== OVER_QUOTA) await this.tell(row, q)
+          return rows
+        }
+        // after a failed commit: each message behind a savepoint of its own, so one bad one fails alone
+        const rows: Array<ChatRow | null | typeof OVER_QUOTA | typeof FAILED> = []
+        for (const e of list) {
+          await q.run('SAVEPOINT chat_message')
+          try {
+            const [row] = await ctx.store.insertMany([e.m], q)
+            if (row && row !== OVER_QUOTA) await this.tell(row, q)
+            rows.push(row)
+          } catch (err) {
+            await q.run('ROLLBACK TO SAVEPOINT chat_message')
+            rows.push(FAILED)
+            ctx.log(`a chat message failed: ${(err as Error).message}`)
           }
+          await q.run('RELEASE SAVEPOINT chat_message')
         }
-        const row = await ctx.store.insert({ from: p.from, to: p.to, fp, typeu: p.typeu, content: p.dataContent, now, withheld }, q)
-        // inside the commit's transaction, so what a listener writes commits with the message
-        if (row) await this.tell(row, q)
-        return row
+        return rows
       },
-      (row) => {
-        if (overQuota) {
-          // not acknowledged: the sender may try again once its recipients have taken their messages
-          committing.delete(seenKey)
-          ctx.links.logOnce(link, 'quota', `${userId} has too many messages waiting`)
-          ctx.flow.write(link, errorWire(userId, TNErrorCode.COMMON_DATA_SEND_FAILD, 'too many messages are waiting for their recipients'))
-          return
-        }
-        if (p.QoS) {
-          seen.add(p.from, fp, now)
-          for (const w of committing.get(seenKey) ?? []) sendAck(ctx, w.link, w.p)
-          committing.delete(seenKey)
-        }
-        // null: stored before (a resend that outlived the in-memory filter)
-        if (!row) return
-        ctx.store.committed(row)
-        // the sender's other links show it too, a blocked message included (it is theirs)
-        for (const r of ctx.links.echoes(link, p.from)) ctx.flow.echo(r, row)
-        if (withheld) return
-        for (const r of ctx.links.recipients(p.to)) ctx.flow.deliver(r, row, true)
-        ctx.bus?.wake(p.to)
-        if (p.to === SERVER_ID) this.answerIfAway(row)
-      },
-      // unacknowledged, so the sender's resend is taken as new
-      () => committing.delete(seenKey),
-      [p.to],
+      (rows) => (taken as Queued[]).forEach((e, i) => (rows[i] === FAILED ? this.committing.delete(e.seenKey) : this.stored(e, rows[i]))),
+      // unacknowledged, so the senders' resends are taken as new
+      () => (taken ?? this.queued).forEach((e) => this.committing.delete(e.seenKey)),
+      // the recipients' inboxes, taken first, in one order, on PostgreSQL
+      () => take().map((e) => e.m.to),
     )
+  }
+
+  /** After the commit: the sender is acknowledged and the recipients get the row. */
+  private stored(e: Queued, row: ChatRow | null | typeof OVER_QUOTA): void {
+    const { ctx, seen, committing } = this
+    const { link, p, m, seenKey } = e
+    if (row === OVER_QUOTA) {
+      // not acknowledged: the sender may try again once its recipients have taken their messages
+      committing.delete(seenKey)
+      ctx.links.logOnce(link, 'quota', `${m.from} has too many messages waiting`)
+      if (link.userId !== null) ctx.flow.write(link, errorWire(link.userId, TNErrorCode.COMMON_DATA_SEND_FAILD, 'too many messages are waiting for their recipients'))
+      return
+    }
+    if (p.QoS) {
+      seen.add(m.from, m.fp, m.now)
+      for (const w of committing.get(seenKey) ?? []) sendAck(ctx, w.link, w.p)
+      committing.delete(seenKey)
+    }
+    // null: stored before (a resend that outlived the in-memory filter)
+    if (!row) return
+    ctx.store.committed(row)
+    // the sender's other links show it too, a blocked message included (it is theirs)
+    for (const r of ctx.links.echoes(link, m.from)) ctx.flow.echo(r, row)
+    if (m.withheld) return
+    for (const r of ctx.links.recipients(m.to)) ctx.flow.deliver(r, row, true)
+    ctx.bus?.wake(m.to)
+    if (m.to === SERVER_ID) this.answerIfAway(row)
   }
 
   /** The message hook, whose failure costs the message nothing. */
