@@ -48,8 +48,12 @@ test("Home's card and currency tabs choose the rates the list shows, and the cho
     })
   await expect.poll(offCentre).toBeLessThan(2)
 
+  // every tab is a button in the tab order, so the keyboard reaches each one
   asked = ratesAsked()
-  await nations.getByRole('tab', { name: 'GBP' }).click()
+  await nations.getByRole('tab', { name: 'USD' }).focus()
+  await page.keyboard.press('Tab')
+  await expect(nations.getByRole('tab', { name: 'GBP' })).toBeFocused()
+  await page.keyboard.press('Enter')
   expect((await asked).postDataJSON()).toMatchObject({ cardid: 4, nationid: 76, page: 1 })
   await expect(nations.getByRole('tab', { selected: true })).toHaveText('GBP')
   await expect(home.getByTestId('rate-row').first()).toBeVisible()

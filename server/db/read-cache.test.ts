@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createSession, userForToken } from '../auth'
+import { createSession, hashToken, userForToken } from '../auth'
 import { openDatabaseFile, sqliteSql } from './index'
-import { keepNoReadCopies, tableCache } from './read-cache'
+import { keepNoReadCopies, ReadCache, tableCache } from './read-cache'
 import { openTestDb, TEST_DIALECTS } from './testing'
 
 describe.each(TEST_DIALECTS)('a table cache on %s', (dialect) => {
@@ -28,6 +28,32 @@ describe.each(TEST_DIALECTS)('a table cache on %s', (dialect) => {
       })
       expect(overtaken).toBe(first + 2)
       expect(await cache.readAsync('n', count)).toBe(first + 3)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('a copy of nothing', () => {
+  it('is held like any other until its key is written: an unknown token costs one read, and signing in with it works at once', async () => {
+    const cache = new ReadCache<string, number | undefined>(30000)
+    let loads = 0
+    const missing = async () => (loads++, undefined)
+    expect([await cache.readAsync('k', missing), await cache.readNow('k', missing), cache.read('k', () => (loads++, undefined))]).toEqual([undefined, undefined, undefined])
+    expect(loads).toBe(1)
+
+    const t = await openTestDb('sqlite')
+    try {
+      const token = 'c'.repeat(64)
+      let reads = 0
+      const original = t.sql.one.bind(t.sql)
+      t.sql.one = (async (text: string, params?: Parameters<typeof original>[1]) => (/FROM sessions/.test(text) && reads++, original(text, params))) as typeof t.sql.one
+      for (let i = 0; i < 3; i++) expect(await userForToken(t.sql, token)).toBeNull()
+      expect(reads).toBe(1)
+      // a session stored under that token drops the copy of nothing
+      const user = (await t.sql.one<{ id: number }>('SELECT id FROM users ORDER BY id LIMIT 1'))!
+      await t.sql.run('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES ($1, $2, $3, $4)', [hashToken(token), user.id, Date.now(), Date.now() + 60000])
+      expect((await userForToken(t.sql, token))?.id).toBe(user.id)
     } finally {
       await t.close()
     }

@@ -92,9 +92,14 @@ export class ReadCache<K, V> {
   ) {}
 
   get(key: K, now = Date.now()): V | undefined {
+    return this.held(key, now)?.value
+  }
+
+  // the entry itself, so a copy of "nothing there" (an unknown token) counts as held too
+  private held(key: K, now: number): { value: V } | undefined {
     const hit = this.entries.get(key)
     if (!hit) return undefined
-    if (hit.until > now) return hit.value
+    if (hit.until > now) return hit
     this.entries.delete(key)
     return undefined
   }
@@ -118,20 +123,20 @@ export class ReadCache<K, V> {
 
   /** Read through: `load` runs on a miss. */
   read(key: K, load: () => V, now = Date.now()): V {
-    const hit = this.get(key, now)
-    return hit !== undefined ? hit : this.set(key, load(), now)
+    const hit = this.held(key, now)
+    return hit ? hit.value : this.set(key, load(), now)
   }
 
   /** What is held for `key` at once, else the promise of `readAsync`: a caller that finds a copy then needs no promise. */
   readNow(key: K, load: () => Promise<V>, now = Date.now()): V | Promise<V> {
-    const hit = this.get(key, now)
-    return hit !== undefined ? hit : this.readAsync(key, load, now)
+    const hit = this.held(key, now)
+    return hit ? hit.value : this.readAsync(key, load, now)
   }
 
   /** Read through an async `load`; a write while it runs may have changed the rows, so its result is not kept. */
   async readAsync(key: K, load: () => Promise<V>, now = Date.now()): Promise<V> {
-    const hit = this.get(key, now)
-    if (hit !== undefined) return hit
+    const hit = this.held(key, now)
+    if (hit) return hit.value
     const drops = this.drops
     const value = await load()
     return drops === this.drops ? this.set(key, value, now) : value
