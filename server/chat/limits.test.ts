@@ -212,27 +212,39 @@ describe('chat server bounds', () => {
     expect(api.slowest).toBeLessThan(3000)
   })
 
-  it('hands each accepted message once to the listener, inside its commit', async () => {
+  it('hands each accepted message once to the listener, after its commit, also when its batch runs again', async () => {
     const seen: Array<[string, boolean]> = []
-    const probe = 'SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND fp = $2'
+    const probe = 'SELECT 1 AS x FROM chat_messages WHERE from_id = $1 AND content = $2'
     const s = await server({
-      onMessage: async (row, q) => {
-        // the commit's own handle sees the row; outside it is not there yet (SQLite: the one
-        // connection is inside its transaction; PostgreSQL: another connection sees nothing)
-        const inside = (await q.one(probe, [row.from_id, row.fp])) !== undefined
-        const uncommitted = s.db ? s.db.inTransaction : (await s.sql.one(probe, [row.from_id, row.fp])) === undefined
-        seen.push([row.fp, inside && uncommitted])
+      onMessage: async (row) => {
+        const committed = (s.db ? !s.db.inTransaction : true) && (await s.sql.one(probe, [row.from_id, row.content])) !== undefined
+        seen.push([row.content ?? '', committed])
       },
     })
-    const url = s.url
-    const a = await peer(url)
+    const a = await peer(s.url)
     await a.login('7', 'tok7')
     a.send(chat(1, 'one'))
     a.send(chat(1, 'one')) // a resend
     await until(() => a.got.filter((p) => p.type === 4).length === 2, 10000, 'acknowledgements')
-    a.send(chat(2, 'two'))
-    await a.next((p) => p.type === 4 && p.dataContent === 'F2')
-    expect(seen).toEqual([['F1', true], ['F2', true]])
+    await until(() => seen.length >= 1, 5000, 'the hook')
+
+    // a refused write fails its batch, which runs again behind savepoints: the write before it
+    // was told once, not once a try
+    await s.sql.run(
+      s.sql.dialect === 'sqlite'
+        ? `CREATE TRIGGER refuse BEFORE INSERT ON chat_messages WHEN NEW.content = 'boom' BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`
+        : `CREATE FUNCTION refuse_boom() RETURNS trigger LANGUAGE plpgsql AS $$
+             BEGIN IF NEW.content = 'boom' THEN RAISE EXCEPTION 'disk trouble'; END IF; RETURN NEW; END $$;
+           CREATE TRIGGER refuse BEFORE INSERT ON chat_messages FOR EACH ROW EXECUTE FUNCTION refuse_boom()`,
+    )
+    s.server.post('7', '9', 'posted')
+    s.server.post('7', '9', 'boom')
+    await until(() => seen.length >= 2, 5000, 'the hook for the posted message')
+    await sleep(100)
+    expect(seen).toEqual([
+      ['one', true],
+      ['posted', true],
+    ])
   })
 
   it('acknowledges only committed messages, commits a burst in few transactions, and fails a refused write alone', async () => {

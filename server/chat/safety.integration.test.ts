@@ -18,7 +18,7 @@ beforeAll(async () => {
   // the hooks need the database the sandbox opens
   sb = await makeSandbox({
     withChat: {
-      onMessage: (row, q) => hooks?.onMessage?.(row, q),
+      onMessage: (row) => hooks?.onMessage?.(row),
       isBlocked: (pairs, q) => hooks?.isBlocked?.(pairs, q) ?? [],
       supportAway: (q) => hooks?.supportAway?.(q) ?? null,
     },

@@ -32,8 +32,8 @@ export interface ChatServerOptions {
   log?: (line: string) => void
   /** how long a delivery waits for its acknowledgement before it is sent again */
   resendIntervalMs?: number
-  /** called once for every chat message the server accepts (not for a repeated copy), inside its commit (`q`) */
-  onMessage?: (row: ChatRow, q: Sql) => Eventually<void>
+  /** called once for every chat message the server accepts (not for a repeated copy), after its commit */
+  onMessage?: (row: ChatRow) => Eventually<void>
   /** for each pair, whether `owner` blocked `peer`: the peer's messages are stored and acknowledged, never delivered (asked once for a commit's messages) */
   isBlocked?: (pairs: ReadonlyArray<{ owner: string; peer: string }>, q: Sql) => Eventually<boolean[]>
   /** what support answers at once to a message that finds no support account online (null: nothing) */

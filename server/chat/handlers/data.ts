@@ -6,7 +6,6 @@ import { OVER_QUOTA, type ChatRow, type QueuedMessage } from '../store'
 import { FAILED } from '../turn'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
-import type { Sql } from '../../db/sql'
 
 // duplicate filter of incoming fingerprints: kept 10 minutes, swept every 5
 const SEEN_VALID_MS = 600000
@@ -105,18 +104,14 @@ export class DataHandler {
         const blocked = ctx.isBlocked ? await ctx.isBlocked(list.map((e) => ({ owner: e.m.to, peer: e.m.from })), q) : []
         list.forEach((e, i) => (e.m.withheld = blocked[i] ?? false))
         if (!alone) {
-          const rows = await ctx.store.insertMany(list.map((e) => e.m), q)
-          for (const row of rows) if (row && row !== OVER_QUOTA) await this.tell(row, q)
-          return rows
+          return ctx.store.insertMany(list.map((e) => e.m), q)
         }
         // after a failed commit: each message behind a savepoint of its own, so one bad one fails alone
         const rows: Array<ChatRow | null | typeof OVER_QUOTA | typeof FAILED> = []
         for (const e of list) {
           await q.run('SAVEPOINT chat_message')
           try {
-            const [row] = await ctx.store.insertMany([e.m], q)
-            if (row && row !== OVER_QUOTA) await this.tell(row, q)
-            rows.push(row)
+            rows.push((await ctx.store.insertMany([e.m], q))[0])
           } catch (err) {
             await q.run('ROLLBACK TO SAVEPOINT chat_message')
             rows.push(FAILED)
@@ -153,6 +148,7 @@ export class DataHandler {
     // null: stored before (a resend that outlived the in-memory filter)
     if (!row) return
     ctx.store.committed(row)
+    this.tell(row)
     // the sender's other links show it too, a blocked message included (it is theirs)
     for (const r of ctx.links.echoes(link, m.from)) ctx.flow.echo(r, row)
     if (m.withheld) return
@@ -161,13 +157,20 @@ export class DataHandler {
     if (m.to === SERVER_ID) this.answerIfAway(row)
   }
 
-  /** The message hook, whose failure costs the message nothing. */
-  private async tell(row: ChatRow, q: Sql): Promise<void> {
-    if (!this.ctx.onMessage) return
+  /**
+   * The message hook, after the commit: a batch that fails runs again, so a hook run inside it
+   * would run twice for one message (or for a message that was never stored). Its failure costs
+   * the message nothing.
+   */
+  private tell(row: ChatRow): void {
+    const { ctx } = this
+    if (!ctx.onMessage) return
+    const failed = (e: unknown) => ctx.log(`message hook failed: ${(e as Error).message}`)
     try {
-      await this.ctx.onMessage(row, q)
+      const r = ctx.onMessage(row)
+      if (r instanceof Promise) r.catch(failed)
     } catch (e) {
-      this.ctx.log(`message hook failed: ${(e as Error).message}`)
+      failed(e)
     }
   }
 
@@ -206,14 +209,13 @@ export class DataHandler {
     const content = text
     ctx.turn.commit(
       async (q) => {
-        const row = await ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content, now: Date.now() }, q)
-        if (row) await ctx.onMessage?.(row, q)
-        return row
+        return ctx.store.insert({ from: SERVER_ID, to: customer, fp: serverFp(), typeu: -1, content, now: Date.now() }, q)
       },
       (row) => {
         this.awayPending.delete(customer)
         if (!row) return
         ctx.store.committed(row)
+        this.tell(row)
         for (const r of ctx.links.recipients(customer)) ctx.flow.deliver(r, row, true)
         ctx.bus?.wake(customer)
       },
@@ -229,14 +231,11 @@ export class DataHandler {
   post(from: string, to: string, content: string): void {
     const { ctx } = this
     ctx.turn.commit(
-      async (q) => {
-        const row = await ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() }, q)
-        if (row) await ctx.onMessage?.(row, q)
-        return row
-      },
+      (q) => ctx.store.insert({ from, to, fp: serverFp(), typeu: -1, content, now: Date.now() }, q),
       (row) => {
         if (!row) return
         ctx.store.committed(row)
+        this.tell(row)
         for (const r of ctx.links.recipients(from)) ctx.flow.echo(r, row)
         for (const r of ctx.links.recipients(to)) ctx.flow.deliver(r, row, true)
       },
