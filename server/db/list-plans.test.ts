@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database, Statement } from 'better-sqlite3'
 import { login, makeSandbox, type TestSandbox } from '../test-helpers'
 import { SqliteSql } from './sqlite'
+import type { Sql } from './sql'
+import { referralsOf } from './repos/referrals'
+import { SEED } from './seed'
 
 // Tables that grow with each user's history; a list must reach its page through an index.
 const HISTORY = [
@@ -87,5 +90,18 @@ describe('list statements as history grows', () => {
       }
     }
     expect(faults).toEqual([])
+  })
+})
+
+describe('counts on every user-info call', () => {
+  it("counts a user's invitees through an index, not by reading every user", async () => {
+    const texts: string[] = []
+    const recording = Object.create(sb.sql) as Sql
+    recording.one = ((text: string, params?: Parameters<Sql['one']>[1]) => (texts.push(text), sb.sql.one(text, params))) as Sql['one']
+    await referralsOf(recording, SEED.demo.id)
+    expect(texts).toHaveLength(1)
+    const plan = (lite.prepare('EXPLAIN QUERY PLAN ' + texts[0].replace(/\$\d+/g, '?')).all(SEED.demo.id) as { detail: string }[]).map((p) => p.detail)
+    expect(plan.filter((step) => /^SCAN f\b/.test(step))).toEqual([])
+    expect(plan.some((step) => /^SEARCH f USING (COVERING )?INDEX users_inviter/.test(step))).toBe(true)
   })
 })

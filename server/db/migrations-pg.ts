@@ -673,6 +673,10 @@ export const pgMigrations: readonly string[] = [
   DROP INDEX chat_messages_pending;
   CREATE INDEX chat_messages_undelivered ON chat_messages (to_id, seq) WHERE delivered_at IS NULL;
   `,
+  // 24: a user's invitees, counted on every user-info call: without it each count read every user
+  `
+  CREATE INDEX users_inviter ON users(inviter_id);
+  `,
 ]
 
 // any fixed number, the same on every node
