@@ -1,5 +1,5 @@
 import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
-import type { Sql } from '../db/sql'
+import type { Param, Sql } from '../db/sql'
 
 /**
  * A message as the chat server handles it. Its row id is not read back on the way in: the
@@ -69,8 +69,16 @@ const SIZES = [64, 16, 4, 1]
 
 /** `($1, $2), ($3, $4)…`: `count` tuples of `width` parameters, numbered from `first`. */
 export function tuples(count: number, width: number, first = 1): string {
-  return Array.from({ length: count }, (_, i) => `(${Array.from({ length: width }, (_, j) => `$${first + i * width + j}`).join(', ')})`).join(', ')
+  // the sizes are few (see SIZES), and every commit asks for several of them
+  const key = `${count}:${width}:${first}`
+  let text = tupleTexts.get(key)
+  if (text === undefined) {
+    text = Array.from({ length: count }, (_, i) => `(${Array.from({ length: width }, (_, j) => `$${first + i * width + j}`).join(', ')})`).join(', ')
+    tupleTexts.set(key, text)
+  }
+  return text
 }
+const tupleTexts = new Map<string, string>()
 
 /** `items` in parts of the sizes above, largest first. */
 function chunked<T>(items: readonly T[]): T[][] {
@@ -340,9 +348,12 @@ export class ChatStore {
       const part = marks.slice(i, i + MARK_SIZES[MARK_SIZES.length - 1])
       const size = MARK_SIZES.find((n) => n >= part.length) as number
       // padded with its last mark again, so a few statement texts serve every count
-      const keys = Array.from({ length: size }, (_, j) => `($${2 * j + 2}, $${2 * j + 3})`).join(', ')
-      const params = Array.from({ length: size }, (_, j) => part[Math.min(j, part.length - 1)]).flatMap((m) => [m.from, m.fp])
-      await q.run(`UPDATE chat_messages SET delivered_at = $1 WHERE delivered_at IS NULL AND (from_id, fp) IN (VALUES ${keys})`, [now, ...params])
+      const params: Param[] = [now]
+      for (let j = 0; j < size; j++) {
+        const m = part[Math.min(j, part.length - 1)]
+        params.push(m.from, m.fp)
+      }
+      await q.run(`UPDATE chat_messages SET delivered_at = $1 WHERE delivered_at IS NULL AND (from_id, fp) IN (VALUES ${tuples(size, 2, 2)})`, params)
     }
   }
 
