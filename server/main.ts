@@ -1,13 +1,14 @@
 import { parseArgs } from 'node:util'
 import { createServer } from 'node:net'
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 import { DEFAULT_SOCKET_URL, SANDBOX_API_PORT, SANDBOX_CHAT_PORT } from '../src/core/sandbox-defaults'
 import { buildApp } from './app'
 import { chatAuth } from './auth'
 import { startChatServer } from './chat/index'
 import { chatHooks } from './chat-hooks'
 import { PushNotifier } from './push'
-import { openPostgres, openSqlite, sandboxRefusal, type Sql } from './db'
+import { DB_FILE, openPostgres, openSqlite, sandboxRefusal, type Sql } from './db'
+import { startCheckpointer } from './db/checkpointer'
 import { SEED } from './db/seed'
 import { busyPortLine, portInUse } from './ports'
 import { allowedHosts } from './security'
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
     if (refusal) fail(`--database (DATABASE_URL): ${refusal}`)
   }
   const sql = await openStore(dataDir, databaseUrl)
+  const checkpointer = databaseUrl ? null : startCheckpointer(join(dataDir, DB_FILE))
   const warning = defaultPasswordWarning(await applySeededPasswords(sql))
   if (warning) console.warn(warning)
 
@@ -141,6 +143,7 @@ async function main(): Promise<void> {
       console.error('error while stopping', err)
       code = 1
     } finally {
+      await checkpointer?.stop()
       await sql.close()
     }
     process.exit(code)
