@@ -10,7 +10,8 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import WebSocket, { WebSocketServer } from 'ws'
-import { openDatabase, sqliteSql } from '../server/db'
+import { DB_FILE, openDatabase, sqliteSql } from '../server/db'
+import { startCheckpointer } from '../server/db/checkpointer'
 import { startChatServer } from '../server/chat/index'
 import { IMSDK } from '../src/tavrin/module/imsdk'
 import { TNProtocalFactory } from '../src/tavrin/module/tn_protocal_factory'
@@ -146,6 +147,8 @@ async function measure(to: string, echoed: boolean): Promise<{ ack: Figures; pee
 async function chat() {
   const dir = mkdtempSync(join(tmpdir(), 'orbisk-chat-bench-'))
   const db = openDatabase(dir)
+  // as the sandbox runs it: the log is copied back on a thread of its own
+  const checkpointer = startCheckpointer(join(dir, DB_FILE))
   const mode = `journal_mode ${db.pragma('journal_mode', { simple: true })}, synchronous ${db.pragma('synchronous', { simple: true })}`
   const server = await startChatServer({
     host: '127.0.0.1',
@@ -179,6 +182,7 @@ async function chat() {
   IMSDK.disconnectSocket()
   peer.kill()
   await server.close()
+  await checkpointer.stop()
   db.close()
   rmSync(dir, { recursive: true, force: true })
   return { mode, offline: offline.ack, online: online.ack, peer: online.peer as Figures }
