@@ -143,24 +143,27 @@ export class ReadCache<K, V> {
   }
 }
 
-const shared = new WeakMap<Database, Map<string, ReadCache<string, unknown>>>()
+// caches by connection and name, so every caller of one name shares one copy and one set of triggers
+const named = new WeakMap<Database, Map<string, ReadCache<unknown, unknown>>>()
+
+function namedCache<K>(db: Database, name: string, make: () => ReadCache<K, unknown>): ReadCache<K, unknown> {
+  let byName = named.get(db)
+  if (!byName) named.set(db, (byName = new Map()))
+  let cache = byName.get(name) as ReadCache<K, unknown> | undefined
+  if (!cache) byName.set(name, (cache = make()) as ReadCache<unknown, unknown>)
+  return cache
+}
 
 /** One cache per connection and name, emptied whenever one of `tables` changes; on PostgreSQL it keeps nothing. */
 export function tableCache<V>(target: Watched, name: string, tables: readonly string[], ttlMs: number): ReadCache<string, V> {
   const db = connectionOf(target)
   if (!db) return new ReadCache<string, V>(ttlMs, 1, false)
-  let byName = shared.get(db)
-  if (!byName) shared.set(db, (byName = new Map()))
-  let cache = byName.get(name)
-  if (!cache) {
+  return namedCache<string>(db, name, () => {
     const made = new ReadCache<string, unknown>(ttlMs, 1000)
     for (const t of tables) onTableChange(db, t, 'rowid', () => made.clear())
-    byName.set(name, (cache = made))
-  }
-  return cache as ReadCache<string, V>
+    return made
+  }) as ReadCache<string, V>
 }
-
-const byRow = new WeakMap<Database, Map<string, ReadCache<number, unknown>>>()
 
 /**
  * One cache per connection and name of what belongs to a row key (a user id), whose entry is
@@ -169,13 +172,9 @@ const byRow = new WeakMap<Database, Map<string, ReadCache<number, unknown>>>()
 export function rowCache<V>(target: Watched, name: string, table: string, column: string, ttlMs: number): ReadCache<number, V> {
   const db = connectionOf(target)
   if (!db) return new ReadCache<number, V>(ttlMs, 1, false)
-  let byName = byRow.get(db)
-  if (!byName) byRow.set(db, (byName = new Map()))
-  let cache = byName.get(name)
-  if (!cache) {
+  return namedCache<number>(db, name, () => {
     const made = new ReadCache<number, unknown>(ttlMs)
     onTableChange(db, table, column, (key) => made.delete(Number(key)))
-    byName.set(name, (cache = made))
-  }
-  return cache as ReadCache<number, V>
+    return made
+  }) as ReadCache<number, V>
 }
