@@ -36,7 +36,7 @@ const rid = () => `copies-${++seq}`
 /** What `/user/userinfo` must show, read from the rows themselves. */
 async function rowsOf(id: number) {
   const u = (await sb.sql.one<Record<string, unknown>>('SELECT * FROM users WHERE id = $1', [id]))!
-  const grade = await sb.sql.one<{ name: string; rate: number }>('SELECT name, rate FROM vip_grades WHERE id = $1', [u.group_id])
+  const grade = await sb.sql.one<{ name: string; rate: number }>('SELECT name, rate FROM vip_grades WHERE id = $1', [Number(u.group_id)])
   return {
     id,
     username: u.username,
@@ -184,7 +184,7 @@ describe('account changes', () => {
 })
 
 describe('sessions end at once', () => {
-  const live = (token: string) => chatAuth(sb.sql).sessionLive(hashToken(token))
+  const live = (token: string) => chatAuth(sb.sql).sessionLive!(hashToken(token))
   const status = async (token: string) => (await post('/user/userinfo', {}, token)).status
 
   it('on log-out, for the API and the chat server alike', async () => {
