@@ -7,7 +7,7 @@ import type { Sql } from './db'
 import { keepNoReadCopies } from './db/read-cache'
 import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
-import { allowedHosts, hostGuard, registerSecurityHeaders } from './security'
+import { allowedHosts, hostGuard, registerSecurityHeaders, staticFileHeaders } from './security'
 import { googleClientId } from './api/google'
 import { RequestLimits, waitMessage, type UploadRule } from './limits'
 import type { ApiContext, ApiModule } from './context'
@@ -273,6 +273,7 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
       dotfiles: 'deny',
       // the build writes .br and .gz beside each asset
       preCompressed: true,
+      setHeaders: (reply: FastifyReply) => staticFileHeaders(reply, reply.request.url),
     })
   }
 

@@ -13,6 +13,20 @@ beforeAll(async () => {
   writeFileSync(join(appDir, 'index.html'), '<!doctype html><title>Orbisk</title>')
   mkdirSync(join(appDir, 'support'))
   writeFileSync(join(appDir, 'support', 'index.html'), '<!doctype html><title>Desk</title>')
+  mkdirSync(join(appDir, 'assets'))
+  mkdirSync(join(appDir, 'static'))
+  const files: Record<string, string> = {
+    'assets/Order-C-QrNlOU.js': 'export {}',
+    'assets/Order-C-QrNlOU.js.br': 'export {}',
+    'assets/app-CDkT9oOm.css': 'body{}',
+    'assets/vant-icon-4990826783.woff2': 'wOF2',
+    'assets/unhashed.js': 'export {}',
+    'sw.js': 'self.x = 1',
+    'manifest.webmanifest': '{}',
+    'static/favicon.png': 'png',
+    'static/index_bg.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+  }
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(appDir, name), text)
   // the host check as `npm start` has it: the configured host and port, loopback names on that port
   sb = await makeSandbox({ allowHost: undefined, appDir, chatUrl: 'ws://127.0.0.1:13999' })
 })
@@ -81,6 +95,43 @@ describe('security headers', () => {
     const script = await sb.app.inject({ method: 'GET', url: '/sandbox-google/signin.js', headers: { host: `127.0.0.1:${port}` } })
     expect(script.headers['content-type']).toMatch(/javascript/)
     expect(script.body).toContain('postMessage')
+  })
+})
+
+describe('built files', () => {
+  const YEAR = 'public, max-age=31536000, immutable'
+  const REVALIDATE = 'public, max-age=0'
+  // [path, cache-control, whether it is a document (content policy, framing)]
+  it.each([
+    ['/assets/Order-C-QrNlOU.js', YEAR, false],
+    ['/assets/app-CDkT9oOm.css?v=1', YEAR, false],
+    ['/assets/vant-icon-4990826783.woff2', YEAR, false],
+    ['/assets/unhashed.js', REVALIDATE, false],
+    ['/', REVALIDATE, true],
+    ['/index.html', REVALIDATE, true],
+    ['/support/', REVALIDATE, true],
+    ['/sw.js', REVALIDATE, true],
+    ['/manifest.webmanifest', REVALIDATE, false],
+    ['/static/favicon.png', REVALIDATE, false],
+    ['/static/index_bg.svg', REVALIDATE, true],
+  ] as const)('%s: %s, document headers %s', async (url, cache, document) => {
+    const res = await sb.app.inject({ method: 'GET', url, headers: { host: `127.0.0.1:${port}`, 'accept-encoding': 'br' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    expect(res.headers['content-security-policy'] !== undefined).toBe(document)
+    expect(res.headers['x-frame-options'] !== undefined).toBe(document)
+    expect(res.headers['cross-origin-opener-policy'] !== undefined).toBe(document)
+    // what a browser applies to a script, style or picture reply stays on every one
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
+    expect(res.headers['referrer-policy']).toBe('no-referrer')
+  })
+
+  it('a precompressed asset keeps its year and says what it varies on', async () => {
+    const res = await sb.app.inject({ method: 'GET', url: '/assets/Order-C-QrNlOU.js', headers: { host: `127.0.0.1:${port}`, 'accept-encoding': 'br' } })
+    expect(res.headers['content-encoding']).toBe('br')
+    expect(res.headers['cache-control']).toBe(YEAR)
+    expect(res.headers.vary).toContain('accept-encoding')
   })
 })
 

@@ -149,3 +149,38 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Securi
     done()
   })
 }
+
+// Headers a browser reads only from a document (or a worker's script): a script, style, font or
+// picture reply has no use for them. Sniffing, resource and referrer rules stay on every reply.
+const DOCUMENT_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+]
+
+// an SVG opened on its own is a document that can run script; the service worker takes its
+// content policy from its own script's reply
+const DOCUMENT_FILE = /\.(html?|svg|xml)$|^\/sw\.js$/i
+// the build's file names carry a hash of their content: such a name never changes its bytes
+const HASHED_ASSET = /^\/assets\/[^/]+-[\w-]{8,}\.\w+$/
+
+export interface StaticReply {
+  header(name: string, value: string): unknown
+  removeHeader(name: string): unknown
+}
+
+/**
+ * The cache and security headers of a built file, by the path it was asked for: hashed assets
+ * are kept for a year untouched, everything else (index.html, the worker, the manifest)
+ * revalidates; only documents carry the document headers.
+ */
+export function staticFileHeaders(reply: StaticReply, urlPath: string): void {
+  const path = urlPath.replace(/[?#].*$/, '')
+  reply.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'public, max-age=0')
+  if (!DOCUMENT_FILE.test(path) && path !== '/' && !path.endsWith('/')) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name)
+}
