@@ -186,8 +186,13 @@ try {
     }
   }
 } finally {
-  for (const s of servers) {
-    s.child.kill('SIGTERM')
-    rmSync(s.data, { recursive: true, force: true })
-  }
+  // waited for: a sandbox writes its profile as it exits, and its last log line to our pipe
+  await Promise.all(
+    servers.map(async (s) => {
+      const exited = new Promise((r) => s.child.once('exit', r))
+      s.child.kill('SIGTERM')
+      await exited
+      rmSync(s.data, { recursive: true, force: true })
+    }),
+  )
 }

@@ -1,4 +1,4 @@
-import { expect, type Browser, type Page, type APIRequestContext } from '@playwright/test'
+import { expect, type Browser, type Locator, type Page, type APIRequestContext } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { deflateSync } from 'node:zlib'
 
@@ -113,4 +113,19 @@ export function smallPng(w: number, h: number, pixel: (x: number, y: number) => 
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** A finger swipe from right to left across the element (the kit's swipe reads touch events only). */
+export async function swipeLeft(page: Page, el: Locator) {
+  const box = (await el.boundingBox())!
+  const y = box.y + box.height / 2
+  const cdp = await page.context().newCDPSession(page)
+  const at = (x: number) => [{ x, y }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 30) })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 30 - (i * (box.width - 60)) / 8) })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+  await page.waitForTimeout(500)
 }

@@ -1,5 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test'
-import { expectAccessible, front, hook, shot, storeSignIn } from './fixtures'
+import { expect, test, type Page } from '@playwright/test'
+import { expectAccessible, front, hook, shot, storeSignIn, swipeLeft } from './fixtures'
 
 const HOME = 'pages/Home/Home'
 const GRADE = 'pages/Mine/grade'
@@ -8,21 +8,6 @@ const GROWTH = 'pages/growthDetails/growthDetails'
 const VANTRY = 'pages/Vantry/Vantry'
 const BILLS = 'pages/payBills/payBills'
 const BILLS_HISTORY = 'pages/payBillsHistory/payBillsHistory'
-
-/** A finger swipe from right to left across the element (the kit's swipe reads touch events only). */
-async function swipeLeft(page: Page, el: Locator) {
-  const box = (await el.boundingBox())!
-  const y = box.y + box.height / 2
-  const cdp = await page.context().newCDPSession(page)
-  const at = (x: number) => [{ x, y }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 30) })
-  for (let i = 1; i <= 8; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(box.x + box.width - 30 - (i * (box.width - 60)) / 8) })
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-  await page.waitForTimeout(500)
-}
 
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 

@@ -35,7 +35,7 @@ test('Home, then a sale with a photo and a coupon, seen in Orders and its detail
   await expect(page.getByTestId('adv-layer')).toHaveCount(0)
 
   await expect(home.locator('.banners img').first()).toBeVisible()
-  await expect(home.locator('.menu .menu-item')).toHaveCount(13)
+  await expect(home.locator('.menu .menu-item')).toHaveCount(17)
   await expect(home.getByTestId('rate-row')).toHaveCount(15)
   await expect(home.getByTestId('load-status')).toHaveText('Load more')
   await shot(page, 'sale-home')

@@ -85,7 +85,7 @@ test('the rate calculator shows the figures the sell screen then shows for the s
 })
 
 test('a fast sale with a photo, reached from the Home menu, ends in Orders', async ({ page }) => {
-  await openMenu(page, 'fasttrade', 2)
+  await openMenu(page, 'fasttrade', 3)
   const fast = front(page, FAST)
   await expect(fast.getByTestId('card-selector')).toContainText('Steam')
   await expect(fast.getByTestId('min-hint')).toHaveText('Amount should be more than 10 USD')

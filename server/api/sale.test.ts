@@ -39,7 +39,7 @@ async function uploadPicture(as = token): Promise<string> {
 }
 
 describe('Home calls', () => {
-  it('lists adverts by type with absolute pictures, and the 13-entry menu', async () => {
+  it('lists adverts by type with absolute pictures, and the 17-entry menu', async () => {
     for (const type of ['banner', 'index', 'bank']) {
       const ads = await call('/adv/getlist', { type }, null)
       expect(ads.length, type).toBeGreaterThan(0)
@@ -47,7 +47,7 @@ describe('Home calls', () => {
     }
     expect((await call('/adv/getlist', { type: 'bank' }, null))[0].url).toBe('pages/coupon/coupon')
     const menu = await call('/adv/getmenu', {}, null)
-    expect(menu).toHaveLength(13)
+    expect(menu).toHaveLength(17)
     expect(menu.some((m: { type: number }) => m.type !== 1)).toBe(true)
     for (const m of menu) expect(Object.keys(m).sort()).toEqual(['ico', 'name', 'page', 'title', 'type'])
   })

@@ -85,7 +85,7 @@ describe('sandbox hooks', () => {
     // Seeded content every screen leans on.
     const count = async (t: string) => (await sb.sql.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n
     expect(await count('outbox')).toBe(0)
-    expect(await count('menu_items')).toBe(13)
+    expect(await count('menu_items')).toBe(17)
     expect(await count('vip_grades')).toBe(5)
     expect(await count('spin_prizes')).toBe(8)
     expect(await sb.sql.one('SELECT id FROM merchants WHERE id = 121')).toEqual({ id: 121 })

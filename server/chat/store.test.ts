@@ -12,6 +12,8 @@ import { chatTestDb, mapAuth, RawPeer, sleep, startTestServer, until } from './t
 
 // the step that made the chat server's table the only conversation store
 const ONE_STORE = 18
+// the step that rebuilt the message table without AUTOINCREMENT
+const NO_SEQUENCE = 24
 
 /** A database migrated up to (not including) step `upTo`, and a way to run the steps after it. */
 async function migratedTo(dialect: Dialect, upTo: number): Promise<{ sql: Sql; rest(): Promise<void>; close(): Promise<void> }> {
@@ -85,6 +87,39 @@ describe.each(TEST_DIALECTS)('one conversation store on %s', (dialect) => {
       const added = await q.tx((tx) => new ChatStore(tx).insert({ from: '7', to: '9', fp: 'N', typeu: 1, content: 'new', now: 600 }))
       expect(added).toMatchObject({ seq: 4 })
       expect(await q.one("SELECT id FROM chat_messages WHERE fp = 'N'")).toEqual({ id: 6 })
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe.each(TEST_DIALECTS)('the message table rebuilt without its id sequence on %s', (dialect) => {
+  it('keeps every row, inbox and index, and numbers new ids on from the largest', async () => {
+    const t = await migratedTo(dialect, NO_SEQUENCE)
+    try {
+      const q = t.sql
+      const msg = 'INSERT INTO chat_messages (id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, read_at, seq) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)'
+      const rows = [
+        { id: 3, conversation: '7:9', from_id: '7', to_id: '9', fp: 'A', typeu: 1, content: 'read', created_at: 100, delivered_at: 110, read_at: 120, seq: 1 },
+        { id: 8, conversation: '7:9', from_id: '9', to_id: '7', fp: 'B', typeu: -1, content: null, created_at: 200, delivered_at: 0, read_at: null, seq: 1 },
+        { id: 40, conversation: '7:9', from_id: '7', to_id: '9', fp: 'C', typeu: -1, content: 'waiting', created_at: 300, delivered_at: null, read_at: null, seq: 2 },
+      ]
+      for (const r of rows) await q.run(msg, Object.values(r))
+      // where ids were handed out, as the rows' own inserts would have left it
+      if (dialect === 'postgres') await q.run("SELECT setval(pg_get_serial_sequence('chat_messages', 'id'), 40)")
+      await q.run("INSERT INTO chat_inboxes (inbox, last_seq) VALUES ('9', 2), ('7', 1)")
+      await t.rest()
+
+      expect(await q.all('SELECT id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, read_at, seq FROM chat_messages ORDER BY id')).toEqual(rows)
+      const store = new ChatStore(q)
+      expect(await store.pendingFor('9')).toMatchObject([{ id: 40, fp: 'C' }])
+      expect(await store.startOf('9')).toBe(1)
+      expect(await store.lastSeq('7')).toBe(1)
+      const added = await q.tx((tx) => store.insert({ from: '9', to: '7', fp: 'N', typeu: -1, content: 'new', now: 400 }, tx))
+      expect(added).toMatchObject({ seq: 2 })
+      expect(await q.one("SELECT id FROM chat_messages WHERE fp = 'N'")).toEqual({ id: 41 })
+      // a repeat still meets the unique key
+      expect(await q.tx((tx) => store.insert({ from: '7', to: '9', fp: 'A', typeu: -1, content: 'again', now: 500 }, tx))).toBeNull()
     } finally {
       await t.close()
     }

@@ -677,6 +677,11 @@ export const pgMigrations: readonly string[] = [
   `
   CREATE INDEX users_inviter ON users(inviter_id);
   `,
+  // 25: nothing here; SQLite drops the sequence its message ids kept in a table of its own and
+  // keys inboxes by name alone. PostgreSQL's identity and its inbox key write neither
+  `
+  SELECT 1;
+  `,
 ]
 
 // any fixed number, the same on every node

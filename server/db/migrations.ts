@@ -657,6 +657,41 @@ export const migrations: readonly string[] = [
   `
   CREATE INDEX users_inviter ON users(inviter_id);
   `,
+  // 25: a chat message's id without AUTOINCREMENT, which wrote the sequence's page in every
+  // commit; rows go only when the reset empties the table (the sequence started over then too),
+  // so the largest id plus one is never an id that was handed out. An inbox is its own key.
+  `
+  CREATE TABLE chat_messages_new (
+    id INTEGER PRIMARY KEY,
+    conversation TEXT NOT NULL,
+    from_id TEXT NOT NULL,
+    to_id TEXT NOT NULL,
+    fp TEXT NOT NULL,
+    typeu INTEGER NOT NULL DEFAULT -1,
+    content TEXT,
+    created_at INTEGER NOT NULL,
+    delivered_at INTEGER,
+    read_at INTEGER,
+    seq INTEGER,
+    UNIQUE (from_id, fp)
+  );
+  INSERT INTO chat_messages_new (id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, read_at, seq)
+    SELECT id, conversation, from_id, to_id, fp, typeu, content, created_at, delivered_at, read_at, seq FROM chat_messages;
+  DROP TABLE chat_messages;
+  ALTER TABLE chat_messages_new RENAME TO chat_messages;
+  CREATE INDEX chat_messages_conversation ON chat_messages (conversation, id);
+  CREATE INDEX chat_messages_inbox ON chat_messages (to_id, seq);
+  CREATE INDEX chat_messages_waiting_from ON chat_messages (from_id) WHERE delivered_at IS NULL;
+  CREATE INDEX chat_messages_undelivered ON chat_messages (to_id, seq) WHERE delivered_at IS NULL;
+  DELETE FROM sqlite_sequence WHERE name = 'chat_messages';
+  CREATE TABLE chat_inboxes_new (
+    inbox TEXT PRIMARY KEY,
+    last_seq INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  INSERT INTO chat_inboxes_new (inbox, last_seq) SELECT inbox, last_seq FROM chat_inboxes;
+  DROP TABLE chat_inboxes;
+  ALTER TABLE chat_inboxes_new RENAME TO chat_inboxes;
+  `,
 ]
 
 export function migrate(db: Database): void {

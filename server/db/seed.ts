@@ -153,6 +153,11 @@ const MENU: readonly [string, string, string, number, string][] = [
   ['vip', 'VIP', 'diamond-o', 1, '/pages/Mine/grade'],
   ['bills', 'Pay Bills', 'bill-o', 1, '/pages/payBills/payBills'],
   ['help', 'Help', 'question-o', 1, '/pages/Mine/help'],
+  // screens no other screen opens by a fixed path are reached from here
+  ['feedback', 'Feedback', 'comment-o', 1, '/pages/Mine/feedback'],
+  ['partners', 'Partners', 'shop-o', 1, '/pages/Mine/Partners'],
+  ['reviews', 'Reviews', 'star-o', 1, '/pages/Mine/Comments'],
+  ['preferences', 'Preferences', 'setting-o', 1, '/pages/Preferences/Preferences'],
 ]
 
 const FAQ: readonly [string, string][] = [
