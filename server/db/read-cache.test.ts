@@ -74,21 +74,23 @@ describe('read copies and other writers of the same database', () => {
     return { a: sqliteSql(a), b, close: () => (a.close(), b.close()) }
   }
 
-  it('ends a session at once on one node when another node logs it out, once copies are off', async () => {
+  it('ends a session at once on one node when another node logs it out, with copies kept and with copies off', async () => {
     const first = twoNodes()
-    const stale = await createSession(first.a, 1001)
-    expect((await userForToken(first.a, stale))?.id).toBe(1001)
+    const token = await createSession(first.a, 1001)
+    expect((await userForToken(first.a, token))?.id).toBe(1001)
     first.b.prepare('DELETE FROM sessions').run()
-    // this node's triggers never heard of the other node's delete: the copy outlives the log-out
-    expect((await userForToken(first.a, stale))?.id).toBe(1001)
+    // this node's triggers never hear of the other node's delete: the file's data version tells,
+    // asked at most once a millisecond
+    await new Promise((r) => setTimeout(r, 2))
+    expect(await userForToken(first.a, token)).toBeNull()
     first.close()
 
     keepNoReadCopies()
     const second = twoNodes()
-    const token = await createSession(second.a, 1001)
-    expect((await userForToken(second.a, token))?.id).toBe(1001)
+    const again = await createSession(second.a, 1001)
+    expect((await userForToken(second.a, again))?.id).toBe(1001)
     second.b.prepare('DELETE FROM sessions').run()
-    expect(await userForToken(second.a, token)).toBeNull()
+    expect(await userForToken(second.a, again)).toBeNull()
     second.close()
   })
 })
