@@ -12,7 +12,11 @@ export default defineConfig({
     // every component is written with setup(), Vant's included: the options API's code can go
     vue({ features: { optionsAPI: false, prodDevtools: false, prodHydrationMismatchDetails: false } }),
     Components({ resolvers: [VantResolver()], dts: 'src/components.d.ts' }),
-    preloadStartup(['src/start-app.ts', 'src/pages/Home/Home.vue']),
+    preloadStartup({
+      app: 'src/start-app.ts',
+      first: 'src/pages/Home/Home.vue',
+      routes: { 'pages/Order/Order': ['src/pages/Order/Order.vue'], 'pages/Message/liveChat': ['src/pages/Message/liveChat.vue', 'src/start-chat.ts'] },
+    }),
     vantIconFontFile(),
     inlineEntryCss(),
     precompress(),
@@ -51,7 +55,10 @@ export default defineConfig({
         codeSplitting: {
           // a first start fetches the entry, its small part that sends the first calls (with the
           // table of pages, so a page opened directly is asked for at once), the app and Home
-          groups: startupChunks({ boot: ['src/main.ts', 'src/shell/page-loaders.ts'], app: 'src/start-app.ts', Home: 'src/pages/Home/Home.vue' }),
+          groups: startupChunks(
+            { boot: ['src/main.ts', 'src/shell/page-loaders.ts'], app: 'src/start-app.ts', Home: 'src/pages/Home/Home.vue' },
+            { group: 'Home', into: 'app', pages: 'src/shell/page-loaders.ts' },
+          ),
           inlineChunks: { maxSize: INLINE_CHUNK_BYTES },
         },
       },

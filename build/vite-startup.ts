@@ -4,11 +4,25 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { createHash } from 'node:crypto'
 import { join, resolve } from 'node:path'
 
+export interface StartupPreloads {
+  /** the app, which every start needs */
+  app: string
+  /** the page a start opens when the address names no other */
+  first: string
+  /**
+   * Pages often opened directly, by route: such a start fetches that page's files (at low
+   * priority, after the app), and the files of the modules after it at once, not the first page's.
+   */
+  routes: Record<string, [page: string, ...urgent: string[]]>
+}
+
 /**
- * The chunks the entry loads at once (the app, the first page) and their style sheets are
- * announced in index.html, so they arrive beside the entry script instead of after it has run.
+ * The chunks a start needs at once (the app, the page it opens) and their style sheets, asked
+ * for beside the entry script instead of after it has run. The app is routed by the address's
+ * hash, which only the page can read: a small script in index.html picks the set for the route
+ * from a table written here. The server allows that script by its hash in the content policy.
  */
-export function preloadStartup(modules: string[]): Plugin {
+export function preloadStartup(opts: StartupPreloads): Plugin {
   return {
     name: 'orbisk-preload-startup',
     apply: 'build',
@@ -17,29 +31,46 @@ export function preloadStartup(modules: string[]): Plugin {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle
-        if (!bundle) return
+        if (!bundle || ctx.chunk?.name !== 'index') return
         // what the entry imports itself is announced already
         const announced = new Set(ctx.chunk?.imports ?? [])
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || scripts.has(name) || announced.has(name) || c.isEntry) return
-          scripts.add(name)
-          for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
-          for (const i of c.imports) visit(i)
+        // the desk is an entry of its own that may hold a copy of the same module
+        const chunkOf = (m: string) => Object.values(bundle).find((c) => c.type === 'chunk' && !c.isEntry && c.moduleIds.includes(resolve(m)))?.fileName
+        const filesOf = (m: string): string[] => {
+          const out = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || out.has(name) || announced.has(name) || c.isEntry) return
+            out.add(name)
+            for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const i of c.imports) visit(i)
+          }
+          const root = chunkOf(m)
+          if (root) visit(root)
+          return [...out, ...styles]
         }
-        for (const m of modules) {
-          const id = resolve(m)
-          const chunk = Object.values(bundle).find((c) => c.type === 'chunk' && c.moduleIds.includes(id))
-          if (chunk) visit(chunk.fileName)
+        const files: string[] = []
+        const index = (f: string) => (files.includes(f) ? files.indexOf(f) : files.push(f) - 1)
+        const app = filesOf(opts.app)
+        const appJs = app.filter((f) => f.endsWith('.js'))
+        // each route: [files asked for at once, files at low priority]
+        const table: Record<string, [number[], number[]]> = {}
+        // Home draws its first screen in index.html itself, so nothing of the app is urgent there;
+        // a page opened directly shows nothing of its own until the app runs
+        table[''] = [[], [...new Set([...app, ...filesOf(opts.first)])].map(index)]
+        for (const [route, [page, ...urgent]] of Object.entries(opts.routes)) {
+          const now = [...new Set([...appJs, ...urgent.flatMap(filesOf)])]
+          const later = [...new Set([...app, ...filesOf(page)])].filter((f) => !now.includes(f))
+          table[route] = [now.map(index), later.map(index)]
         }
-        // at low priority: nothing of them is needed for the first paint, which index.html draws itself
-        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs: { ...attrs, crossorigin: true, fetchpriority: 'low' }, injectTo: 'head' as const })
-        return [
-          ...[...scripts].map((f) => link({ rel: 'modulepreload', href: '/' + f })),
-          ...[...styles].map((f) => link({ rel: 'preload', as: 'style', href: '/' + f })),
-        ]
+        // the route as the app's page table reads it: no leading slashes, no query
+        const script =
+          `(function(d,f,t){var r=t[location.hash.slice(1).trim().replace(/[?#].*$/,"").replace(/^\\/+/,"")]||t[""];` +
+          `function a(i,low){var n=f[i],l=d.createElement("link");if(/\\.css$/.test(n)){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
+          `l.href="/assets/"+n;l.crossOrigin="";if(low)l.fetchPriority="low";d.head.appendChild(l)}` +
+          `r[0].forEach(function(i){a(i,0)});r[1].forEach(function(i){a(i,1)})})(document,${JSON.stringify(files.map((f) => f.replace(/^assets\//, '')))},${JSON.stringify(table)})`
+        return [{ tag: 'script', children: script, injectTo: 'head' as const }]
       },
     },
   }
@@ -94,7 +125,7 @@ export function inlineEntryCss(): Plugin {
 type ChunkGroups = NonNullable<Exclude<NonNullable<NonNullable<NonNullable<UserConfig['build']>['rollupOptions']>['output']>, unknown[]>['codeSplitting']>
 type GroupList = NonNullable<Exclude<ChunkGroups, boolean>['groups']>
 interface GraphInfo {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicallyImportedIds: readonly string[] } | null
 }
 
 // The component resolver imports Vant's components through its index, which names every one of
@@ -102,30 +133,51 @@ interface GraphInfo {
 const VANT_INDEX = /vant[\\/]es[\\/]index\.mjs$/
 const VANT_STYLE = /(vant[\\/]es[\\/][\w-]+[\\/])style[\\/]index\.mjs$/
 
+/** What `roots` import statically, Vant's components counted through their style imports. */
+function staticClosure(ctx: GraphInfo, roots: string[], skip: (id: string) => boolean = () => false): Set<string> {
+  const out = new Set<string>()
+  const stack = [...roots]
+  while (stack.length > 0) {
+    const id = stack.pop()!
+    if (out.has(id) || skip(id) || VANT_INDEX.test(id)) continue
+    const info = ctx.getModuleInfo(id)
+    if (!info) continue
+    out.add(id)
+    stack.push(...info.importedIds)
+    const style = VANT_STYLE.exec(id)
+    if (style) stack.push(id.slice(0, style.index) + style[1] + 'index.mjs')
+  }
+  return out
+}
+
+export interface SharedWithPages {
+  /** the start-up part whose modules other pages may share */
+  group: string
+  /** the part those shared modules go to instead */
+  into: string
+  /** the module whose dynamic imports are the pages */
+  pages: string
+}
+
 /**
  * One chunk for each start-up part: what its roots import statically and no earlier part
  * holds. The first root is the entry module: it stays in the entry chunk, its imports go to
- * the first group. Every other module is split as usual.
+ * the first group. Every other module is split as usual. With `shared`, what the first page
+ * shares with any other page goes to an earlier part, so a start on another page does not
+ * fetch the first page's own code for it.
  */
-export function startupChunks(roots: Record<string, string | string[]>): GroupList {
+export function startupChunks(roots: Record<string, string | string[]>, shared?: SharedWithPages): GroupList {
   const names = Object.keys(roots)
   const rootsOf = (group: string) => [roots[group]].flat().map((r) => resolve(r))
   const entry = rootsOf(names[0])[0]
   let owner: Map<string, string> | null = null
   const closures = (ctx: GraphInfo): Map<string, string> => {
     const out = new Map<string, string>()
-    for (const group of names) {
-      const stack = rootsOf(group)
-      while (stack.length > 0) {
-        const id = stack.pop()!
-        if (out.has(id) || VANT_INDEX.test(id)) continue
-        const info = ctx.getModuleInfo(id)
-        if (!info) continue
-        out.set(id, group)
-        stack.push(...info.importedIds)
-        const style = VANT_STYLE.exec(id)
-        if (style) stack.push(id.slice(0, style.index) + style[1] + 'index.mjs')
-      }
+    for (const group of names) for (const id of staticClosure(ctx, rootsOf(group), (id) => out.has(id))) out.set(id, group)
+    if (shared) {
+      const own = new Set(rootsOf(shared.group))
+      const pages = (ctx.getModuleInfo(resolve(shared.pages))?.dynamicallyImportedIds ?? []).filter((id) => !own.has(id))
+      for (const id of staticClosure(ctx, pages)) if (out.get(id) === shared.group) out.set(id, shared.into)
     }
     return out
   }

@@ -1,5 +1,5 @@
-import { devices, expect, test } from '@playwright/test'
-import { front, shot } from './fixtures'
+import { devices, expect, test, type Page } from '@playwright/test'
+import { DEMO, front, shot } from './fixtures'
 
 const HOME = 'pages/Home/Home'
 
@@ -57,4 +57,55 @@ test('a second start works with the server out of reach, shows what it last show
   await expect(front(again, HOME).getByTestId('rate-row')).toHaveCount(rows)
   await shot(again, 'startup-offline-home')
   await context.close()
+})
+
+test('Orders and the live chat opened directly fetch their own files with the app, not Home, and the chat logs in once', async ({ browser, baseURL, request }) => {
+  const login = await (await request.post('/api/user/login', { data: { account: DEMO.account, password: DEMO.password } })).json()
+  // each start in a fresh browser, so nothing comes from the cache of the one before
+  const signedIn = async () => {
+    const context = await browser.newContext({ ...devices['Pixel 7'], baseURL })
+    await context.addInitScript((u) => {
+      localStorage.setItem('ngn:user', JSON.stringify(u))
+      localStorage.setItem('token', JSON.stringify(u.token))
+    }, login.data.userinfo)
+    return context.newPage()
+  }
+  const timings = (page: Page) =>
+    page.evaluate(() => {
+      const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      const start = (re: string) => resources.find((r) => new RegExp(re).test(r.name))?.startTime ?? -1
+      return {
+        entryEnd: resources.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name))?.responseEnd ?? -1,
+        home: resources.filter((r) => /\/assets\/Home-[^/]*\.(js|css)$/.test(r.name)).length,
+        page: start(document.querySelector('.page-frame')?.getAttribute('data-route')?.split('/').pop() + '-[^/]*\\.js$'),
+        chat: start('/assets/start-chat-[^/]*\\.js$'),
+        orderLists: resources.filter((r) => r.name.endsWith('/api/cards/getOrderList')).length,
+      }
+    })
+
+  const orders = await signedIn()
+  await orders.goto('/#/pages/Order/Order')
+  await expect(front(orders, 'pages/Order/Order').getByTestId('card-order').first()).toBeVisible()
+  const o = await timings(orders)
+  expect(o.home).toBe(0)
+  // asked for by index.html while the entry script still downloads, and the list once
+  expect(o.page).toBeGreaterThan(0)
+  expect(o.page).toBeLessThan(o.entryEnd)
+  expect(o.orderLists).toBe(1)
+  await orders.context().close()
+
+  const chat = await signedIn()
+  const logins: string[] = []
+  chat.on('websocket', (ws) => ws.on('framesent', (f) => (JSON.parse(String(f.payload)) as { type?: number }).type === 0 && logins.push(String(f.payload))))
+  await chat.goto('/#/pages/Message/liveChat?id=0')
+  await expect(chat.getByTestId('connecting')).toBeHidden()
+  await expect(front(chat, 'pages/Message/liveChat').getByTestId('chat-title')).toBeVisible()
+  const c = await timings(chat)
+  expect(c.home).toBe(0)
+  expect(c.page).toBeGreaterThan(0)
+  expect(c.chat).toBeGreaterThan(0)
+  expect(c.chat).toBeLessThan(c.entryEnd)
+  // the app's start and the chat screen both log in: one login reaches the server
+  expect(logins).toHaveLength(1)
+  await chat.context().close()
 })

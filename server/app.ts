@@ -2,12 +2,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } f
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import rateLimit from '@fastify/rate-limit'
+import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Sql } from './db'
 import { keepNoReadCopies } from './db/read-cache'
 import { authGuard } from './auth'
 import { ApiError, clientErrorEnvelope, failure, installErrorHandlers, ok } from './envelope'
-import { allowedHosts, hostGuard, registerSecurityHeaders, staticFileHeaders } from './security'
+import { allowedHosts, hostGuard, inlineScriptHashes, registerSecurityHeaders, staticFileHeaders } from './security'
 import { googleClientId } from './api/google'
 import { RequestLimits, waitMessage, type UploadRule } from './limits'
 import type { ApiContext, ApiModule } from './context'
@@ -156,7 +157,10 @@ export async function buildApp(opts: BuildAppOptions): Promise<FastifyInstance> 
     ctx.mail.close?.()
   })
   installErrorHandlers(app)
-  await registerSecurityHeaders(app, { cdnBase, chatUrl: opts.chatUrl, googleSignIn: googleClientId() !== '' })
+  // the built page's own start-up script, allowed by its hash (read once: a new build means a restart)
+  const indexFile = opts.appDir ? join(opts.appDir, 'index.html') : ''
+  const scriptHashes = indexFile && existsSync(indexFile) ? inlineScriptHashes(readFileSync(indexFile, 'utf8')) : []
+  await registerSecurityHeaders(app, { cdnBase, chatUrl: opts.chatUrl, googleSignIn: googleClientId() !== '', scriptHashes })
   const hosts = allowedHosts(cdnBase)
   const allowHost = opts.allowHost ?? (sandbox ? (host: string) => hosts.has(host) : null)
   if (allowHost) app.addHook('onRequest', hostGuard(allowHost))

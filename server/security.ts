@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest, type HookHandlerDoneFunction } from 'fastify'
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
+import { createHash } from 'node:crypto'
 import { ApiError } from './envelope'
 
 const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]']
@@ -48,6 +49,13 @@ export interface SecurityHeaderOptions {
   /** The chat server's address, which the app connects to. */
   chatUrl?: string
   googleSignIn: boolean
+  /** Inline scripts the built pages carry, allowed by their hashes (`inlineScriptHashes`). */
+  scriptHashes?: readonly string[]
+}
+
+/** The content-policy sources that allow exactly the inline scripts of `html`. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => `'sha256-${createHash('sha256').update(m[1]).digest('base64')}'`)
 }
 
 const origin = (url: string | undefined): string[] => {
@@ -100,7 +108,7 @@ export async function registerSecurityHeaders(app: FastifyInstance, opts: Securi
       useDefaults: false,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'", ...g.script],
+        'script-src': ["'self'", ...(opts.scriptHashes ?? []), ...g.script],
         'style-src': ["'self'", "'unsafe-inline'", ...g.style],
         'img-src': ["'self'", 'data:', 'blob:', ...cdn, ...g.img],
         'media-src': ["'self'", ...cdn],

@@ -7,6 +7,8 @@ import { ApiClient } from '../core/api-client'
 import { STORE_USER } from '../core/session-store'
 import { HomeModel } from '../pages/Home/Home.model'
 import { OrderModel } from '../pages/Order/Order.model'
+import { LiveChatModel } from '../pages/Message/liveChat.model'
+import { IMSDK } from '../tavrin/module/imsdk'
 import { firstCalls, sendFirstCalls } from './first-calls'
 import { webNavigation } from './app-shell'
 
@@ -38,6 +40,21 @@ describe('the first calls are the ones the first screen makes', () => {
     expect(sent('#/pages/Order/Order', false)).toEqual([])
     expect(sent('#/pages/Order/Order?index=1', true)).toEqual([])
     expect(sent('#/pages/Mine/Mine', true)).toEqual([])
+  })
+
+  it("the live chat opened directly: the peer and the conversation's newest page, as its model asks, and nothing without a peer or signed out", async () => {
+    vi.spyOn(IMSDK, 'loginImpl').mockImplementation(() => {})
+    fake.storage.set(STORE_USER, { id: 7, token: 'tok' })
+    const chat = new LiveChatModel()
+    chat.onLoad({ id: '12' })
+    await fake.flush()
+    const hash = '#/pages/Message/liveChat?id=12&title=Ann'
+    expect(sent(hash, true)).toEqual(['/cards/chatpeer{"toid":"12"}', '/cards/getchathistory{"toid":"12"}'])
+    expect(asked(fake)).toEqual(expect.arrayContaining(sent(hash, true)))
+    chat.onUnload()
+    expect(sent(hash, false)).toEqual([])
+    expect(sent('#/pages/Message/liveChat', true)).toEqual([])
+    vi.restoreAllMocks()
   })
 })
 

@@ -26,6 +26,17 @@ const FIRST_CALLS = new Map<string, (query: Record<string, string>, signedIn: bo
     pageUrl('pages/Order/Order'),
     (q, signedIn) => (signedIn && q.index !== '1' ? [{ url: '/cards/getOrderList', data: { status: 1, page: 1 } }] : []),
   ],
+  [
+    // who the peer is and the newest page of the conversation: what the chat's first screen draws
+    pageUrl('pages/Message/liveChat'),
+    (q, signedIn) =>
+      signedIn && q.id !== undefined && q.id !== ''
+        ? [
+            { url: '/cards/chatpeer', data: { toid: q.id } },
+            { url: '/cards/getchathistory', data: { toid: q.id } },
+          ]
+        : [],
+  ],
 ])
 
 /** The route and query a start on this address (the part after "#") opens in front. */

@@ -167,3 +167,36 @@ describe('opening a chat again', () => {
     expect([FakeSocket.all.length, IMSDK.isOnline(), events]).toEqual([n, true, ['up']])
   })
 })
+
+describe('two logins of one user at start (the app and the chat screen both ask)', () => {
+  const loginFrames = () => FakeSocket.all.flatMap((s) => s.packets()).filter((p) => p.type === 0).length
+
+  it('the second, while the link opens or waits for its answer, starts nothing over', () => {
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    expect(FakeSocket.all.length).toBe(1)
+    FakeSocket.latest().open()
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    IMManager.reconnectNow()
+    expect([FakeSocket.all.length, loginFrames()]).toEqual([1, 1])
+    FakeSocket.latest().receive({ ...loginResponse(0), to: ME })
+    expect([IMSDK.isOnline(), events]).toEqual([true, ['up']])
+  })
+
+  it('a login whose link failed, whose answer was a refusal, or of other credentials goes out again', () => {
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    FakeSocket.latest().fail()
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    expect(FakeSocket.all.length).toBe(2)
+    FakeSocket.latest().open()
+    FakeSocket.latest().receive({ ...loginResponse(1), to: ME })
+    expect(IMSDK.isOnline()).toBe(false)
+    IMManager.login({ loginUserId: ME, loginToken: 'tok' })
+    expect(FakeSocket.all.length).toBe(3)
+    FakeSocket.latest().open()
+    expect(loginFrames()).toBe(2)
+    IMManager.login({ loginUserId: ME, loginToken: 'new' })
+    expect(loginFrames()).toBe(3)
+    expect(FakeSocket.latest().packets().at(-1)?.dataContent).toContain('"loginToken":"new"')
+  })
+})

@@ -1,12 +1,13 @@
 import { CHAT_LOGIN_TOKEN, CHAT_SERVER_URL } from '../../config'
 import { IMSDK } from '../../tavrin/module/imsdk'
-import { TNSenseMode } from '../../tavrin/module/tn_constants'
+import { TN_SOCKET_CONNECTING, TN_SOCKET_OPEN, TNSenseMode } from '../../tavrin/module/tn_constants'
 import { TNKeepAliveDaemon } from '../../tavrin/module/tn_keep_alive_daemon'
 import { TNProtocalFactory } from '../../tavrin/module/tn_protocal_factory'
 import { TNUtils } from '../../tavrin/module/tn_utils'
 import { TNCore } from '../../tavrin/module/tn_core'
 import { TNDataSender } from '../../tavrin/module/tn_data_sender'
 import { TNQoS4SendDaemon } from '../../tavrin/module/tn_qos4send_daemon'
+import { TNSocketProvider } from '../../tavrin/module/tn_socket_provider'
 import { TNKickoutCode, type IncomingProtocal, type KickoutInfo, type LoginInfo, type Protocal } from '../../tavrin/module/tn_constants'
 import { markReachable } from '../../core/connectivity'
 import { getUser, SessionStore, STORE_CHAT_NOTIFICATION, STORE_VOICE_ALERT } from '../../core/session-store'
@@ -82,6 +83,8 @@ class IMManagerClass {
   private readonly lost = new Map<string, string>()
   /** the login the app asked for, so one that never got through is tried again */
   private wanted: { info: LoginInfo; url: string } | null = null
+  /** the login last handed to the link, until the server answers it or the link drops */
+  private sent: { info: LoginInfo; url: string } | null = null
   private watchTimer: ReturnType<typeof setInterval> | null = null
   /** when the server was last heard from while a message waits */
   private heardAt = 0
@@ -98,6 +101,8 @@ class IMManagerClass {
     EventBus.register(ChatEventNames.onMessagesBeReceived, (fp: string) => this.onReceived(fp))
     EventBus.register(ChatEventNames.onIMAfterLoginSucess, () => this.onLinkUp())
     EventBus.register(ChatEventNames.onIMReconnectSucess, () => this.onLinkUp())
+    for (const settled of [ChatEventNames.onIMAfterLoginSucess, ChatEventNames.onIMAfterLoginFailed, ChatEventNames.onIMDisconnected])
+      EventBus.register(settled, () => (this.sent = null))
     EventBus.register(ChatEventNames.onIMPong, () => this.heard())
     if (typeof window !== 'undefined') {
       window.addEventListener('offline', () => this.dropLink())
@@ -113,12 +118,25 @@ class IMManagerClass {
     this.wanted = { info, url }
     // a chat screen opened again finds the link up: logging in again would only drop it
     if (IMSDK.isOnline() && chatUserId() === String(info.loginUserId) && TNCore.getWebsocketUrl() === url) return
+    // the same login still on its way (the app's start and the chat screen both ask): a second
+    // one would close the link being opened and start over
+    if (this.loginUnderway(info, url)) return
+    this.sent = { info, url }
     IMSDK.loginImpl(info, url)
+  }
+
+  private loginUnderway(info: LoginInfo, url: string): boolean {
+    const s = this.sent
+    if (!s || s.url !== url || String(s.info.loginUserId) !== String(info.loginUserId) || s.info.loginToken !== info.loginToken) return false
+    // a link that failed to open is closed: that login is not underway any more
+    const state = TNSocketProvider.localSocket?.readyState
+    return state === TN_SOCKET_CONNECTING || (state === TN_SOCKET_OPEN && !IMSDK.isOnline())
   }
 
   /** Ends the chat login on purpose: nothing is retried and no alert is shown. */
   logout(): void {
     this.wanted = null
+    this.sent = null
     this.lost.clear()
     this.stopWatch()
     IMSDK.disconnectSocket()
@@ -129,6 +147,8 @@ class IMManagerClass {
     const w = this.wanted
     if (!w || IMSDK.isOnline()) return
     if (typeof navigator !== 'undefined' && navigator.onLine === false) return
+    if (this.loginUnderway(w.info, w.url)) return
+    this.sent = w
     IMSDK.loginImpl(w.info, w.url)
   }
 
@@ -178,6 +198,7 @@ class IMManagerClass {
 
   private onKickout(info: KickoutInfo): void {
     this.wanted = null
+    this.sent = null
     this.lost.clear()
     this.stopWatch()
     // a log-out on this device ends the link too; the user who just left needs no alert

@@ -108,4 +108,5 @@ export const TNSocketEvent = Object.freeze({
 } as const)
 
 /** WebSocket ready state that counts as writable. */
+export const TN_SOCKET_CONNECTING = 0
 export const TN_SOCKET_OPEN = 1
