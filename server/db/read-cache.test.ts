@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, hashToken, userForToken } from '../auth'
 import { openDatabaseFile, sqliteSql } from './index'
 import { keepNoReadCopies, ReadCache, tableCache } from './read-cache'
+import { startCheckpointer } from './checkpointer'
 import { openTestDb, TEST_DIALECTS } from './testing'
 
 describe.each(TEST_DIALECTS)('a table cache on %s', (dialect) => {
@@ -71,8 +72,29 @@ describe('read copies and other writers of the same database', () => {
     const file = join(dir, 'shared.db')
     const a = openDatabaseFile(file)
     const b = openDatabaseFile(file)
-    return { a: sqliteSql(a), b, close: () => (a.close(), b.close()) }
+    return { a: sqliteSql(a), b, file, close: () => (a.close(), b.close()) }
   }
+
+  it('keeps its copies while the log is copied back into the file, and drops them when another connection commits', async () => {
+    const { a, b, file, close } = twoNodes()
+    const checkpoints = startCheckpointer(file, 5)
+    try {
+      const cache = new ReadCache<string, number>(60000, 10, a)
+      cache.set('k', 1)
+      // this connection's own commits, with the checkpointer's thread copying them back meanwhile
+      for (let i = 0; i < 30; i++) {
+        await a.run("INSERT INTO cards (name) VALUES ('Own write')")
+        await new Promise((r) => setTimeout(r, 4))
+      }
+      expect(cache.get('k')).toBe(1)
+      b.prepare("INSERT INTO cards (name) VALUES ('Other write')").run()
+      await new Promise((r) => setTimeout(r, 2))
+      expect(cache.get('k')).toBeUndefined()
+    } finally {
+      await checkpoints.stop()
+      close()
+    }
+  })
 
   it('ends a session at once on one node when another node logs it out, with copies kept and with copies off', async () => {
     const first = twoNodes()
