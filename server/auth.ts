@@ -6,7 +6,7 @@ import type { UserRow } from './db/repos/users'
 import { UsersRepo } from './db/repos/users'
 import { SessionsRepo, type SessionRow } from './db/repos/sessions'
 import type { Sql } from './db/sql'
-import { canWatch, onTableChange, ReadCache, watchKey } from './db/read-cache'
+import { onTableChange, ReadCache, watchKey } from './db/read-cache'
 import type { ChatAuth } from './chat/index'
 import { ChatHistory } from './chat/history'
 
@@ -54,8 +54,9 @@ export async function createSession(sql: Sql, userId: number, now = Date.now()):
 }
 
 // Nearly every call reads its session and user. On SQLite both are kept a few seconds, and
-// dropped at once by any write to their rows (a log-out, a password change, a payment), so a
-// cached session ends with its row; expiry is checked on each use. PostgreSQL keeps no copies:
+// dropped at once by any write to their rows (a log-out, a password change, a payment), or by
+// a commit of another connection to the file, so a cached session ends with its row; expiry is
+// checked on each use. PostgreSQL keeps no copies:
 // other nodes' writes would go unseen.
 const SESSION_CACHE_MS = 5000
 
@@ -68,8 +69,8 @@ class SessionUsers {
   constructor(sql: Sql) {
     this.sessionRepo = new SessionsRepo(sql)
     this.userRepo = new UsersRepo(sql)
-    this.sessions = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
-    this.users = new ReadCache(SESSION_CACHE_MS, 10000, canWatch(sql))
+    this.sessions = new ReadCache(SESSION_CACHE_MS, 10000, sql)
+    this.users = new ReadCache(SESSION_CACHE_MS, 10000, sql)
     onTableChange(sql, 'sessions', 'token_hash', (hash) => this.sessions.delete(String(hash)))
     onTableChange(sql, 'users', 'id', (id) => this.users.delete(Number(id)))
   }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { uploadSign } from '../src/core/sign'
+import { saleFigures } from '../src/core/money'
 import { chatAuth, hashToken, hashPassword, SESSION_TTL_MS } from './auth'
 import { encodePng } from './media'
 import { demoPassword, secondPassword, SEED } from './db/seed'
@@ -7,7 +8,9 @@ import { AccountsRepo } from './db/repos/accounts'
 import { OutboxRepo } from './db/repos/outbox'
 import { referralsOf } from './db/repos/referrals'
 import { moveMoney } from './db/repos/ledger'
-import { apiCaller, login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from './test-helpers'
+import { apiCaller, login, makeSandbox, multipart, SUITE_DIALECT, TEST_SOCKET_URL, type TestSandbox } from './test-helpers'
+import { DB_FILE, openDatabaseFile } from './db'
+import { join } from 'node:path'
 
 // Every read below follows a write at once: on SQLite the server answers these calls from
 // copies it keeps, so each case warms them first and then compares the next reply with the rows.
@@ -254,5 +257,43 @@ describe('catalogue and rates after the operator changes them', () => {
     const steam = (await orders(demo, 2)).filter((o: { cardname: string }) => /^Steam/.test(o.cardname))
     expect(steam.length).toBeGreaterThan(0)
     for (const o of steam) expect(o.cardname).toBe('Steam Wallet')
+  })
+})
+
+// The operator loads rates, grades and staff accounts with SQL of their own, on a connection the
+// server's triggers never hear of (on PostgreSQL no copies are kept at all).
+describe.skipIf(SUITE_DIALECT !== 'sqlite')('writes through another connection to the same file', () => {
+  it('show at once: rates, a grade premium and a log-out; and a sale at the new rate goes through', async () => {
+    const operator = openDatabaseFile(join(sb.dataDir, DB_FILE), { seed: false })
+    try {
+      const token = await login(sb.app)
+      const tiers = () => call('/cards/getrate', { cardid: 1, nationid: 210 }, null)
+      const rows = () => call('/cards/getRate', { cardid: 1, nationid: 210, page: 1 }, null)
+      for (let i = 0; i < 2; i++) await Promise.all([tiers(), rows(), userinfo(token)])
+      const [tier] = await tiers()
+      const [row] = await rows()
+      const premium = (await userinfo(token)).vipdiscount
+
+      operator.prepare('UPDATE rate_tiers SET physical = physical + 3 WHERE card_id = 1 AND nation_id = 210').run()
+      operator.prepare('UPDATE rate_rows SET physical = physical + 3 WHERE card_id = 1 AND nation_id = 210').run()
+      operator.prepare('UPDATE vip_grades SET rate = rate + 0.01 WHERE id = 4').run()
+      // a copy is at most a millisecond behind another connection
+      await new Promise((r) => setTimeout(r, 2))
+      expect((await tiers())[0].Physical).toBe(tier.Physical + 3)
+      expect((await rows())[0].Physical).toBe(row.Physical + 3)
+      expect((await userinfo(token)).vipdiscount).toBeCloseTo(premium + 0.01, 6)
+
+      // the app prices the sale from the tiers it was just sent; the server checks them against its own
+      const pic = await uploadPicture(token)
+      const fig = saleFigures(await tiers(), 100, 'Physical', null, premium + 0.01)!
+      await call('/cards/sellnow', { cardid: 1, nation: 210, amount: '100', service: fig.rate, total: fig.truetotal, code: '', seller: 121, pic: [pic], cardType: 'Physical', requestid: rid() }, token)
+
+      operator.prepare('DELETE FROM sessions WHERE user_id = $id').run({ id: SEED.demo.id })
+      await new Promise((r) => setTimeout(r, 2))
+      expect((await post('/user/userinfo', {}, token)).status).toBe(401)
+    } finally {
+      operator.close()
+      demo = await login(sb.app)
+    }
   })
 })

@@ -1,7 +1,7 @@
 import { idSchema, PAGE_SIZE, pageSchema, toId, toPage, type ApiModule } from '../context'
 import { requireUser } from '../auth'
 import { ok, refuse, sendJson } from '../envelope'
-import { canWatch, onTableChange, ReadCache } from '../db/read-cache'
+import { onTableChange, ReadCache } from '../db/read-cache'
 import { addOrderStep, CardOrdersRepo, openComplaint } from '../db/repos/orders'
 import { cardBrief, merchantBrief, nationName } from '../db/repos/catalogue'
 import { SUPPORT_CHAT_ID } from '../chat/history'
@@ -28,7 +28,7 @@ export const ordersRoutes: ApiModule = (app, ctx) => {
 
   // A user's list pages are kept until one of their orders changes (or a name the rows show);
   // not on PostgreSQL, whose writes from other nodes no trigger here sees.
-  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS, 10000, canWatch(ctx.sql))
+  const listReplies = new ReadCache<number, Map<string, string>>(ORDER_LIST_CACHE_MS, 10000, ctx.sql)
   onTableChange(ctx.sql, 'card_orders', 'user_id', (userId) => listReplies.delete(Number(userId)))
   for (const t of ['cards', 'nations', 'merchants']) onTableChange(ctx.sql, t, 'rowid', () => listReplies.clear())
 

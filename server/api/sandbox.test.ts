@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { sendMail } from '../outbox'
 import { SEED } from '../db/seed'
 import { settingOf, SETTING_APP_IS_OLD } from '../db/repos/settings'
-import { makeSandbox, type TestSandbox } from '../test-helpers'
+import { login, makeSandbox, postApi, type TestSandbox } from '../test-helpers'
 import { SANDBOX_HOOK_HEADER } from './sandbox'
 
 let sb: TestSandbox
@@ -63,6 +63,17 @@ describe('sandbox hooks', () => {
     const order = (await sb.sql.one<{ id: number }>('SELECT id FROM card_orders WHERE status = 1 LIMIT 1'))!
     expect((await hook('/order-status', { id: order.id, status: 2 })).json().code).toBe(1)
     expect(await sb.sql.one('SELECT status FROM card_orders WHERE id = $1', [order.id])).toEqual({ status: 2 })
+    // the order's screen is headed by its newest step and labels it: words for the user, not a number
+    const token = await login(sb.app)
+    const shown = async () => {
+      const info = (await postApi(sb.app, '/cards/getOrderInfo', { orderid: order.id }, { token })).body.data
+      return [info.orderinfo.flag, info.stepslist.at(-1).memo]
+    }
+    expect(await shown()).toEqual(['Completed', 'Card accepted, payout credited'])
+    await hook('/order-status', { id: order.id, status: 3 })
+    expect(await shown()).toEqual(['Refused', 'Card refused, nothing was paid'])
+    await hook('/order-status', { id: order.id, status: 1 })
+    expect(await shown()).toEqual(['In review', 'Buyer is checking the card'])
     expect((await hook('/order-status', { id: order.id, status: 9 })).json().code).toBe(0)
     expect((await hook('/order-status', { id: 424242, status: 2 })).json().code).toBe(0)
   })

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createSession, hashToken, userForToken } from '../auth'
 import { openDatabaseFile, sqliteSql } from './index'
 import { keepNoReadCopies, ReadCache, tableCache } from './read-cache'
+import { startCheckpointer } from './checkpointer'
 import { openTestDb, TEST_DIALECTS } from './testing'
 
 describe.each(TEST_DIALECTS)('a table cache on %s', (dialect) => {
@@ -71,24 +72,47 @@ describe('read copies and other writers of the same database', () => {
     const file = join(dir, 'shared.db')
     const a = openDatabaseFile(file)
     const b = openDatabaseFile(file)
-    return { a: sqliteSql(a), b, close: () => (a.close(), b.close()) }
+    return { a: sqliteSql(a), b, file, close: () => (a.close(), b.close()) }
   }
 
-  it('ends a session at once on one node when another node logs it out, once copies are off', async () => {
+  it('keeps its copies while the log is copied back into the file, and drops them when another connection commits', async () => {
+    const { a, b, file, close } = twoNodes()
+    const checkpoints = startCheckpointer(file, 5)
+    try {
+      const cache = new ReadCache<string, number>(60000, 10, a)
+      cache.set('k', 1)
+      // this connection's own commits, with the checkpointer's thread copying them back meanwhile
+      for (let i = 0; i < 30; i++) {
+        await a.run("INSERT INTO cards (name) VALUES ('Own write')")
+        await new Promise((r) => setTimeout(r, 4))
+      }
+      expect(cache.get('k')).toBe(1)
+      b.prepare("INSERT INTO cards (name) VALUES ('Other write')").run()
+      await new Promise((r) => setTimeout(r, 2))
+      expect(cache.get('k')).toBeUndefined()
+    } finally {
+      await checkpoints.stop()
+      close()
+    }
+  })
+
+  it('ends a session at once on one node when another node logs it out, with copies kept and with copies off', async () => {
     const first = twoNodes()
-    const stale = await createSession(first.a, 1001)
-    expect((await userForToken(first.a, stale))?.id).toBe(1001)
+    const token = await createSession(first.a, 1001)
+    expect((await userForToken(first.a, token))?.id).toBe(1001)
     first.b.prepare('DELETE FROM sessions').run()
-    // this node's triggers never heard of the other node's delete: the copy outlives the log-out
-    expect((await userForToken(first.a, stale))?.id).toBe(1001)
+    // this node's triggers never hear of the other node's delete: the file's data version tells,
+    // asked at most once a millisecond
+    await new Promise((r) => setTimeout(r, 2))
+    expect(await userForToken(first.a, token)).toBeNull()
     first.close()
 
     keepNoReadCopies()
     const second = twoNodes()
-    const token = await createSession(second.a, 1001)
-    expect((await userForToken(second.a, token))?.id).toBe(1001)
+    const again = await createSession(second.a, 1001)
+    expect((await userForToken(second.a, again))?.id).toBe(1001)
     second.b.prepare('DELETE FROM sessions').run()
-    expect(await userForToken(second.a, token)).toBeNull()
+    expect(await userForToken(second.a, again)).toBeNull()
     second.close()
   })
 })

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3'
+import type { Database, Statement } from 'better-sqlite3'
 import type { Sql } from './sql'
 import { SqliteSql } from './sqlite'
 
@@ -78,18 +78,64 @@ export function keepNoReadCopies(): void {
   copiesKept = false
 }
 
+// A commit through another connection to the same file (an operator's SQL, a second process)
+// fires none of this connection's triggers. SQLite's data_version moves when one lands, and then
+// every copy kept for this connection is dropped. It is asked at most once a millisecond: a
+// read costs about 2 µs, and a copy is never more than that millisecond behind another writer.
+interface OtherWriters {
+  db: Database
+  read: Statement
+  version: number
+  askedAt: number
+  drops: Set<() => void>
+}
+
+const otherWriters = new WeakMap<Database, OtherWriters>()
+
+function otherWritersOf(db: Database): OtherWriters {
+  let w = otherWriters.get(db)
+  if (!w) {
+    const read = db.prepare('PRAGMA data_version')
+    otherWriters.set(db, (w = { db, read, version: dataVersion(read), askedAt: 0, drops: new Set() }))
+  }
+  return w
+}
+
+const dataVersion = (read: Statement) => (read.get() as { data_version: number }).data_version
+
+function dropIfOthersWrote(w: OtherWriters, now: number): void {
+  if (w.askedAt === now || !w.db.open) return
+  w.askedAt = now
+  const version = dataVersion(w.read)
+  if (version === w.version) return
+  w.version = version
+  for (const drop of w.drops) drop()
+}
+
 /** Copies kept for `ttlMs` at most, the oldest dropped first beyond `max`. */
 export class ReadCache<K, V> {
   private readonly entries = new Map<K, { value: V; until: number }>()
   // bumped by every drop, so a load that was running across one keeps nothing
   private drops = 0
+  private readonly keeps: boolean
+  private readonly others: OtherWriters | undefined
 
   constructor(
     private readonly ttlMs: number,
     private readonly max = 10000,
-    /** false: a cache that keeps nothing (its source cannot be watched) */
-    private readonly keeps = true,
-  ) {}
+    /**
+     * the source of the copies: false keeps nothing (its source cannot be watched); a SQLite
+     * connection also drops every copy once another connection commits to its file
+     */
+    source: boolean | Watched = true,
+  ) {
+    const db = typeof source === 'boolean' ? undefined : connectionOf(source)
+    this.keeps = typeof source === 'boolean' ? source : db !== undefined
+    if (db) {
+      this.others = otherWritersOf(db)
+      this.others.drops.add(() => this.clear())
+    }
+  }
 
   get(key: K, now = Date.now()): V | undefined {
     return this.held(key, now)?.value
@@ -97,6 +143,7 @@ export class ReadCache<K, V> {
 
   // the entry itself, so a copy of "nothing there" (an unknown token) counts as held too
   private held(key: K, now: number): { value: V } | undefined {
+    if (this.others) dropIfOthersWrote(this.others, now)
     const hit = this.entries.get(key)
     if (!hit) return undefined
     if (hit.until > now) return hit
@@ -159,7 +206,7 @@ export function tableCache<V>(target: Watched, name: string, tables: readonly st
   const db = connectionOf(target)
   if (!db) return new ReadCache<string, V>(ttlMs, 1, false)
   return namedCache<string>(db, name, () => {
-    const made = new ReadCache<string, unknown>(ttlMs, 1000)
+    const made = new ReadCache<string, unknown>(ttlMs, 1000, db)
     for (const t of tables) onTableChange(db, t, 'rowid', () => made.clear())
     return made
   }) as ReadCache<string, V>
@@ -173,7 +220,7 @@ export function rowCache<V>(target: Watched, name: string, table: string, column
   const db = connectionOf(target)
   if (!db) return new ReadCache<number, V>(ttlMs, 1, false)
   return namedCache<number>(db, name, () => {
-    const made = new ReadCache<number, unknown>(ttlMs)
+    const made = new ReadCache<number, unknown>(ttlMs, 10000, db)
     onTableChange(db, table, column, (key) => made.delete(Number(key)))
     return made
   }) as ReadCache<number, V>

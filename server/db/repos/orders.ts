@@ -194,11 +194,20 @@ export async function matureFundOrder(sql: Sql, id: number, now: number): Promis
   return (await sql.run('UPDATE fund_orders SET matures_at = $2 WHERE id = $1', [id, now])).changes === 1
 }
 
-/** The sandbox's hook: moves an order to any status (a card order's step says so); false for an unknown order. */
+// What the user reads of a card order the sandbox moves, in the words of the seeded orders: the
+// newest step heads the order's screen, and the label shows in its details.
+const CARD_STATES: Record<number, { flag: string; memo: string }> = {
+  1: { flag: 'In review', memo: 'Buyer is checking the card' },
+  2: { flag: 'Completed', memo: 'Card accepted, payout credited' },
+  3: { flag: 'Refused', memo: 'Card refused, nothing was paid' },
+}
+
+/** The sandbox's hook: moves an order to any status (a card order's step and label say so); false for an unknown order. */
 export async function forceOrderStatus(sql: Sql, kind: 'card' | 'fund', id: number, status: number, now: number): Promise<boolean> {
-  const table = kind === 'card' ? 'card_orders' : 'fund_orders'
-  if ((await sql.run(`UPDATE ${table} SET status = $2 WHERE id = $1`, [id, status])).changes === 0) return false
-  if (kind === 'card') await addOrderStep(sql, id, `Status set to ${status}`, now)
+  if (kind === 'fund') return (await sql.run('UPDATE fund_orders SET status = $2 WHERE id = $1', [id, status])).changes === 1
+  const state = CARD_STATES[status] ?? { flag: null, memo: `Status set to ${status}` }
+  if ((await sql.run('UPDATE card_orders SET status = $2, flag = COALESCE($3, flag) WHERE id = $1', [id, status, state.flag])).changes === 0) return false
+  await addOrderStep(sql, id, state.memo, now)
   return true
 }
 
