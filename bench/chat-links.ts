@@ -5,6 +5,7 @@
 // come from several loopback addresses, as phones would, so the per-address cap stays on.
 // With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds. With
 // CHAT_DATABASE=postgres://… (a server this machine runs) each sandbox gets a fresh database there.
+// The sandboxes run without the per-link flood limit (CHAT_FRAME_LIMIT=1 keeps it), as the echo has none.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -159,7 +160,10 @@ try {
     // CHAT_PROFILE=<dir>: each sandbox writes a CPU profile there when it stops
     const prof = process.env.CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_PROFILE}`] : []
     const where = database ? ['--database', database] : ['--data', data]
-    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where], 'sandbox listening')
+    // the echo has no flood limit: at 100 frames a second a link could send 50 messages (each
+    // costs it the message and the acknowledgement of its partner's), 5,000 a second for 100 links
+    const unlimited = process.env.CHAT_FRAME_LIMIT ? [] : ['--chat-frame-rate', '1000000000']
+    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where, ...unlimited], 'sandbox listening')
     if (database) await benchUsersOnPostgres(database, maxLinks + 1, FIRST_ID)
     servers.push({ name: t.name, port: chat, child, data })
   }
