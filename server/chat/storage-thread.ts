@@ -3,11 +3,14 @@
 // writes of a busy turn's commit and answering with what the acknowledgements need.
 import { parentPort, workerData } from 'node:worker_threads'
 import { openSqliteConnection } from '../db'
+import { keepNoReadCopies } from '../db/read-cache'
 import { ChatStore, type ChatRow } from './store'
 import { FAILED, runOp, type StoreOp } from './store-ops'
 import { FAILED_MARK, type Batch, type BatchReply } from './storage-worker'
 
-const sql = openSqliteConnection((workerData as { file: string }).file)
+const { file, keepCopies } = workerData as { file: string; keepCopies: boolean }
+if (!keepCopies) keepNoReadCopies()
+const sql = openSqliteConnection(file)
 const store = new ChatStore(sql)
 const port = parentPort as NonNullable<typeof parentPort>
 

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Sql } from '../db/sql'
 import { holdTurn, sqliteFile, type HeldTurn } from '../db'
+import { readCopiesKept } from '../db/read-cache'
 import { FAILED, type StoreOp } from './store-ops'
 import type { Answer, Elsewhere } from './turn'
 
@@ -50,7 +51,8 @@ export class StorageWorker implements Elsewhere {
     private readonly main: Sql,
     file: string,
   ) {
-    const workerData = { file, tsx: tsxApi(), entry: new URL('./storage-thread.ts', import.meta.url).href }
+    // a thread has its own module state: where this process keeps no read copies (other nodes write), neither does it
+    const workerData = { file, keepCopies: readCopiesKept(), tsx: tsxApi(), entry: new URL('./storage-thread.ts', import.meta.url).href }
     this.worker = new Worker(BOOT, { eval: true, workerData })
     this.worker.unref()
     this.worker.on('message', (m: BatchReply | 'ready' | 'closed') => {

@@ -73,6 +73,11 @@ export function onTableChange(target: Watched, table: string, key: string, liste
 // with other nodes turns copies off, so a log-out or a block on another node counts at once here.
 let copiesKept = true
 
+/** Whether read caches keep copies here: a worker thread of this process follows what it says. */
+export function readCopiesKept(): boolean {
+  return copiesKept
+}
+
 /** From now on every read cache of this process keeps nothing: each read goes to the database. */
 export function keepNoReadCopies(): void {
   copiesKept = false
