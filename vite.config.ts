@@ -15,7 +15,12 @@ export default defineConfig({
     preloadStartup({
       app: 'src/start-app.ts',
       first: 'src/pages/Home/Home.vue',
-      routes: { 'pages/Order/Order': ['src/pages/Order/Order.vue'], 'pages/Message/liveChat': ['src/pages/Message/liveChat.vue', 'src/start-chat.ts'] },
+      routes: {
+        // Orders waits for the app more than for its own files
+        'pages/Order/Order': { page: 'src/pages/Order/Order.vue' },
+        // the chat's screen and its login wait for their own code: all of it at once
+        'pages/Message/liveChat': { page: 'src/pages/Message/liveChat.vue', also: ['src/start-chat.ts'], urgent: true },
+      },
     }),
     vantIconFontFile(),
     inlineEntryCss(),

@@ -5,6 +5,7 @@
 // come from several loopback addresses, as phones would, so the per-address cap stays on.
 // With BENCH_BEFORE=<ref> that commit's sandbox is measured in the same rounds. With
 // CHAT_DATABASE=postgres://… (a server this machine runs) each sandbox gets a fresh database there.
+// The sandboxes run without the per-link flood limit (CHAT_FRAME_LIMIT=1 keeps it), as the echo has none.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,7 +13,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import WebSocket, { WebSocketServer } from 'ws'
-import { freePort, startProcess } from './lib/servers'
+import { freePort, post, startProcess } from './lib/servers'
 import { createHash } from 'node:crypto'
 import { median, trees } from './lib/trees'
 
@@ -62,8 +63,22 @@ async function bareEcho(links: number): Promise<Figures> {
   return { perSecond: count / SECONDS, p50: median(rtts) }
 }
 
+/** Until `stop`, one API call at a time that reads the database (a conversation's history), each call's time. */
+async function apiProbe(apiPort: number, stop: () => boolean): Promise<number[]> {
+  const times: number[] = []
+  const token = chatBenchToken(String(FIRST_ID))
+  while (!stop()) {
+    const t0 = performance.now()
+    const reply = await post(apiPort, '/api/cards/getchathistory', { toid: String(FIRST_ID + 1) }, token)
+    if ((JSON.parse(reply) as { code: number }).code !== 1) throw new Error(`the API probe was refused: ${reply.slice(0, 200)}`)
+    times.push(performance.now() - t0)
+    await new Promise((r) => setTimeout(r, 5))
+  }
+  return times
+}
+
 /** `links` sending links, each to its partner (a single sender gets a partner that only acknowledges). */
-async function chatPairs(port: number, links: number): Promise<Figures> {
+async function chatPairs(port: number, links: number, apiPort?: number): Promise<Figures> {
   const url = `ws://127.0.0.1:${port}/websocket`
   const sockets = await Promise.all(
     Array.from(
@@ -110,10 +125,13 @@ async function chatPairs(port: number, links: number): Promise<Figures> {
     })
     next()
   }
+  const probe = apiPort ? apiProbe(apiPort, () => !running) : null
   await new Promise((r) => setTimeout(r, SECONDS * 1000))
   running = false
   const count = rtts.length
+  const api = probe ? [...(await probe)].sort((a, b) => a - b) : []
   for (const ws of sockets) ws.terminate()
+  if (probe) console.log(`  API beside ${links} links: ${api.length} calls, p50 ${api[api.length >> 1].toFixed(2)} ms, p99 ${api[Math.floor(api.length * 0.99)].toFixed(2)} ms, max ${api[api.length - 1].toFixed(2)} ms`)
   if (process.env.CHAT_DEBUG) { const q = [...rtts].sort((a, b) => a - b); console.log(links, [0.5, 0.9, 0.99, 0.999].map((x) => q[Math.floor(x * q.length)]?.toFixed(2)), q.at(-1)) }
   return { perSecond: count / SECONDS, p50: median(rtts) }
 }
@@ -148,7 +166,7 @@ async function benchUsersOnPostgres(url: string, count: number, first: number): 
 
 const list = trees()
 const maxLinks = Math.max(...LINKS)
-const servers: { name: string; port: number; child: ChildProcess; data: string }[] = []
+const servers: { name: string; port: number; api: number; child: ChildProcess; data: string }[] = []
 try {
   for (const [i, t] of list.entries()) {
     const data = mkdtempSync(join(tmpdir(), 'orbisk-chat-links-'))
@@ -159,16 +177,20 @@ try {
     // CHAT_PROFILE=<dir>: each sandbox writes a CPU profile there when it stops
     const prof = process.env.CHAT_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.CHAT_PROFILE}`] : []
     const where = database ? ['--database', database] : ['--data', data]
-    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where], 'sandbox listening')
+    // the echo has no flood limit: at 100 frames a second a link could send 50 messages (each
+    // costs it the message and the acknowledgement of its partner's), 5,000 a second for 100 links
+    const unlimited = process.env.CHAT_FRAME_LIMIT ? [] : ['--chat-frame-rate', '1000000000']
+    const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where, ...unlimited], 'sandbox listening')
     if (database) await benchUsersOnPostgres(database, maxLinks + 1, FIRST_ID)
-    servers.push({ name: t.name, port: chat, child, data })
+    servers.push({ name: t.name, port: chat, api: port, child, data })
   }
   const results = new Map<string, Figures[]>()
   const add = (k: string, f: Figures) => results.set(k, [...(results.get(k) ?? []), f])
   for (let round = 0; round < ROUNDS; round++)
     for (const links of LINKS) {
       add(`${links} bare`, await bareEcho(links))
-      for (const s of servers) add(`${links} ${s.name}`, await chatPairs(s.port, links))
+      // CHAT_API_PROBE=1: how long the API answers while the links run
+      for (const s of servers) add(`${links} ${s.name}`, await chatPairs(s.port, links, process.env.CHAT_API_PROBE ? s.api : undefined))
     }
   console.log(`chat links: ${SECONDS} s per run, one message in flight per link, medians of ${ROUNDS} interleaved rounds, on ${PG ? 'PostgreSQL' : 'SQLite'}`)
   for (const links of LINKS) {

@@ -10,10 +10,10 @@ export interface StartupPreloads {
   /** the page a start opens when the address names no other */
   first: string
   /**
-   * Pages often opened directly, by route: such a start fetches that page's files (at low
-   * priority, after the app), and the files of the modules after it at once, not the first page's.
+   * Pages often opened directly, by route: such a start fetches the app at once and that page's
+   * files (with those of `also`), not the first page's; at low priority unless `urgent`.
    */
-  routes: Record<string, [page: string, ...urgent: string[]]>
+  routes: Record<string, { page: string; also?: string[]; urgent?: boolean }>
 }
 
 /**
@@ -59,9 +59,10 @@ export function preloadStartup(opts: StartupPreloads): Plugin {
         // Home draws its first screen in index.html itself, so nothing of the app is urgent there;
         // a page opened directly shows nothing of its own until the app runs
         table[''] = [[], [...new Set([...app, ...filesOf(opts.first)])].map(index)]
-        for (const [route, [page, ...urgent]] of Object.entries(opts.routes)) {
-          const now = [...new Set([...appJs, ...urgent.flatMap(filesOf)])]
-          const later = [...new Set([...app, ...filesOf(page)])].filter((f) => !now.includes(f))
+        for (const [route, { page, also = [], urgent = false }] of Object.entries(opts.routes)) {
+          const own = [page, ...also].flatMap(filesOf)
+          const now = [...new Set([...appJs, ...(urgent ? own : [])])]
+          const later = [...new Set([...app, ...own])].filter((f) => !now.includes(f))
           table[route] = [now.map(index), later.map(index)]
         }
         // the route as the app's page table reads it: no leading slashes, no query

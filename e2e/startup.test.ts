@@ -30,6 +30,11 @@ test('Home starts loading with the shell, its header is painted by the page itse
       }),
   )
   expect(painted.at(-1)).toBe('boot-bg')
+  // every icon of Home's menu is drawn by the app itself: none waits for Vant's icon font
+  await expect(front(page, HOME).getByText('Preferences', { exact: true })).toBeAttached()
+  await page.waitForTimeout(300)
+  const fontIcons = await page.evaluate(() => performance.getEntriesByType('resource').filter((r) => /\/assets\/(FontIcon-[^/]*\.js|vant-icon-[^/]*\.woff2)$/.test(r.name)).length)
+  expect(fontIcons).toBe(0)
 })
 
 test('a second start works with the server out of reach, shows what it last showed, and says it is offline', async ({ browser, baseURL }) => {

@@ -15,7 +15,8 @@ import { allowedHosts } from './security'
 import { applySeededPasswords, defaultPasswordWarning } from './db/seed-passwords'
 
 const USAGE = `usage: tsx server/main.ts [--port 8080] [--chat-port 3000] [--data .sandbox-data] [--database postgres://…] [--app-dir dist] [--host 127.0.0.1] [--socket-url ws://127.0.0.1:7272]
-  --database (or DATABASE_URL): the sandbox on PostgreSQL, migrated and seeded when empty; without it, SQLite in --data`
+  --database (or DATABASE_URL): the sandbox on PostgreSQL, migrated and seeded when empty; without it, SQLite in --data
+  --chat-frame-rate 100: frames a second one chat link may send (an account twice that, each three seconds' worth at once)`
 
 function fail(message: string): never {
   console.error(message)
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       host: { type: 'string', default: '127.0.0.1' },
       'socket-url': { type: 'string', default: DEFAULT_SOCKET_URL },
       verbose: { type: 'boolean', default: false },
+      'chat-frame-rate': { type: 'string' },
     },
     strict: true,
   })
@@ -76,6 +78,8 @@ async function main(): Promise<void> {
 
   let port = portOf(values.port, 'port')
   const chatPort = portOf(values['chat-port'], 'chat-port')
+  const frameRate = values['chat-frame-rate'] === undefined ? null : Number(values['chat-frame-rate'])
+  if (frameRate !== null && !(frameRate > 0)) fail('--chat-frame-rate must be a number of frames a second')
   if (port === 0) port = await freePort(bindHost)
   // a taken port is a setting to change, not a crash: say which one, before anything starts
   for (const [p, flag] of [
@@ -112,6 +116,7 @@ async function main(): Promise<void> {
     sql,
     auth: chatAuth(sql),
     log: (line) => console.log(`[chat] ${line}`),
+    ...(frameRate ? { frameRates: { perLink: frameRate, perLinkBurst: 3 * frameRate, perAccount: 2 * frameRate, perAccountBurst: 6 * frameRate } } : {}),
     ...chatHooks(sql, push),
   })
 

@@ -14,6 +14,8 @@ import { listenChat } from './listener'
 import { ChatStore, lockInboxes } from './store'
 import { armLoginTimer, clearLoginTimer, startTimers } from './timers'
 import { TurnQueue } from './turn'
+import { startStorageWorker } from './storage-worker'
+import { onTableChange } from '../db/read-cache'
 import type { ChatServer, ChatServerOptions } from './types'
 import { errorWire, MAX_FRAME, parseFrame, SERVER_ID, wire } from './wire'
 
@@ -32,7 +34,10 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
   const log = opts.log ?? (() => {})
   const store = new ChatStore(opts.sql)
   // PostgreSQL commits of several nodes run at once and lock inbox rows; SQLite's one writer cannot wait in a circle
-  const turn = new TurnQueue(opts.sql, log, opts.sql.dialect === 'postgres' ? lockInboxes : undefined)
+  // on a SQLite file, a busy turn's commit runs on a thread of its own (PostgreSQL's already waits off it)
+  const worker = opts.storageWorker !== false ? startStorageWorker(opts.sql) : null
+  const turn = new TurnQueue(opts.sql, log, opts.sql.dialect === 'postgres' ? lockInboxes : undefined, worker ?? undefined)
+  if (worker) onTableChange(opts.sql, 'chat_pairs', 'owner', () => worker.forgetPairs())
   const links = new LinkTable(log)
   const flow = new FlowControl(
     {
@@ -232,6 +237,7 @@ export async function startChatServer(opts: ChatServerOptions): Promise<ChatServ
     }
     links.clear()
     await listener.close()
+    await worker?.stop()
   }
 
   return {

@@ -281,6 +281,11 @@ export class ChatStore {
     }
   }
 
+  /** The pairs were emptied where this store's connection could not see it. */
+  forgetPairs(): void {
+    this.filedPairs.clear()
+  }
+
   /** After the commit of `row`: its pair is filed, so the next message of the pair skips that write. */
   committed(row: ChatRow): void {
     this.filedPairs.set(row.conversation, true)

@@ -28,6 +28,8 @@ export interface ChatServerOptions {
   port: number
   /** the database; on SQLite the same handle as the API's, so their transactions take turns */
   sql: Sql
+  /** on a SQLite file, whether a busy turn's commit runs on a worker thread of its own connection (yes) */
+  storageWorker?: boolean
   auth: ChatAuth
   log?: (line: string) => void
   /** how long a delivery waits for its acknowledgement before it is sent again */

@@ -115,6 +115,34 @@ export function openSqliteFile(file: string, opts: { seed?: boolean } = {}): Sql
   return new SqliteSql(openDatabaseFile(file, opts))
 }
 
+/** The file behind a SQLite handle; null for PostgreSQL and for a database in memory. */
+export function sqliteFile(sql: Sql): string | null {
+  if (!(sql instanceof SqliteSql) || sql.db.memory || sql.db.name === '' || sql.db.name === ':memory:') return null
+  return sql.db.name
+}
+
+/** The turn of a SQLite handle's connection, held until released (see `SqliteSql.hold`). */
+export type HeldTurn = Awaited<ReturnType<SqliteSql['hold']>>
+
+export function holdTurn(sql: Sql): Promise<HeldTurn> {
+  if (!(sql instanceof SqliteSql)) throw new Error('only a SQLite connection has a turn to hold')
+  return sql.hold()
+}
+
+/**
+ * Another connection to a migrated file, opened as `openDatabaseFile` opens one (so a commit it
+ * reports is one a crash of the process keeps), for a worker thread.
+ */
+export function openSqliteConnection(file: string): Sql {
+  const db = new BetterSqlite3(file)
+  db.pragma('synchronous = NORMAL')
+  db.pragma('wal_autocheckpoint = 10000')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  cacheStatements(db)
+  return new SqliteSql(db)
+}
+
 /** The async interface over an open SQLite database, sharing its connection. */
 export function sqliteSql(db: Database): SqliteSql {
   return new SqliteSql(db)

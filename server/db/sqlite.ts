@@ -22,6 +22,7 @@ export class SqliteSql implements Sql {
   readonly dialect = 'sqlite' as const
   private readonly cache = new Map<string, Prepared>()
   private held = false
+  private heldElsewhere = false
   private readonly waiting: (() => void)[] = []
   private readonly inside: Sql
 
@@ -42,19 +43,21 @@ export class SqliteSql implements Sql {
   // Outside a transaction a statement runs at once, and its result is handed over already
   // settled: nearly every request is a read or two, and async wrappers cost more than the read.
   all<T>(text: string, params?: readonly Param[]): Promise<T[]> {
-    return this.now(() => this.allNow<T>(text, params))
+    return this.now(text, () => this.allNow<T>(text, params))
   }
 
   one<T>(text: string, params?: readonly Param[]): Promise<T | undefined> {
-    return this.now(() => this.oneNow<T>(text, params))
+    return this.now(text, () => this.oneNow<T>(text, params))
   }
 
   run<T>(text: string, params?: readonly Param[]): Promise<RunResult<T>> {
-    return this.now(() => this.runNow<T>(text, params))
+    return this.now(text, () => this.runNow<T>(text, params))
   }
 
-  private now<T>(work: () => T): Promise<T> {
-    if (this.held) return this.inTurn(work)
+  private now<T>(text: string, work: () => T): Promise<T> {
+    // while the turn is held for another connection's commit this one is in no transaction, so
+    // a read here sees only what is committed and need not wait
+    if (this.held && !(this.heldElsewhere && this.reads(text))) return this.inTurn(work)
     try {
       return Promise.resolve(work())
     } catch (err) {
@@ -77,6 +80,28 @@ export class SqliteSql implements Sql {
       return result
     } finally {
       this.give()
+    }
+  }
+
+  /**
+   * This connection's turn until `release`, as a transaction here would hold it, with the handle
+   * that runs at once: for transactions on another connection to the same file, so statements
+   * here wait for them in this queue rather than in SQLite's busy handler, which stops the
+   * thread. `waited` tells whether others wait for the turn.
+   */
+  async hold(): Promise<{ q: Sql; waited(): boolean; release(): void }> {
+    await this.take()
+    this.heldElsewhere = true
+    let released = false
+    return {
+      q: this.inside,
+      waited: () => this.waiting.length > 0,
+      release: () => {
+        if (released) return
+        released = true
+        this.heldElsewhere = false
+        this.give()
+      },
     }
   }
 
@@ -111,6 +136,15 @@ export class SqliteSql implements Sql {
     const next = this.waiting.shift()
     if (next) next()
     else this.held = false
+  }
+
+  private reads(text: string): boolean {
+    try {
+      return this.prepared(text).stmt.readonly
+    } catch {
+      // it fails again where it runs, in its turn
+      return false
+    }
   }
 
   private prepared(text: string): Prepared {

@@ -40,13 +40,17 @@ export class DeliveredMarks {
     this.marks.push({ from, fp })
     if (this.marks.length > 1) return
     let taken: DeliveredMark[] | null = null
+    // taken when the commit runs (what comes later goes into the next), kept for a second try
+    const take = (): DeliveredMark[] => {
+      if (!taken) [taken, this.marks] = [this.marks, []]
+      return taken
+    }
     this.turn.commit(
-      (q) => {
-        // taken when the commit runs (what comes later goes into the next), kept for a second try
-        if (!taken) [taken, this.marks] = [this.marks, []]
-        return this.store.markDelivered(taken, Date.now(), q)
-      },
+      (q) => this.store.markDelivered(take(), Date.now(), q),
       () => {},
+      undefined,
+      undefined,
+      { size: () => (taken ?? this.marks).length, op: () => ({ kind: 'mark', marks: take(), now: Date.now() }) },
     )
   }
 }

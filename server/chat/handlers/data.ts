@@ -3,7 +3,8 @@ import type { ChatContext } from '../context'
 import type { Link } from '../links'
 import { errorWire, SERVER_ID, serverFp, type Packet } from '../wire'
 import { OVER_QUOTA, type ChatRow, type QueuedMessage } from '../store'
-import { FAILED } from '../turn'
+import { FAILED, insertEach } from '../store-ops'
+import type { Sql } from '../../db/sql'
 import { sendAck } from './ack'
 import { SeenFilter } from '../bounds'
 
@@ -98,34 +99,24 @@ export class DataHandler {
       if (!taken) [taken, this.queued] = [this.queued, []]
       return taken
     }
+    // who blocked whom is asked here, on this thread's handle, wherever the rows are written
+    const prepared = async (q: Sql): Promise<QueuedMessage[]> => {
+      const list = take()
+      const blocked = ctx.isBlocked ? await ctx.isBlocked(list.map((e) => ({ owner: e.m.to, peer: e.m.from })), q) : []
+      list.forEach((e, i) => (e.m.withheld = blocked[i] ?? false))
+      return list.map((e) => e.m)
+    }
     ctx.turn.commit(
       async (q, alone) => {
-        const list = take()
-        const blocked = ctx.isBlocked ? await ctx.isBlocked(list.map((e) => ({ owner: e.m.to, peer: e.m.from })), q) : []
-        list.forEach((e, i) => (e.m.withheld = blocked[i] ?? false))
-        if (!alone) {
-          return ctx.store.insertMany(list.map((e) => e.m), q)
-        }
-        // after a failed commit: each message behind a savepoint of its own, so one bad one fails alone
-        const rows: Array<ChatRow | null | typeof OVER_QUOTA | typeof FAILED> = []
-        for (const e of list) {
-          await q.run('SAVEPOINT chat_message')
-          try {
-            rows.push((await ctx.store.insertMany([e.m], q))[0])
-          } catch (err) {
-            await q.run('ROLLBACK TO SAVEPOINT chat_message')
-            rows.push(FAILED)
-            ctx.log(`a chat message failed: ${(err as Error).message}`)
-          }
-          await q.run('RELEASE SAVEPOINT chat_message')
-        }
-        return rows
+        const ms = await prepared(q)
+        return alone ? insertEach(ctx.store, ms, q, ctx.log) : ctx.store.insertMany(ms, q)
       },
       (rows) => (taken as Queued[]).forEach((e, i) => (rows[i] === FAILED ? this.committing.delete(e.seenKey) : this.stored(e, rows[i]))),
       // unacknowledged, so the senders' resends are taken as new
       () => (taken ?? this.queued).forEach((e) => this.committing.delete(e.seenKey)),
       // the recipients' inboxes, taken first, in one order, on PostgreSQL
       () => take().map((e) => e.m.to),
+      { size: () => (taken ?? this.queued).length, op: async (q) => ({ kind: 'insert', ms: await prepared(q) }) },
     )
   }
 

@@ -1,0 +1,140 @@
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import type { Sql } from '../db/sql'
+import { holdTurn, sqliteFile, type HeldTurn } from '../db'
+import { FAILED, type StoreOp } from './store-ops'
+import type { Answer, Elsewhere } from './turn'
+
+/** A commit's writes, sent to the thread. */
+export interface Batch {
+  id: number
+  ops: StoreOp[]
+}
+
+/** Its results (FAILED_MARK for FAILED, which does not cross threads), or why the commit failed. */
+export type BatchReply = { id: number; failures: string[]; lines: string[] } & ({ results: unknown[] } | { error: string })
+
+export const FAILED_MARK = '\u0000failed'
+
+const decode = (r: unknown): unknown => (r === FAILED_MARK ? FAILED : Array.isArray(r) ? r.map((x) => (x === FAILED_MARK ? FAILED : x)) : r)
+
+// the thread runs this tree's TypeScript as the sandbox does, through tsx
+const BOOT = `
+const { workerData } = require('node:worker_threads')
+import(workerData.tsx).then((tsx) => {
+  tsx.register()
+  return import(workerData.entry)
+})
+`
+
+/**
+ * The writes of a busy turn's commit, on a worker thread with its own connection to the file:
+ * their statements and the commit's log writes were half of the server's one thread under many
+ * links. The server connection's turn is held while any commit sent is unanswered, as a
+ * transaction there would hold it: the API's statements wait for it in that queue, never in
+ * SQLite's busy handler, and a read after an answer sees its rows.
+ */
+export class StorageWorker implements Elsewhere {
+  private readonly worker: Worker
+  private readonly calls = new Map<number, { resolve: (r: BatchReply) => void; reject: (e: Error) => void }>()
+  private next = 1
+  private stopped: Promise<void> | null = null
+  /** false once the thread has failed or stopped: commits go back to the server's connection */
+  alive = true
+  private held: HeldTurn | null = null
+  private unanswered = 0
+
+  constructor(
+    private readonly main: Sql,
+    file: string,
+  ) {
+    const workerData = { file, tsx: tsxApi(), entry: new URL('./storage-thread.ts', import.meta.url).href }
+    this.worker = new Worker(BOOT, { eval: true, workerData })
+    this.worker.unref()
+    this.worker.on('message', (m: BatchReply | 'ready' | 'closed') => {
+      if (typeof m === 'string') return
+      const call = this.calls.get(m.id)
+      this.calls.delete(m.id)
+      call?.resolve(m)
+    })
+    const fail = (e: Error) => {
+      this.alive = false
+      for (const c of this.calls.values()) c.reject(e)
+      this.calls.clear()
+    }
+    this.worker.on('error', fail)
+    this.worker.on('exit', () => fail(new Error('the storage worker stopped')))
+  }
+
+  get contended(): boolean {
+    return this.held?.waited() ?? false
+  }
+
+  async send(prepare: (q: Sql) => Promise<StoreOp[]>): Promise<{ answer: Promise<Answer> }> {
+    // taken for the first commit sent and given up when none is left unanswered
+    const held = (this.held ??= await holdTurn(this.main))
+    let ops: StoreOp[]
+    try {
+      ops = await prepare(held.q)
+      if (!this.alive) throw new Error('the storage worker stopped')
+    } catch (e) {
+      this.unhold()
+      throw e
+    }
+    const id = this.next++
+    this.unanswered++
+    const reply = new Promise<BatchReply>((resolve, reject) => {
+      this.calls.set(id, { resolve, reject })
+      this.worker.postMessage({ id, ops } satisfies Batch)
+    })
+    const answer = reply
+      .then((r) => {
+        if ('error' in r) throw Object.assign(new Error(r.error), { failures: r.failures, lines: r.lines })
+        return { results: r.results.map(decode), failures: r.failures, lines: r.lines }
+      })
+      .finally(() => {
+        this.unanswered--
+        this.unhold()
+      })
+    return { answer }
+  }
+
+  private unhold(): void {
+    if (this.unanswered > 0 || !this.held) return
+    this.held.release()
+    this.held = null
+  }
+
+  /** The pairs table was emptied elsewhere: the thread files every pair again. */
+  forgetPairs(): void {
+    if (this.alive) this.worker.postMessage('forget')
+  }
+
+  stop(): Promise<void> {
+    return (this.stopped ??= new Promise<void>((resolve) => {
+      if (!this.alive) return resolve()
+      this.alive = false
+      this.worker.once('exit', () => resolve())
+      this.worker.on('message', (m) => {
+        if (m === 'closed') void this.worker.terminate()
+      })
+      this.worker.postMessage('stop')
+    }))
+  }
+}
+
+/** tsx's module API, as an import (its `require` form registers the wrong loader). */
+function tsxApi(): string {
+  const require = createRequire(import.meta.url)
+  const manifest = require.resolve('tsx/package.json')
+  const { exports } = require(manifest) as { exports: Record<string, { import: { default: string } }> }
+  return pathToFileURL(join(dirname(manifest), exports['./esm/api'].import.default)).href
+}
+
+/** A worker for `sql`'s file, or null where it has none (a database in memory). */
+export function startStorageWorker(sql: Sql): StorageWorker | null {
+  const file = sqliteFile(sql)
+  return file === null ? null : new StorageWorker(sql, file)
+}
