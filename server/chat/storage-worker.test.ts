@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { afterEach, describe, expect, it } from 'vitest'
 import type WebSocket from 'ws'
-import { holdTurn, openDatabase, resetDatabase, sqliteSql, type Database } from '../db'
+import { holdTurn, openDatabase, openSqliteConnection, resetDatabase, sqliteSql, type Database } from '../db'
+import { ReadCache } from '../db/read-cache'
 import type { SqliteSql } from '../db/sqlite'
 import { startChatServer, type ChatServer } from './index'
 import { mapAuth, RawPeer, sleep, until } from './testing'
@@ -135,6 +136,32 @@ describe('busy commits on the storage worker', () => {
       { owner: '7', peer: '9' },
       { owner: '9', peer: '7' },
     ])
+  })
+
+  it('leaves the server connection’s read copies through its own commits, and drops them for another writer’s', async () => {
+    const { db, sql, url } = await sandbox()
+    const a = await peer(url, '7')
+    const copies = new ReadCache<string, number>(60000, 10, sql)
+    copies.set('k', 1)
+    let streaming = true
+    const stream = (async () => {
+      for (let n = 0; streaming; n += 40) {
+        burst(a, n, Array.from({ length: 40 }, (_, i) => `load ${n + i}`))
+        await sleep(1)
+      }
+    })()
+    try {
+      await until(() => acks(a).length > 400, 10000, 'the worker under load')
+      expect(copies.get('k')).toBe(1)
+      // another writer (an operator's SQL) while the worker commits
+      const other = openSqliteConnection(db.name)
+      await other.run("INSERT INTO chat_first_login (user_id, first_login_time) VALUES ('operator', 1)")
+      await other.close()
+      await until(() => copies.get('k') === undefined, 2000, 'the copies dropped')
+    } finally {
+      streaming = false
+      await stream
+    }
   })
 
   it('keeps the API’s statements off SQLite’s busy handler while it commits', async () => {

@@ -4,7 +4,7 @@ import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import type { Sql } from '../db/sql'
 import { holdTurn, sqliteFile, type HeldTurn } from '../db'
-import { readCopiesKept } from '../db/read-cache'
+import { othersCommitted, ownWriterCommits, readCopiesKept } from '../db/read-cache'
 import { FAILED, type StoreOp } from './store-ops'
 import type { Answer, Elsewhere } from './turn'
 
@@ -15,7 +15,13 @@ export interface Batch {
 }
 
 /** Its results (FAILED_MARK for FAILED, which does not cross threads), or why the commit failed. */
-export type BatchReply = { id: number; failures: string[]; lines: string[] } & ({ results: unknown[] } | { error: string })
+export type BatchReply = { id: number; failures: string[]; lines: string[]; others?: boolean } & ({ results: unknown[] } | { error: string })
+
+/** After the last answer: whether others committed since the thread's last look. */
+export interface CheckReply {
+  check: number
+  others: boolean
+}
 
 export const FAILED_MARK = '\u0000failed'
 
@@ -44,7 +50,7 @@ export class StorageWorker implements Elsewhere {
   private stopped: Promise<void> | null = null
   /** false once the thread has failed or stopped: commits go back to the server's connection */
   alive = true
-  private held: HeldTurn | null = null
+  private held: { turn: HeldTurn; own: { done(): void } } | null = null
   private unanswered = 0
 
   constructor(
@@ -55,8 +61,11 @@ export class StorageWorker implements Elsewhere {
     const workerData = { file, keepCopies: readCopiesKept(), tsx: tsxApi(), entry: new URL('./storage-thread.ts', import.meta.url).href }
     this.worker = new Worker(BOOT, { eval: true, workerData })
     this.worker.unref()
-    this.worker.on('message', (m: BatchReply | 'ready' | 'closed') => {
+    this.worker.on('message', (m: BatchReply | CheckReply | 'ready' | 'closed') => {
       if (typeof m === 'string') return
+      // a commit of another writer that this thread saw: the server connection's copies go
+      if (m.others) othersCommitted(this.main)
+      if ('check' in m) return
       const call = this.calls.get(m.id)
       this.calls.delete(m.id)
       call?.resolve(m)
@@ -71,12 +80,17 @@ export class StorageWorker implements Elsewhere {
   }
 
   get contended(): boolean {
-    return this.held?.waited() ?? false
+    return this.held?.turn.waited() ?? false
   }
 
   async send(prepare: (q: Sql) => Promise<StoreOp[]>): Promise<{ answer: Promise<Answer> }> {
     // taken for the first commit sent and given up when none is left unanswered
-    const held = (this.held ??= await holdTurn(this.main))
+    if (!this.held) {
+      const turn = await holdTurn(this.main)
+      // the worker's own commits drop no copy of the server connection; others' do (see the thread)
+      this.held = { turn, own: ownWriterCommits(this.main) }
+    }
+    const held = this.held.turn
     let ops: StoreOp[]
     try {
       ops = await prepare(held.q)
@@ -105,8 +119,11 @@ export class StorageWorker implements Elsewhere {
 
   private unhold(): void {
     if (this.unanswered > 0 || !this.held) return
-    this.held.release()
+    this.held.own.done()
+    this.held.turn.release()
     this.held = null
+    // a commit of others between the thread's last look and now is seen by this one
+    if (this.alive) this.worker.postMessage({ check: this.next++ })
   }
 
   /** The pairs table was emptied elsewhere: the thread files every pair again. */

@@ -93,6 +93,8 @@ interface OtherWriters {
   version: number
   askedAt: number
   drops: Set<() => void>
+  /** while above 0, a writer of this process commits through another connection (see `ownWriterCommits`) */
+  own: number
 }
 
 const otherWriters = new WeakMap<Database, OtherWriters>()
@@ -101,7 +103,7 @@ function otherWritersOf(db: Database): OtherWriters {
   let w = otherWriters.get(db)
   if (!w) {
     const read = db.prepare('PRAGMA data_version')
-    otherWriters.set(db, (w = { db, read, version: dataVersion(read), askedAt: 0, drops: new Set() }))
+    otherWriters.set(db, (w = { db, read, version: dataVersion(read), askedAt: 0, drops: new Set(), own: 0 }))
   }
   return w
 }
@@ -109,12 +111,40 @@ function otherWritersOf(db: Database): OtherWriters {
 const dataVersion = (read: Statement) => (read.get() as { data_version: number }).data_version
 
 function dropIfOthersWrote(w: OtherWriters, now: number): void {
-  if (w.askedAt === now || !w.db.open) return
+  if (w.own > 0 || w.askedAt === now || !w.db.open) return
   w.askedAt = now
   const version = dataVersion(w.read)
   if (version === w.version) return
   w.version = version
   for (const drop of w.drops) drop()
+}
+
+/**
+ * Until `done`, commits to the file of `target` through another connection are this process's
+ * own (the chat's storage worker), which writes no table a copy is kept of: they drop nothing.
+ * That writer reports the others' commits it sees (`othersCommitted`); `done` takes the file's
+ * version as it is then, so the writer looks once more after it.
+ */
+export function ownWriterCommits(target: Watched): { done(): void } {
+  const db = connectionOf(target)
+  if (!db) return { done: () => undefined }
+  const w = otherWritersOf(db)
+  w.own++
+  let ended = false
+  return {
+    done: () => {
+      if (ended) return
+      ended = true
+      if (--w.own === 0 && db.open) w.version = dataVersion(w.read)
+    },
+  }
+}
+
+/** Another connection saw a commit that was neither its own nor this one's: every copy kept for `target` goes. */
+export function othersCommitted(target: Watched): void {
+  const db = connectionOf(target)
+  if (!db) return
+  for (const drop of otherWritersOf(db).drops) drop()
 }
 
 /** Copies kept for `ttlMs` at most, the oldest dropped first beyond `max`. */
