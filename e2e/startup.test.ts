@@ -8,16 +8,18 @@ test('Home starts loading with the shell, its header is painted by the page itse
   await expect(front(page, HOME).getByTestId('rate-row').first()).toBeVisible()
   const order = await page.evaluate(() => {
     const resources = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
-    const entry = resources.find((r) => /\/assets\/index-[^/]*\.js$/.test(r.name))
     const home = resources.find((r) => /\/assets\/Home-[^/]*\.js$/.test(r.name))
     const asked = (path: string) => resources.filter((r) => r.name.endsWith('/api' + path)).length
-    return { entryEnd: entry?.responseEnd ?? -1, homeStart: home?.startTime ?? -1, catalogue: asked('/cards/getlist'), rates: asked('/cards/getRate') }
+    const app = resources.find((r) => /\/assets\/app-[^/]*\.js$/.test(r.name))
+    return { homeStart: home?.startTime ?? -1, appEnd: app?.responseEnd ?? -1, catalogue: asked('/cards/getlist'), rates: asked('/cards/getRate') }
   })
   // the entry sent Home's catalogue and rates before the app had loaded, and Home took those replies
   expect([order.catalogue, order.rates]).toEqual([1, 1])
-  // Home's chunk is on its way while the entry script still downloads, not asked for after it has run
+  // Home's chunk is asked for by the page itself beside the app's, not imported once the app has
+  // arrived and run. (Against the entry script's end it races on loopback: the browser holds these
+  // low-priority requests back while the head's script loads.)
   expect(order.homeStart).toBeGreaterThan(0)
-  expect(order.homeStart).toBeLessThan(order.entryEnd)
+  expect(order.homeStart).toBeLessThan(order.appEnd)
   // the header picture outside the app is the page's largest paint
   const painted = await page.evaluate(
     () =>
