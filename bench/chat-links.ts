@@ -8,7 +8,7 @@
 // The sandboxes run without the per-link flood limit (CHAT_FRAME_LIMIT=1 keeps it), as the echo has none.
 import { execFileSync, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
@@ -167,6 +167,7 @@ async function benchUsersOnPostgres(url: string, count: number, first: number): 
 const list = trees()
 const maxLinks = Math.max(...LINKS)
 const servers: { name: string; port: number; api: number; child: ChildProcess; data: string }[] = []
+const limited = new Set<string>()
 try {
   for (const [i, t] of list.entries()) {
     const data = mkdtempSync(join(tmpdir(), 'orbisk-chat-links-'))
@@ -179,7 +180,10 @@ try {
     const where = database ? ['--database', database] : ['--data', data]
     // the echo has no flood limit: at 100 frames a second a link could send 50 messages (each
     // costs it the message and the acknowledgement of its partner's), 5,000 a second for 100 links
-    const unlimited = process.env.CHAT_FRAME_LIMIT ? [] : ['--chat-frame-rate', '1000000000']
+    // a tree from before the option keeps its limit: said beside its figures, not a crash of the run
+    const canLift = readFileSync(join(t.dir, 'server/main.ts'), 'utf8').includes("'chat-frame-rate'")
+    if (!canLift && !process.env.CHAT_FRAME_LIMIT) limited.add(t.name)
+    const unlimited = process.env.CHAT_FRAME_LIMIT || !canLift ? [] : ['--chat-frame-rate', '1000000000']
     const child = await startProcess(t.dir, [...prof, 'server/main.ts', '--port', String(port), '--chat-port', String(chat), ...where, ...unlimited], 'sandbox listening')
     if (database) await benchUsersOnPostgres(database, maxLinks + 1, FIRST_ID)
     servers.push({ name: t.name, port: chat, api: port, child, data })
@@ -203,7 +207,7 @@ try {
     for (const s of servers) {
       const f = m(s.name)
       console.log(
-        `${String(links).padStart(5)} links  ${s.name.padEnd(18)} ${f.perSecond.toFixed(0).padStart(7)} msg/s  ack p50 ${f.p50.toFixed(3)} ms  (${(f.perSecond / bare.perSecond).toFixed(2)}x msg/s, p50 ${(f.p50 / bare.p50).toFixed(2)}x)`,
+        `${String(links).padStart(5)} links  ${s.name.padEnd(18)} ${f.perSecond.toFixed(0).padStart(7)} msg/s  ack p50 ${f.p50.toFixed(3)} ms  (${(f.perSecond / bare.perSecond).toFixed(2)}x msg/s, p50 ${(f.p50 / bare.p50).toFixed(2)}x)${limited.has(s.name) ? '  with its flood limit: that tree cannot lift it' : ''}`,
       )
     }
   }
