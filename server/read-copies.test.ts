@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { uploadSign } from '../src/core/sign'
 import { saleFigures } from '../src/core/money'
 import { chatAuth, hashToken, hashPassword, SESSION_TTL_MS } from './auth'
-import { encodePng } from './media'
 import { demoPassword, secondPassword, SEED } from './db/seed'
 import { AccountsRepo } from './db/repos/accounts'
 import { OutboxRepo } from './db/repos/outbox'
 import { referralsOf } from './db/repos/referrals'
 import { moveMoney } from './db/repos/ledger'
-import { apiCaller, login, makeSandbox, multipart, SUITE_DIALECT, TEST_SOCKET_URL, type TestSandbox } from './test-helpers'
+import { apiCaller, login, makeSandbox, SUITE_DIALECT, uploadPicture as upload, type TestSandbox } from './test-helpers'
 import { DB_FILE, openDatabaseFile } from './db'
 import { join } from 'node:path'
 
@@ -72,17 +70,7 @@ async function expectFresh(token: string, id: number) {
   expect(await userinfo(token)).toMatchObject(await rowsOf(id))
 }
 
-async function uploadPicture(token: string): Promise<string> {
-  const png = encodePng(3, 3, () => [10, 120, 200, 255])
-  const body = multipart({ name: 'card.png', type: 'image/png', data: png }, { user: 'test' })
-  const res = await sb.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload: body.payload,
-    headers: { ...body.headers, token, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) },
-  })
-  return res.json().data.fullurl
-}
+const uploadPicture = (token: string) => upload(sb.app, token)
 
 async function sell(token: string, over: Record<string, unknown> = {}): Promise<{ id: number; status: number }> {
   const pic = await uploadPicture(token)

@@ -10,6 +10,8 @@ import { demoPassword, SEED } from './db/seed'
 import { ledgerMismatchesOf } from './db/repos/ledger'
 import { chatAuth } from './auth'
 import { startChatServer, type ChatServer, type ChatServerOptions } from './chat/index'
+import { encodePng } from './media'
+import { uploadSign } from '../src/core/sign'
 
 export const TEST_CDN = 'http://127.0.0.1:18080'
 export const TEST_SOCKET_URL = 'ws://127.0.0.1:7272'
@@ -167,4 +169,16 @@ export function multipart(file: { field?: string; name: string; type: string; da
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`))
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** Uploads a tiny picture as `token`, signed as the app signs uploads; its address, for a sale's `pic`. */
+export async function uploadPicture(app: FastifyInstance, token: string, rgba: [number, number, number, number] = [10, 120, 200, 255]): Promise<string> {
+  const body = multipart({ name: 'card.png', type: 'image/png', data: encodePng(3, 3, () => rgba) }, { user: 'test' })
+  const res = await app.inject({
+    method: 'POST',
+    url: '/api/common/upload',
+    payload: body.payload,
+    headers: { ...body.headers, token, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) },
+  })
+  return res.json().data.fullurl
 }

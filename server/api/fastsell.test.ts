@@ -1,7 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { uploadSign } from '../../src/core/sign'
-import { encodePng } from '../media'
-import { apiCaller, login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox } from '../test-helpers'
+import { apiCaller, login, makeSandbox, uploadPicture as upload, type TestSandbox } from '../test-helpers'
 import { saleFigures } from '../../src/core/money'
 
 let sb: TestSandbox
@@ -14,17 +12,7 @@ beforeAll(async () => {
 afterAll(() => sb.close())
 
 const { post, call } = apiCaller(() => sb, () => token)
-
-async function uploadPicture(): Promise<string> {
-  const body = multipart({ name: 'card.png', type: 'image/png', data: encodePng(3, 3, () => [200, 40, 90, 255]) }, { user: 'test' })
-  const res = await sb.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload: body.payload,
-    headers: { ...body.headers, token, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) },
-  })
-  return res.json().data.fullurl
-}
+const uploadPicture = () => upload(sb.app, token, [200, 40, 90, 255])
 
 const fast = (pic: string[], over: Record<string, unknown> = {}) => ({
   cardid: 1, nation: 210, amount: '12.5', coupon: 1, code: 'X1', seller: 1, pic, cardType: 'E-code', ...over,

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { uploadSign } from '../../src/core/sign'
-import { encodePng } from '../media'
 import { SEED } from '../db/seed'
-import { login, makeSandbox, multipart, TEST_SOCKET_URL, type TestSandbox, apiCaller } from '../test-helpers'
+import { login, makeSandbox, uploadPicture as upload, type TestSandbox, apiCaller } from '../test-helpers'
 import { addMoney, saleFigures } from '../../src/core/money'
 import { weekendOf } from '../operator-time'
 
@@ -18,24 +16,13 @@ beforeAll(async () => {
 afterAll(() => sb.close())
 
 const { post, call } = apiCaller(() => sb, () => token)
+const uploadPicture = (as = token) => upload(sb.app, as)
 
 async function refusal(url: string, payload: object, as: string | null = token): Promise<string> {
   const { status, body } = await post(url, payload, as)
   expect(status).toBe(200)
   expect(body.code).toBe(0)
   return body.msg
-}
-
-async function uploadPicture(as = token): Promise<string> {
-  const png = encodePng(3, 3, () => [10, 120, 200, 255])
-  const body = multipart({ name: 'card.png', type: 'image/png', data: png }, { user: 'test' })
-  const res = await sb.app.inject({
-    method: 'POST',
-    url: '/api/common/upload',
-    payload: body.payload,
-    headers: { ...body.headers, token: as, Sign: uploadSign('/common/upload', undefined, TEST_SOCKET_URL) },
-  })
-  return res.json().data.fullurl
 }
 
 describe('Home calls', () => {
