@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads'
 import { openSqliteConnection, type Sql } from '../db'
 import { keepNoReadCopies } from '../db/read-cache'
 import { ChatStore, type ChatRow } from './store'
-import { FAILED, runOp, type StoreOp } from './store-ops'
+import { eachWrite, FAILED, runOp, type StoreOp } from './store-ops'
 import { FAILED_MARK, type Batch, type BatchReply, type CheckReply } from './storage-worker'
 
 const { file, keepCopies } = workerData as { file: string; keepCopies: boolean }
@@ -43,23 +43,7 @@ async function tryCommit(id: number, ops: StoreOp[], alone: boolean): Promise<Ba
   try {
     const results = await sql.tx(async (q) => {
       others = await othersSince(q)
-      const out: unknown[] = []
-      for (const op of ops) {
-        if (!alone) {
-          out.push(await runOp(store, op, q, false, (l) => lines.push(l)))
-          continue
-        }
-        await q.run('SAVEPOINT chat_write')
-        try {
-          out.push(await runOp(store, op, q, true, (l) => lines.push(l)))
-        } catch (e) {
-          await q.run('ROLLBACK TO SAVEPOINT chat_write')
-          out.push(FAILED)
-          failures.push((e as Error).message)
-        }
-        await q.run('RELEASE SAVEPOINT chat_write')
-      }
-      return out
+      return eachWrite(q, ops, alone, (op) => runOp(store, op, q, alone, (l) => lines.push(l)), (e) => failures.push((e as Error).message))
     })
     // committed: the next batch of these pairs skips filing them
     for (const [i, op] of ops.entries()) if (op.kind === 'insert' && Array.isArray(results[i])) for (const r of results[i] as unknown[]) if (r && typeof r === 'object') store.committed(r as ChatRow)

@@ -9,21 +9,41 @@ export type StoreOp = { kind: 'insert'; ms: QueuedMessage[] } | { kind: 'mark'; 
 
 export type InsertOutcome = ChatRow | null | typeof OVER_QUOTA
 
-/** After a failed commit: each message behind a savepoint of its own, so one bad one fails alone. */
-export async function insertEach(store: ChatStore, ms: readonly QueuedMessage[], q: Sql, log: (line: string) => void): Promise<Array<InsertOutcome | typeof FAILED>> {
-  const rows: Array<InsertOutcome | typeof FAILED> = []
-  for (const m of ms) {
-    await q.run('SAVEPOINT chat_message')
-    try {
-      rows.push((await store.insertMany([m], q))[0])
-    } catch (err) {
-      await q.run('ROLLBACK TO SAVEPOINT chat_message')
-      rows.push(FAILED)
-      log(`a chat message failed: ${(err as Error).message}`)
+/**
+ * Runs `writes` in order inside one transaction. `alone` (a second try after its commit failed):
+ * each behind a savepoint `name`, so one that fails gives FAILED and `failed` hears why, while
+ * the others go on.
+ */
+export async function eachWrite<W, R>(
+  q: Sql,
+  writes: readonly W[],
+  alone: boolean,
+  run: (w: W) => R | Promise<R>,
+  failed: (e: unknown) => void,
+  name = 'chat_write',
+): Promise<Array<R | typeof FAILED>> {
+  const out: Array<R | typeof FAILED> = []
+  for (const w of writes) {
+    if (!alone) {
+      out.push(await run(w))
+      continue
     }
-    await q.run('RELEASE SAVEPOINT chat_message')
+    await q.run(`SAVEPOINT ${name}`)
+    try {
+      out.push(await run(w))
+    } catch (e) {
+      await q.run(`ROLLBACK TO SAVEPOINT ${name}`)
+      out.push(FAILED)
+      failed(e)
+    }
+    await q.run(`RELEASE SAVEPOINT ${name}`)
   }
-  return rows
+  return out
+}
+
+/** After a failed commit: each message behind a savepoint of its own, so one bad one fails alone. */
+export function insertEach(store: ChatStore, ms: readonly QueuedMessage[], q: Sql, log: (line: string) => void): Promise<Array<InsertOutcome | typeof FAILED>> {
+  return eachWrite(q, ms, true, async (m) => (await store.insertMany([m], q))[0], (err) => log(`a chat message failed: ${(err as Error).message}`), 'chat_message')
 }
 
 /** Runs one write of a commit; `alone` on the second try. */

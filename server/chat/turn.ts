@@ -2,7 +2,7 @@ import type { Socket } from 'node:net'
 import type { WebSocket } from 'ws'
 import type { Sql } from '../db/sql'
 
-import { FAILED, type StoreOp } from './store-ops'
+import { eachWrite, FAILED, type StoreOp } from './store-ops'
 
 export { FAILED }
 
@@ -200,23 +200,7 @@ export class TurnQueue {
     const keys = [...new Set(batch.flatMap((p) => (typeof p.locks === 'function' ? p.locks() : (p.locks ?? []))))].sort()
     const work = async (q: Sql) => {
       if (keys.length > 0 && this.lockAll) await this.lockAll(q, keys)
-      const out: unknown[] = []
-      for (const p of batch) {
-        if (!alone) {
-          out.push(await p.run(q, false))
-          continue
-        }
-        await q.run('SAVEPOINT chat_write')
-        try {
-          out.push(await p.run(q, true))
-        } catch (e) {
-          await q.run('ROLLBACK TO SAVEPOINT chat_write')
-          out.push(FAILED)
-          this.logFailure(e)
-        }
-        await q.run('RELEASE SAVEPOINT chat_write')
-      }
-      return out
+      return eachWrite<Pending, unknown>(q, batch, alone, (p) => p.run(q, alone), (e) => this.logFailure(e))
     }
     try {
       return await this.sql.tx(work)
