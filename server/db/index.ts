@@ -25,6 +25,15 @@ export function openDatabase(dataDir: string): Database {
 export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = {}): Database {
   const db = new BetterSqlite3(file)
   walMode(db)
+  connectionSettings(db)
+  migrate(db)
+  const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
+  if (!seeded && seedWhenEmpty) seed(db)
+  return db
+}
+
+/** What every connection to a database file is opened with, the server's and a worker thread's alike. */
+function connectionSettings(db: Database): void {
   // WAL with NORMAL keeps every commit across a crash of this process; set here, as a fresh
   // file and a reopened one would otherwise differ
   db.pragma('synchronous = NORMAL')
@@ -35,10 +44,6 @@ export function openDatabaseFile(file: string, { seed: seedWhenEmpty = true } = 
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   cacheStatements(db)
-  migrate(db)
-  const seeded = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined
-  if (!seeded && seedWhenEmpty) seed(db)
-  return db
 }
 
 /**
@@ -135,11 +140,7 @@ export function holdTurn(sql: Sql): Promise<HeldTurn> {
  */
 export function openSqliteConnection(file: string): Sql {
   const db = new BetterSqlite3(file)
-  db.pragma('synchronous = NORMAL')
-  db.pragma('wal_autocheckpoint = 10000')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  cacheStatements(db)
+  connectionSettings(db)
   return new SqliteSql(db)
 }
 
